@@ -1,0 +1,102 @@
+// The one place that tells the two kinds of failure apart. Ordinary failures come from the
+// outside world (network, TLS, HTTP, gRPC statuses, files, unparsable input, platform calls);
+// guards catch, report and carry on. Everything else is a programming error and passes
+// through every guard.
+
+/** Base of the failures this program raises for conditions of the outside world. */
+export class OrdinaryFailure extends Error {
+  override name = "OrdinaryFailure";
+}
+
+/** An attempt that did not complete within its bound. */
+export class TimeoutFailure extends OrdinaryFailure {
+  override name = "TimeoutFailure";
+}
+
+/** Input that cannot be read as what it claims to be: an address, a content type, a text, JSON. */
+export class FormatFailure extends OrdinaryFailure {
+  override name = "FormatFailure";
+}
+
+/** A platform call that failed. */
+export class PlatformFailure extends OrdinaryFailure {
+  override name = "PlatformFailure";
+}
+
+/** A platform facility that was not registered at start-up. */
+export class MissingFacilityError extends PlatformFailure {
+  override name = "MissingFacilityError";
+  constructor(facility: string) {
+    super(`platform facility not available: ${facility}`);
+  }
+}
+
+/** A broken assumption of the program itself: wrong type, missing value, closed object. */
+export class ProgrammingError extends Error {
+  override name = "ProgrammingError";
+}
+
+// Error codes that Node and its HTTP/TLS layers put on failures of the outside world.
+const ORDINARY_CODE_PREFIXES = ["ERR_TLS_", "ERR_SSL_", "HPE_", "UND_ERR_", "ERR_HTTP", "ERR_ENCODING_"];
+const ORDINARY_CODES = new Set([
+  "ERR_INVALID_URL",
+  "ERR_STREAM_PREMATURE_CLOSE",
+  "ABORT_ERR",
+  // Certificate verification failures reported by OpenSSL through Node.
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_UNTRUSTED",
+  "CERT_REVOKED",
+]);
+
+/** A gRPC call that ended with an error status (grpc-js `ServiceError`). */
+export function isGrpcStatusError(error: unknown): error is Error & { code: number; details: string } {
+  return (
+    error instanceof Error &&
+    typeof (error as { code?: unknown }).code === "number" &&
+    "details" in error &&
+    "metadata" in error
+  );
+}
+
+/** Socket-level failures: connection refused or reset, lookups, unreachable networks. */
+export function isSocketFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  return (
+    code !== undefined &&
+    /^E[A-Z0-9]+$/.test(code) &&
+    (code.startsWith("ECONN") ||
+      code.startsWith("EHOST") ||
+      code.startsWith("ENET") ||
+      ["EPIPE", "ENOTFOUND", "EAI_AGAIN", "EADDRNOTAVAIL", "ETIMEDOUT", "ENOTCONN"].includes(code))
+  );
+}
+
+export function isOrdinaryFailure(error: unknown): boolean {
+  if (error instanceof OrdinaryFailure) return true;
+  if (error instanceof ProgrammingError) return false;
+  if (isGrpcStatusError(error)) return true;
+  if (!(error instanceof Error)) return false;
+  // JSON.parse is the only source of SyntaxError at run time.
+  if (error instanceof SyntaxError) return true;
+  if (error.name === "AbortError" || error.name === "TimeoutError") return true;
+  const code = errorCode(error);
+  if (code === undefined) return false;
+  // System errors of sockets and files: ECONNREFUSED, ENOENT, EACCES, ...
+  if (/^E[A-Z0-9]+$/.test(code) && "syscall" in error) return true;
+  if (isSocketFailure(error)) return true;
+  return ORDINARY_CODES.has(code) || ORDINARY_CODE_PREFIXES.some((prefix) => code.startsWith(prefix));
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
