@@ -194,3 +194,13 @@ export interface Platform {
   preferences?: PreferencesProvider | undefined;
   webView?: WebViewPlatform | undefined;
 }
+
+/** The platform without the three facilities that start-up registers one by one. */
+export type PlatformCore = Omit<Platform, "pathProvider" | "preferences" | "webView">;
+
+/** How each of the three facilities is made; a registration that throws leaves it out. */
+export interface FacilityRegistrations {
+  pathProvider: () => PathProvider | Promise<PathProvider>;
+  preferences: () => PreferencesProvider | Promise<PreferencesProvider>;
+  webView: () => WebViewPlatform | Promise<WebViewPlatform>;
+}
