@@ -196,18 +196,11 @@ function attempt(
     request.on("response", (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      // A connection that ends before the body does is reported here as ECONNRESET.
       response.on("error", (error) => settle(() => reject(error)));
       response.on("end", () =>
         settle(() => resolve({ headers: response.headers, body: Buffer.concat(chunks) })),
       );
-      response.on("close", () => {
-        if (!response.complete) {
-          const reset = Object.assign(new Error("connection closed before the answer was complete"), {
-            code: "ECONNRESET",
-          });
-          settle(() => reject(reset));
-        }
-      });
     });
     request.end(body);
   });
