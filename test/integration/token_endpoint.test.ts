@@ -2,7 +2,12 @@ import { createServer as createTcpServer } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { exchangeAsync, refreshAsync, tokenAsync } from "../../src/api/services/auth.js";
-import { isOrdinaryFailure, isSocketFailure, ProgrammingError, TimeoutFailure } from "../../src/errors/failure.js";
+import {
+  isOrdinaryFailure,
+  isSocketFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../src/errors/failure.js";
 import { DeviceTokenResponse } from "../../src/models/auth/device_token_response.js";
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { TokenResponse } from "../../src/models/auth/token_response.js";
@@ -108,7 +113,9 @@ describe("requests on the wire", () => {
     await refreshAsync(endpoint.url, "vantora-consumer", "rt-0");
     const [request] = endpoint.requests;
     expect(request?.path).toBe("/oauth2/token");
-    expect(request?.body.toString("utf8")).toBe("client_id=vantora-consumer&grant_type=refresh_token&refresh_token=rt-0");
+    expect(request?.body.toString("utf8")).toBe(
+      "client_id=vantora-consumer&grant_type=refresh_token&refresh_token=rt-0",
+    );
     expect(headerPairs(request?.rawHeaders ?? []).slice(0, 2)).toEqual([
       ["Content-Type", "application/x-www-form-urlencoded; charset=utf-8"],
       ["Accept", "application/json; charset=utf-8"],
@@ -187,10 +194,17 @@ describe("answers", () => {
     ],
     [
       "non-ASCII bytes labelled US-ASCII",
-      { headers: { "Content-Type": "text/plain; charset=us-ascii" }, body: latin1('{"authorization_code":"é"}') },
+      {
+        headers: { "Content-Type": "text/plain; charset=us-ascii" },
+        body: latin1('{"authorization_code":"é"}'),
+      },
       "error",
     ],
-    ["an unparsable Content-Type", { headers: { "Content-Type": "json" }, body: '{"authorization_code":"c"}' }, "error"],
+    [
+      "an unparsable Content-Type",
+      { headers: { "Content-Type": "json" }, body: '{"authorization_code":"c"}' },
+      "error",
+    ],
     ["an empty body", { headers: { "Content-Type": "application/json" } }, "error"],
   ])("%s", async (_name, answer, kind, code) => {
     endpoint.respond = () => answer;
@@ -208,17 +222,38 @@ describe("answers", () => {
   });
 
   it.each<[string, string]>([
-    ["expires_in written with a fraction", '{"access_token":"a","expires_in":3600.0,"refresh_token":"r","scope":"s","token_type":"t"}'],
-    ["expires_in with an exponent", '{"access_token":"a","expires_in":36e2,"refresh_token":"r","scope":"s","token_type":"t"}'],
-    ["expires_in as text", '{"access_token":"a","expires_in":"3600","refresh_token":"r","scope":"s","token_type":"t"}'],
-    ["a token member that is not text", '{"access_token":1,"expires_in":3600,"refresh_token":"r","scope":"s","token_type":"t"}'],
-    ["scope that is not text", '{"access_token":"a","expires_in":3600,"refresh_token":"r","scope":null,"token_type":"t"}'],
+    [
+      "expires_in written with a fraction",
+      '{"access_token":"a","expires_in":3600.0,"refresh_token":"r","scope":"s","token_type":"t"}',
+    ],
+    [
+      "expires_in with an exponent",
+      '{"access_token":"a","expires_in":36e2,"refresh_token":"r","scope":"s","token_type":"t"}',
+    ],
+    [
+      "expires_in as text",
+      '{"access_token":"a","expires_in":"3600","refresh_token":"r","scope":"s","token_type":"t"}',
+    ],
+    [
+      "a token member that is not text",
+      '{"access_token":1,"expires_in":3600,"refresh_token":"r","scope":"s","token_type":"t"}',
+    ],
+    [
+      "scope that is not text",
+      '{"access_token":"a","expires_in":3600,"refresh_token":"r","scope":null,"token_type":"t"}',
+    ],
     ["an error member that is not text", '{"error":400}'],
     ["a JSON array", '[{"access_token":"a"}]'],
     ["a JSON text", '"error"'],
   ])("%s is a programming error", async (_name, body) => {
     endpoint.respond = () => ({ status: 200, headers: { "Content-Type": "application/json" }, body });
-    const call = exchangeAsync(endpoint.url, "vantora-consumer", "c", VERIFIER, "https://app.vantora.example");
+    const call = exchangeAsync(
+      endpoint.url,
+      "vantora-consumer",
+      "c",
+      VERIFIER,
+      "https://app.vantora.example",
+    );
     await expect(call).rejects.toBeInstanceOf(ProgrammingError);
     await until(() => endpoint.openConnections === 0, "connection closed");
   });
@@ -314,7 +349,7 @@ describe("attempts", () => {
         expect(wait).toBeGreaterThanOrEqual(Math.floor(nominalWait(k) * 0.75));
         expect(wait).toBeLessThanOrEqual(Math.min(30_000, nominalWait(k) * 1.25));
       }
-      expect(times[7]! - times[6]!).toBe(30_000);
+      expect((times[7] as number) - (times[6] as number)).toBe(30_000);
     },
   );
 
@@ -353,7 +388,8 @@ describe("attempts", () => {
   });
 
   it("a connection dropped in the middle of the body is retried", async () => {
-    endpoint.respond = () => (endpoint.requests.length === 1 ? "cut" : json({ authorization_code: "second" }));
+    endpoint.respond = () =>
+      endpoint.requests.length === 1 ? "cut" : json({ authorization_code: "second" });
     scriptRandom([0]);
     const outcome = await tokenAsync(endpoint.url, "id", CHALLENGE);
     expect(resultOf(outcome).authorizationCode).toBe("second");

@@ -55,7 +55,10 @@ describe("redirectAddress", () => {
   it.each([
     ["https://development.vantora.example", "https://staging.vantora.example"],
     ["https://development-app.example:8443", "https://staging-app.example:8443"],
-    ["https://app.example/x?u=https://development.a&v=https://development.b", "https://app.example/x?u=https://staging.a&v=https://staging.b"],
+    [
+      "https://app.example/x?u=https://development.a&v=https://development.b",
+      "https://app.example/x?u=https://staging.a&v=https://staging.b",
+    ],
     ["https://app.vantora.example", "https://app.vantora.example"],
     ["http://development.example", "http://development.example"],
   ])("%s -> %s", (appUrl, redirect) => {

@@ -17,12 +17,18 @@ describe("parseMediaType", () => {
     expect(Object.fromEntries(media.parameters)).toEqual(parameters);
   });
 
-  it.each(["", "json", "text/", "/json", "text/plain charset=utf-8", "text/plain; charset", 'text/plain; x="open', "a b/c"])(
-    "%j is not a media type",
-    (value) => {
-      expect(() => parseMediaType(value)).toThrow(FormatFailure);
-    },
-  );
+  it.each([
+    "",
+    "json",
+    "text/",
+    "/json",
+    "text/plain charset=utf-8",
+    "text/plain; charset",
+    'text/plain; x="open',
+    "a b/c",
+  ])("%j is not a media type", (value) => {
+    expect(() => parseMediaType(value)).toThrow(FormatFailure);
+  });
 });
 
 describe("charsetOf", () => {

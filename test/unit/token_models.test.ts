@@ -59,7 +59,12 @@ describe("shape tests look at member names only", () => {
   it.each<[string, boolean, boolean, boolean]>([
     ['{"authorization_code":1}', true, false, false],
     ['{"error":null}', false, false, true],
-    ['{"access_token":1,"expires_in":"x","refresh_token":null,"scope":[],"token_type":{}}', false, true, false],
+    [
+      '{"access_token":1,"expires_in":"x","refresh_token":null,"scope":[],"token_type":{}}',
+      false,
+      true,
+      false,
+    ],
     ['{"access_token":"a","expires_in":1,"refresh_token":"r","token_type":"t"}', false, false, false],
     ['{"Authorization_Code":"a","errors":"e"}', false, false, false],
   ])("%s", (text, device, token, error) => {
@@ -72,26 +77,44 @@ describe("shape tests look at member names only", () => {
 
 describe("fromJson", () => {
   it("builds the models from well-typed members", () => {
-    expect(DeviceTokenResponse.fromJson(object('{"authorization_code":"c"}'))).toEqual(new DeviceTokenResponse("c"));
+    expect(DeviceTokenResponse.fromJson(object('{"authorization_code":"c"}'))).toEqual(
+      new DeviceTokenResponse("c"),
+    );
     expect(
       TokenResponse.fromJson(
-        object('{"access_token":"a","expires_in":9223372036854775807,"refresh_token":"r","scope":"","token_type":"t"}'),
+        object(
+          '{"access_token":"a","expires_in":9223372036854775807,"refresh_token":"r","scope":"","token_type":"t"}',
+        ),
       ),
     ).toEqual(new TokenResponse("a", 9223372036854775807n, "r"));
     expect(ErrorResponse.fromJson(object('{"error":"invalid_grant"}'))).toBeInstanceOf(ErrorResponse);
   });
 
   const token = (members: string): JsonObject =>
-    object(`{"access_token":"a","expires_in":60,"refresh_token":"r","scope":"s","token_type":"t",${members}}`);
+    object(
+      `{"access_token":"a","expires_in":60,"refresh_token":"r","scope":"s","token_type":"t",${members}}`,
+    );
 
   it.each<[string, () => unknown, string]>([
-    ["a code that is not text", () => DeviceTokenResponse.fromJson(object('{"authorization_code":7}')), "authorization_code"],
+    [
+      "a code that is not text",
+      () => DeviceTokenResponse.fromJson(object('{"authorization_code":7}')),
+      "authorization_code",
+    ],
     ["a fractional lifetime", () => TokenResponse.fromJson(token('"expires_in":3600.0')), "expires_in"],
-    ["a lifetime beyond 64 bits", () => TokenResponse.fromJson(token('"expires_in":9223372036854775808')), "expires_in"],
+    [
+      "a lifetime beyond 64 bits",
+      () => TokenResponse.fromJson(token('"expires_in":9223372036854775808')),
+      "expires_in",
+    ],
     ["a token type that is not text", () => TokenResponse.fromJson(token('"token_type":1')), "token_type"],
     ["an error that is not text", () => ErrorResponse.fromJson(object('{"error":{}}')), "error"],
     // Members are read in order: the first wrong one is named.
-    ["two wrong members", () => TokenResponse.fromJson(token('"access_token":1,"expires_in":1.5')), "access_token"],
+    [
+      "two wrong members",
+      () => TokenResponse.fromJson(token('"access_token":1,"expires_in":1.5')),
+      "access_token",
+    ],
   ])("%s is a programming error", (_name, build, member) => {
     expect(build).toThrow(ProgrammingError);
     expect(build).toThrow(`"${member}"`);

@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encode, generateUniqueId, UUIDStorage, uniqueId } from "../../src/api/services/uuid_storage.js";
-import { FormatFailure, MissingFacilityError, PlatformFailure, ProgrammingError } from "../../src/errors/failure.js";
+import {
+  FormatFailure,
+  MissingFacilityError,
+  PlatformFailure,
+  ProgrammingError,
+} from "../../src/errors/failure.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
