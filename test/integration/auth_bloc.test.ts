@@ -107,6 +107,7 @@ afterEach(async () => {
   for (const bloc of blocs.splice(0)) await bloc.close();
   requests.stop();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   Object.assign(deployment, saved);
   setUncaughtHandler(undefined);
   installCrashReporter(undefined);
@@ -344,6 +345,36 @@ describe("failures", () => {
     expect(reporter.reports).toEqual([]);
     expect(states).toHaveLength(1);
     expect(device.events).toEqual([]);
+  });
+});
+
+describe("overlapping runs", () => {
+  it("a tick does not wait for a run in progress; each outcome is applied as it arrives", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    let silent = true;
+    endpoint.respond = (request) => (silent ? "hang" : service.respond(request));
+    service.paired = true;
+    const bloc = new AuthBloc(device);
+    blocs.push(bloc);
+    await until(() => endpoint.requests.length === 1, "the first device token request");
+
+    // The first run's attempts time out at 10, 20.4, 31.2, 42.8 and 56 s; its sixth comes at
+    // 62.4 s. The tick at 60 s starts a second run meanwhile.
+    await vi.advanceTimersByTimeAsync(TICK - 1);
+    silent = false;
+    await settle();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(device.accessTokens).toEqual(["at-1"]);
+    expect(bloc.state.accessToken).toBe("at-1");
+
+    await vi.advanceTimersByTimeAsync(2_400);
+    await settle();
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+    expect(bloc.state.accessToken).toBe("at-2");
+    expect(bloc.state.refreshToken).toBe("rt-2");
+    expect(grants("authorization_code")).toHaveLength(2);
+    expect(reporter.reports).toEqual([]);
   });
 });
 

@@ -353,39 +353,45 @@ describe("attempts", () => {
     },
   );
 
-  it("a server that never answers: each attempt is abandoned after 10 s, the 8th timeout propagates", async () => {
-    endpoint.respond = () => "hang";
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const start = Date.now();
-    const drawn = scriptRandom([0.5]);
-    let failure: unknown;
-    let failedAt = 0;
-    const call = tokenAsync(endpoint.url, "id", CHALLENGE).catch((error) => {
-      failure = error;
-      failedAt = Date.now();
-    });
+  it.each([
+    ["never answers", "hang"],
+    ["stops in the middle of the body", "stall"],
+  ] as const)(
+    "a server that %s: each attempt is abandoned after 10 s, the 8th timeout propagates",
+    async (_name, behaviour) => {
+      endpoint.respond = () => behaviour;
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const start = Date.now();
+      const drawn = scriptRandom([0.5]);
+      let failure: unknown;
+      let failedAt = 0;
+      const call = tokenAsync(endpoint.url, "id", CHALLENGE).catch((error) => {
+        failure = error;
+        failedAt = Date.now();
+      });
 
-    for (let attempt = 1; attempt <= 8; attempt += 1) {
-      await until(() => endpoint.requests.length === attempt, `request ${attempt}`);
-      await vi.advanceTimersByTimeAsync(9_999);
-      await turns();
-      // Still waiting for the answer just before the bound.
-      expect(drawn).toHaveLength(attempt - 1);
-      expect(failure).toBeUndefined();
-      await vi.advanceTimersByTimeAsync(1);
-      if (attempt < 8) {
-        await until(() => drawn.length === attempt, `wait ${attempt}`);
-        await vi.advanceTimersToNextTimerAsync();
+      for (let attempt = 1; attempt <= 8; attempt += 1) {
+        await until(() => endpoint.requests.length === attempt, `request ${attempt}`);
+        await vi.advanceTimersByTimeAsync(9_999);
+        await turns();
+        // Still waiting for the answer just before the bound.
+        expect(drawn).toHaveLength(attempt - 1);
+        expect(failure).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+        if (attempt < 8) {
+          await until(() => drawn.length === attempt, `wait ${attempt}`);
+          await vi.advanceTimersToNextTimerAsync();
+        }
       }
-    }
-    await call;
+      await call;
 
-    expect(failure).toBeInstanceOf(TimeoutFailure);
-    expect(endpoint.requests).toHaveLength(8);
-    // 80 s of attempts plus the nominal waits (0.4 + 0.8 + ... + 25.6 s).
-    expect(failedAt - start).toBe(80_000 + 50_800);
-    await until(() => endpoint.openConnections === 0, "abandoned connections closed");
-  });
+      expect(failure).toBeInstanceOf(TimeoutFailure);
+      expect(endpoint.requests).toHaveLength(8);
+      // 80 s of attempts plus the nominal waits (0.4 + 0.8 + ... + 25.6 s).
+      expect(failedAt - start).toBe(80_000 + 50_800);
+      await until(() => endpoint.openConnections === 0, "abandoned connections closed");
+    },
+  );
 
   it("a connection dropped in the middle of the body is retried", async () => {
     endpoint.respond = () =>

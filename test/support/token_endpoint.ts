@@ -21,10 +21,10 @@ export interface Answer {
 }
 
 /**
- * An answer; "hang" keeps the request open without a word; "cut" sends the head and part of
- * the body, then drops the connection.
+ * An answer; "hang" keeps the request open without a word; "stall" sends the head and part
+ * of the body, then nothing more; "cut" sends as much, then drops the connection.
  */
-export type Responder = (request: RecordedRequest) => Answer | "hang" | "cut";
+export type Responder = (request: RecordedRequest) => Answer | "hang" | "stall" | "cut";
 
 export function json(body: unknown, status = 200): Answer {
   return { status, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
@@ -86,9 +86,11 @@ export class TokenEndpoint {
       this.requests.push(recorded);
       const answer = this.respond(recorded);
       if (answer === "hang") return;
-      if (answer === "cut") {
+      if (answer === "stall" || answer === "cut") {
         res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
-        res.write('{"authorization_code":', () => req.socket.destroy());
+        res.write('{"authorization_code":', () => {
+          if (answer === "cut") req.socket.destroy();
+        });
         return;
       }
       res.writeHead(answer.status ?? 200, answer.headers ?? {});

@@ -12,8 +12,8 @@ import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
-export const ATTEMPT_TIMEOUT_MS = 10_000;
-export const MAX_ATTEMPTS = 8;
+const ATTEMPT_TIMEOUT_MS = 10_000;
+const MAX_ATTEMPTS = 8;
 const BASE_DELAY_MS = 200;
 const MAX_DELAY_MS = 30_000;
 const JITTER = 0.25;
@@ -137,7 +137,7 @@ async function post(
       throw error;
     }
     if (!isJsonObject(json)) {
-      throw new ProgrammingError(`token endpoint answered JSON that is not an object`);
+      throw new ProgrammingError("token endpoint answered JSON that is not an object");
     }
     return json;
   } finally {
@@ -158,7 +158,7 @@ async function withAttempts<T>(attemptOnce: () => Promise<T>): Promise<T> {
 }
 
 /** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
-export function retryDelay(k: number): number {
+function retryDelay(k: number): number {
   const nominal = BASE_DELAY_MS * 2 ** Math.min(k, 31);
   return Math.min(MAX_DELAY_MS, nominal * (1 + JITTER * (2 * Math.random() - 1)));
 }
