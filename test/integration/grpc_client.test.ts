@@ -10,6 +10,10 @@ import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/se
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
 
+// Kept before any test fakes the timers: waits on real time for I/O to happen.
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
 let server: DeviceApiServer;
 const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
 const clients: GrpcClient[] = [];
@@ -196,5 +200,89 @@ describe("GrpcClient", () => {
     server.deviceStreams[0]?.fail(status.INTERNAL, "broken");
     await ended;
     expect(seen.errors).toEqual([expect.objectContaining({ code: status.INTERNAL, details: "broken" })]);
+  });
+});
+
+describe("GrpcClient's timers", () => {
+  it("ends an unanswered unary call with DEADLINE_EXCEEDED after 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.currentDevice = ["never"];
+    const pending = newClient().getCurrentDevice("tok");
+    const outcome = pending.then(
+      () => "answered",
+      (error: { code: number }) => error.code,
+    );
+    await server.callsArrived(1);
+    await vi.advanceTimersByTimeAsync(9_900);
+    await realDelay(20);
+    expect(await Promise.race([outcome, "pending"])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await outcome).toBe(status.DEADLINE_EXCEEDED);
+  });
+
+  it("ends a stream still open after 3300 s with DEADLINE_EXCEEDED", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { seen, ended } = follow(newClient().subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    await vi.advanceTimersByTimeAsync(3_299_000);
+    await realDelay(20);
+    expect(seen.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await ended;
+    expect(seen.errors).toEqual([expect.objectContaining({ code: status.DEADLINE_EXCEEDED })]);
+  });
+
+  it("sends calls dispatched after 3000 s on a fresh connection while running calls finish", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    const old = follow(client.subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    vi.advanceTimersByTime(3_000_000);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(1);
+
+    vi.advanceTimersByTime(1);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+    expect(server.calls[1]?.peer).not.toBe(server.calls[0]?.peer);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+
+    const running = server.deviceStreams[0];
+    running?.write(create(DeviceEventSchema, { eventType: EventType.UPDATE, device }));
+    running?.end();
+    await old.ended;
+    expect(old.seen.data).toHaveLength(1);
+    expect(old.seen.errors).toEqual([]);
+    await server.connectionsDownTo(1);
+  });
+
+  it("closes the connection after 300 s without calls and opens a new one for the next call", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    await client.getCurrentDevice("tok");
+    await vi.advanceTimersByTimeAsync(299_000);
+    await realDelay(50);
+    expect(server.openConnections).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    const closed = await Promise.race([server.connectionsDownTo(0).then(() => true), realDelay(2_000)]);
+    expect(closed).toBe(true);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+  });
+
+  it("keeps a connection with a running stream open past the idle timeout", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");
+    follow(stream);
+    await server.streamsOpened(1);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await realDelay(50);
+    expect(server.openConnections).toBe(1);
+    expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
+    await stream.cancel();
   });
 });
