@@ -74,7 +74,7 @@ export class FakeResponseStream<T> implements ResponseStream<T> {
   }
 }
 
-type Answer = Device | Error | Gate;
+type Answer = Device | Error;
 
 export class FakeDeviceApi implements DeviceApiClient {
   readonly log: string[] = [];
@@ -93,10 +93,6 @@ export class FakeDeviceApi implements DeviceApiClient {
     this.tokens.push(accessToken);
     const answer = this.currentDevice.length > 1 ? this.currentDevice.shift() : this.currentDevice[0];
     if (answer === undefined) throw new Error("no answer scripted");
-    if (answer instanceof Gate) {
-      await answer.promise;
-      throw grpcError(4, "deadline exceeded");
-    }
     if (answer instanceof Error) throw answer;
     return answer;
   }
