@@ -116,7 +116,7 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
         call.emit("error", toStatus(error));
         return;
       }
-      const remove = topic.add(entry.id, { send: (message) => call.write(message), end: () => call.end() });
+      const remove = topic.add(entry.id, { send: (message) => call.write(message) });
       call.on("cancelled", remove);
       call.on("finish", remove);
       call.on("close", remove);

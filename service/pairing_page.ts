@@ -8,6 +8,14 @@ export function groupedCode(code: string): string {
   return /^[0-9a-f]{32}$/.test(code) ? (code.match(/.{4}/g) ?? []).join(" ") : code;
 }
 
+/** The code as markup: a grouped code in two lines of four groups, so no group is split. */
+function codeMarkup(code: string): string {
+  const grouped = groupedCode(code);
+  if (grouped === code) return escapeHtml(code);
+  const groups = grouped.split(" ");
+  return `<span>${groups.slice(0, 4).join(" ")}</span> <span>${groups.slice(4).join(" ")}</span>`;
+}
+
 export interface PairingStatus {
   paired: boolean;
   deviceName: string | null;
@@ -31,7 +39,8 @@ export function pairingPage(code: string, status: PairingStatus): string {
   html, body { margin: 0; height: 100%; background: #000; color: #fff; font-family: sans-serif; }
   main { height: 100%; display: flex; flex-direction: column; align-items: center; justify-content: center; text-align: center; gap: 4vh; }
   h1 { font-size: 4vw; font-weight: normal; margin: 0; color: #ccc; }
-  #code { font-family: monospace; font-size: 6vw; letter-spacing: 0.05em; word-break: break-all; padding: 0 4vw; }
+  #code { font-family: monospace; font-size: 7vw; letter-spacing: 0.05em; overflow-wrap: anywhere; padding: 0 4vw; }
+  #code span { display: inline-block; white-space: nowrap; }
   #status { font-size: 4vw; padding: 1vh 3vw; border-radius: 1vw; background: #333; }
   #status.paired { background: #1b6e2d; }
 </style>
@@ -39,7 +48,7 @@ export function pairingPage(code: string, status: PairingStatus): string {
 <body>
 <main>
   <h1>Enter this code at the vantora console to pair this display</h1>
-  <div id="code">${escapeHtml(groupedCode(code))}</div>
+  <div id="code">${codeMarkup(code)}</div>
   <div id="status" class="${status.paired ? "paired" : ""}">${escapeHtml(statusText(status))}</div>
 </main>
 <script>

@@ -4,7 +4,7 @@
 // clients offer only h2 and get the device API.
 import { mkdirSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import { join } from "node:path";
 import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { Server as GrpcServer, ServerCredentials } from "@grpc/grpc-js";
@@ -83,15 +83,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const grpcConnections = grpcServer.createConnectionInjector(ServerCredentials.createInsecure());
   const httpServer = createHttpServer(httpApp(devices, oauth));
 
-  const sockets = new Set<TLSSocket>();
+  // Every connection, from before its handshake, so that closing ends them all at once.
+  const sockets = new Set<Socket>();
   const tlsServer = createTlsServer({
     key: certs.keyPem,
     cert: certs.certPem,
     ALPNProtocols: ["http/1.1", "h2"],
   });
-  tlsServer.on("secureConnection", (socket: TLSSocket) => {
+  tlsServer.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
+  });
+  tlsServer.on("secureConnection", (socket: TLSSocket) => {
     if (socket.alpnProtocol === "h2") grpcConnections.injectConnection(socket);
     else httpServer.emit("connection", socket);
   });
@@ -117,8 +120,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     close() {
       closing ??= new Promise<void>((resolve) => {
         tlsServer.close(() => resolve());
-        deviceEvents.endAll();
-        lifecycleEvents.endAll();
         grpcConnections.destroy();
         grpcServer.forceShutdown();
         httpServer.closeAllConnections();

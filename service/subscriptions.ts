@@ -1,10 +1,9 @@
 // The open server streams of each device, so that a change made at the console reaches every
 // stream the device is listening on.
 
-/** One open stream: where messages go, and how the service ends it when it shuts down. */
+/** One open stream. */
 export interface Sink<T> {
   send(message: T): void;
-  end(): void;
 }
 
 export class Topic<T> {
@@ -35,11 +34,5 @@ export class Topic<T> {
 
   count(deviceId: string): number {
     return this._sinks.get(deviceId)?.size ?? 0;
-  }
-
-  endAll(): void {
-    const sinks = [...this._sinks.values()].flatMap((set) => [...set]);
-    this._sinks.clear();
-    for (const sink of sinks) sink.end();
   }
 }

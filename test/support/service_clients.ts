@@ -247,6 +247,8 @@ export class EventStream<T> {
       _call.once("metadata", () => resolve());
       _call.once("error", reject);
     });
+    // A stream that fails at once is awaited through `ended`; `open` need not be.
+    this.open.catch(() => undefined);
     this.ended = new Promise((resolve) => {
       _call.on("error", resolve);
       _call.on("status", resolve);
