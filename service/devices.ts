@@ -70,24 +70,22 @@ function copyField<K extends UploadField>(to: Device, from: Device, key: K): voi
   to[key] = from[key];
 }
 
-const ROTATIONS: Record<string, Rotation> = {
-  GROUP_ROTATION: Rotation.GROUP_ROTATION,
-  NORMAL: Rotation.NORMAL,
-  RIGHT: Rotation.RIGHT,
-  INVERTED: Rotation.INVERTED,
-  LEFT: Rotation.LEFT,
-};
+const ROTATIONS = new Map<string, Rotation>([
+  ["GROUP_ROTATION", Rotation.GROUP_ROTATION],
+  ["NORMAL", Rotation.NORMAL],
+  ["RIGHT", Rotation.RIGHT],
+  ["INVERTED", Rotation.INVERTED],
+  ["LEFT", Rotation.LEFT],
+]);
 
 export function rotationName(rotation: Rotation): string {
   return Rotation[rotation] ?? "GROUP_ROTATION";
 }
 
 function parseRotation(name: string): Rotation {
-  const rotation = ROTATIONS[name];
+  const rotation = ROTATIONS.get(name);
   if (rotation === undefined) {
-    throw invalid(
-      `unknown rotation ${JSON.stringify(name)}; use one of ${Object.keys(ROTATIONS).join(", ")}`,
-    );
+    throw invalid(`unknown rotation ${JSON.stringify(name)}; use one of ${[...ROTATIONS.keys()].join(", ")}`);
   }
   return rotation;
 }

@@ -31,7 +31,7 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService) {
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = (req.url ?? "/").split("?")[0] ?? "/";
+    const [path = "/", query = ""] = (req.url ?? "/").split("?", 2);
     const reading = req.method === "GET" || req.method === "HEAD";
     if (TOKEN_PATHS.includes(path)) {
       await handleToken(req, res, path, oauth);
@@ -54,11 +54,15 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService) {
       return;
     }
     if (path === "/") {
-      sendHtml(
-        res,
-        200,
-        page("vantora local service", "The operator console is at /console on this machine."),
-      );
+      // The web app's entry page, which displays open with their code appended.
+      const code = new URLSearchParams(query).get("device_code");
+      if (code) sendHtml(res, 200, pairingPage(code, pairingStatus(code)));
+      else
+        sendHtml(
+          res,
+          200,
+          page("vantora local service", "The operator console is at /console on this machine."),
+        );
       return;
     }
     const match = /^\/([^/]+)(\/status)?$/.exec(path);

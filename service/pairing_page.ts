@@ -45,7 +45,7 @@ export function pairingPage(code: string, status: PairingStatus): string {
   #status.paired { background: #1b6e2d; }
 </style>
 </head>
-<body>
+<body data-status="${escapeHtml(`/${encodeURIComponent(code)}/status`)}">
 <main>
   <h1>Enter this code at the vantora console to pair this display</h1>
   <div id="code">${codeMarkup(code)}</div>
@@ -55,7 +55,7 @@ export function pairingPage(code: string, status: PairingStatus): string {
   const statusBox = document.getElementById("status");
   async function refresh() {
     try {
-      const answer = await fetch(location.pathname.replace(/\\/$/, "") + "/status", { cache: "no-store" });
+      const answer = await fetch(document.body.dataset.status, { cache: "no-store" });
       if (!answer.ok) return;
       const status = await answer.json();
       statusBox.textContent = status.paired

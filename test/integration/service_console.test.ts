@@ -86,6 +86,13 @@ describe("pairing page", () => {
     expect((await https(service, "GET", `/${deviceCode}`)).text).toContain("Paired as Hall");
   });
 
+  it("is also the entry page of the web app, with the code appended", async () => {
+    const page = await https(service, "GET", "/?device_code=0123456789abcdef0123456789abcdef");
+    expect(page.text).toContain("<span>0123 4567 89ab cdef</span>");
+    expect(page.text).toContain('data-status="/0123456789abcdef0123456789abcdef/status"');
+    expect((await https(service, "GET", "/")).text).toContain("/console");
+  });
+
   it("shows any other code escaped", async () => {
     const page = await https(service, "GET", `/${encodeURIComponent("<b>x</b>")}`);
     expect(page.text).toContain("&lt;b&gt;x&lt;/b&gt;");
