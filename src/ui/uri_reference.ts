@@ -88,9 +88,9 @@ function parseAuthority(text: string): UriAuthority | undefined {
 /** The host as compared: lower case, with percent-encoded unreserved characters decoded. */
 export function normalizedHost(host: string): string {
   return host
-    .replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    .replace(/%([0-9A-Fa-f]{2})/g, (encoded, hex: string) => {
       const char = String.fromCharCode(Number.parseInt(hex, 16));
-      return /^[A-Za-z0-9\-._~]$/.test(char) ? char : escape;
+      return /^[A-Za-z0-9\-._~]$/.test(char) ? char : encoded;
     })
     .toLowerCase();
 }
