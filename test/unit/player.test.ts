@@ -1,3 +1,4 @@
+import type { MessageInitShape } from "@bufbuild/protobuf";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Environment } from "../../src/config/environment.js";
@@ -17,8 +18,8 @@ const identity = "0123456789abcdef0123456789abcdef";
 const pairing = `${new Environment().getConfig().appUrl}/${identity}`;
 const maker = `https://${makerDomains().webDomain}`;
 
-function record(urlOverride: string, fields: Partial<Device> = {}): Device {
-  return create(DeviceSchema, { name: "devices/1", displayName: "lobby", urlOverride, ...fields });
+function record(urlOverride: string, fields: MessageInitShape<typeof DeviceSchema> = {}): Device {
+  return create(DeviceSchema, { name: "devices/1", deviceName: "lobby", urlOverride, ...fields });
 }
 
 const mainFrameError: WebResourceError = {
@@ -128,7 +129,7 @@ describe("WebView updates", () => {
     [
       "a record that differs in other fields only",
       record("https://example.com/a"),
-      record("https://example.com/a", { displayName: "hall", description: "moved" }),
+      record("https://example.com/a", { deviceName: "hall", description: "moved" }),
       ["https://example.com/a"],
     ],
     [
