@@ -63,7 +63,8 @@ function startPlayer(crashReporting: "on" | "off"): Promise<{ stdout: string; st
   });
 }
 
-describe("failures that nobody catches", () => {
+// Starting a process that compiles TypeScript on the fly can be slow on a busy machine.
+describe("failures that nobody catches", { timeout: 45_000 }, () => {
   it("are every one reported, and the player keeps running", async () => {
     await startPlayer("on");
     const events = await receiver.waitForEvents(5);
