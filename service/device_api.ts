@@ -27,6 +27,7 @@ import { type DeviceManager, isDeleted, uploadFields } from "./devices.js";
 import { Refusal } from "./errors.js";
 import { grpcDefinition } from "./grpc_definition.js";
 import type { OAuthService } from "./oauth.js";
+import type { EventSink, GrpcMethod } from "./service_events.js";
 import type { DeviceEntry } from "./store.js";
 import type { Topic } from "./subscriptions.js";
 
@@ -57,10 +58,12 @@ export interface DeviceApiParts {
   devices: DeviceManager;
   deviceEvents: Topic<DeviceEvent>;
   lifecycleEvents: Topic<LifecycleEvent>;
+  emit?: EventSink;
 }
 
 export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
   const { oauth, devices, deviceEvents, lifecycleEvents } = parts;
+  const emit = parts.emit ?? (() => {});
 
   function caller(metadata: Metadata): DeviceEntry {
     const values = metadata.get("authorization");
@@ -89,20 +92,35 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
     }
   }
 
-  function unary<Req>(work: (call: ServerUnaryCall<Req, Device>) => Device) {
+  /** The device of the call's token, for the event log; undefined when the token is not valid. */
+  function deviceOf(metadata: Metadata): string | undefined {
+    try {
+      return caller(metadata).record.name;
+    } catch {
+      return undefined;
+    }
+  }
+
+  function unary<Req>(method: GrpcMethod, work: (call: ServerUnaryCall<Req, Device>) => Device) {
     return (call: ServerUnaryCall<Req, Device>, callback: sendUnaryData<Device>) => {
       let answer: Device;
+      const device = deviceOf(call.metadata);
+      const seen = (code: status) => emit({ kind: "grpc", method, code, ...(device ? { device } : {}) });
       try {
         answer = work(call);
       } catch (error) {
-        callback(toStatus(error));
+        const failure = toStatus(error);
+        seen(failure.code);
+        callback(failure);
         return;
       }
+      seen(status.OK);
       callback(null, answer);
     };
   }
 
   function stream<Req, Res>(
+    method: GrpcMethod,
     topic: Topic<Res>,
     target: (request: Req) => { name: string; parent: string },
   ): (call: ServerWritableStream<Req, Res>) => void {
@@ -113,10 +131,22 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
         const { name, parent } = target(call.request);
         checkTarget(entry, name, parent);
       } catch (error) {
-        call.emit("error", toStatus(error));
+        const failure = toStatus(error);
+        const device = deviceOf(call.metadata);
+        emit({ kind: "grpc", method, code: failure.code, ...(device ? { device } : {}) });
+        call.emit("error", failure);
         return;
       }
-      const remove = topic.add(entry.id, { send: (message) => call.write(message) });
+      const device = entry.record.name;
+      emit({ kind: "grpc", method, code: status.OK, device });
+      const removeSink = topic.add(entry.id, { send: (message) => call.write(message) });
+      let open = true;
+      const remove = () => {
+        removeSink();
+        if (!open) return;
+        open = false;
+        emit({ kind: "stream-end", method, device });
+      };
       call.on("cancelled", remove);
       call.on("finish", remove);
       call.on("close", remove);
@@ -126,18 +156,28 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
   }
 
   server.addService(grpcDefinition(DeviceService), {
-    getCurrentDevice: unary<Empty>((call) => clone(DeviceSchema, live(caller(call.metadata)).record)),
-    updateDevice: unary<UpdateDeviceRequest>((call) => {
+    getCurrentDevice: unary<Empty>("GetCurrentDevice", (call) =>
+      clone(DeviceSchema, live(caller(call.metadata)).record),
+    ),
+    updateDevice: unary<UpdateDeviceRequest>("UpdateDevice", (call) => {
       const entry = live(caller(call.metadata));
       const { device, fieldMask } = call.request;
       if (!device) throw new StatusError(status.INVALID_ARGUMENT, "the request carries no device");
       checkTarget(entry, device.name, "");
-      return devices.upload(entry.id, device, uploadFields(fieldMask?.paths ?? []));
+      const fields = uploadFields(fieldMask?.paths ?? []);
+      const answer = devices.upload(entry.id, device, fields);
+      emit({ kind: "upload", device: entry.record.name, fields });
+      return answer;
     }),
-    subscribeDevices: stream<SubscribeDevicesRequest, DeviceEvent>(deviceEvents, (request) => request),
+    subscribeDevices: stream<SubscribeDevicesRequest, DeviceEvent>(
+      "SubscribeDevices",
+      deviceEvents,
+      (request) => request,
+    ),
   });
   server.addService(grpcDefinition(LifecycleService), {
     subscribeLifecycleEvents: stream<SubscribeLifecycleEventsRequest, LifecycleEvent>(
+      "SubscribeLifecycleEvents",
       lifecycleEvents,
       (request) => request,
     ),

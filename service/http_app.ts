@@ -7,6 +7,7 @@ import type { DeviceManager } from "./devices.js";
 import { escapeHtml, sendHtml, sendJson } from "./http_body.js";
 import type { OAuthService } from "./oauth.js";
 import { type PairingStatus, pairingPage } from "./pairing_page.js";
+import type { EventSink } from "./service_events.js";
 import { handleToken, TOKEN_PATHS } from "./token_endpoint.js";
 
 /** Single path segments that are not device codes. */
@@ -24,7 +25,7 @@ function page(title: string, text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><p>${escapeHtml(text)}</p></body></html>\n`;
 }
 
-export function httpApp(devices: DeviceManager, oauth: OAuthService) {
+export function httpApp(devices: DeviceManager, oauth: OAuthService, emit: EventSink = () => {}) {
   function pairingStatus(code: string): PairingStatus {
     const entry = devices.activeByCode(code);
     return { paired: entry !== undefined, deviceName: entry?.record.deviceName ?? null };
@@ -34,7 +35,7 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService) {
     const [path = "/", query = ""] = (req.url ?? "/").split("?", 2);
     const reading = req.method === "GET" || req.method === "HEAD";
     if (TOKEN_PATHS.includes(path)) {
-      await handleToken(req, res, path, oauth);
+      await handleToken(req, res, path, oauth, emit);
       return;
     }
     if (path === "/console" || path.startsWith("/console/")) {
@@ -56,8 +57,10 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService) {
     if (path === "/") {
       // The web app's entry page, which displays open with their code appended.
       const code = new URLSearchParams(query).get("device_code");
-      if (code) sendHtml(res, 200, pairingPage(code, pairingStatus(code)));
-      else
+      if (code) {
+        sendHtml(res, 200, pairingPage(code, pairingStatus(code)));
+        if (req.method === "GET") emit({ kind: "page", deviceCode: code });
+      } else
         sendHtml(
           res,
           200,
@@ -81,6 +84,7 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService) {
       sendJson(res, 200, pairingStatus(code));
     } else {
       sendHtml(res, 200, pairingPage(code, pairingStatus(code)));
+      if (req.method === "GET") emit({ kind: "page", deviceCode: code });
     }
   }
 

@@ -16,7 +16,11 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const service = await startService(options);
+  const { printEvents, ...serviceOptions } = options;
+  const service = await startService({
+    ...serviceOptions,
+    ...(printEvents ? { onEvent: (event) => console.log(JSON.stringify(event)) } : {}),
+  });
   console.log(
     `vantora local service on ${service.host}:${service.port} (token endpoint, device API, pairing pages)`,
   );

@@ -12,6 +12,8 @@ export const USAGE = `usage: npm run service -- [options]
   --host ADDRESS             bind address (default ${DEFAULT_HOST}; the console answers only this machine)
   --token-lifetime SECONDS   access token lifetime (default ${DEFAULT_TOKEN_LIFETIME})
   --hostname NAME            another name for the server certificate (repeatable, or comma-separated)
+  --events                   print what the service sees (page loads, token requests, device API
+                             calls, uploads) as JSON lines on standard output
   --help                     this text`;
 
 export class UsageError extends Error {
@@ -28,8 +30,13 @@ function integer(flag: string, text: string | undefined, min: number, max: numbe
   return Number(text);
 }
 
+export interface ServiceArgs extends ServiceOptions {
+  /** Print the service's events as JSON lines. */
+  printEvents?: boolean;
+}
+
 /** The service options of the given arguments, or undefined when help was asked for. */
-export function parseServiceArgs(args: readonly string[]): ServiceOptions | undefined {
+export function parseServiceArgs(args: readonly string[]): ServiceArgs | undefined {
   let parsed: ReturnType<typeof parse>;
   try {
     parsed = parse(args);
@@ -53,6 +60,7 @@ export function parseServiceArgs(args: readonly string[]): ServiceOptions | unde
     tokenLifetime:
       integer("token-lifetime", values["token-lifetime"], 1, 365 * 24 * 3600) ?? DEFAULT_TOKEN_LIFETIME,
     hostnames,
+    ...(values.events ? { printEvents: true } : {}),
   };
 }
 
@@ -67,6 +75,7 @@ function parse(args: readonly string[]) {
       host: { type: "string" },
       "token-lifetime": { type: "string" },
       hostname: { type: "string", multiple: true },
+      events: { type: "boolean" },
       help: { type: "boolean" },
     },
   });

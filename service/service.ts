@@ -15,6 +15,7 @@ import { addDeviceApi } from "./device_api.js";
 import { DeviceManager } from "./devices.js";
 import { httpApp } from "./http_app.js";
 import { OAuthService } from "./oauth.js";
+import { eventSink, type ServiceEvent } from "./service_events.js";
 import { Store } from "./store.js";
 import { Topic } from "./subscriptions.js";
 
@@ -35,6 +36,8 @@ export interface ServiceOptions {
   hostnames?: readonly string[];
   /** Milliseconds since the epoch; tests pass a clock of their own. */
   clock?: () => number;
+  /** Hears what the service sees of its devices, as it happens. */
+  onEvent?: (event: ServiceEvent) => void;
 }
 
 export interface RunningService {
@@ -78,10 +81,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     redirectUris: () => names.map((name) => origin(name, port)),
   });
 
+  const emit = eventSink(options.onEvent, clock);
   const grpcServer = new GrpcServer();
-  addDeviceApi(grpcServer, { oauth, devices, deviceEvents, lifecycleEvents });
+  addDeviceApi(grpcServer, { oauth, devices, deviceEvents, lifecycleEvents, emit });
   const grpcConnections = grpcServer.createConnectionInjector(ServerCredentials.createInsecure());
-  const httpServer = createHttpServer(httpApp(devices, oauth));
+  const httpServer = createHttpServer(httpApp(devices, oauth, emit));
 
   // Every connection, from before its handshake, so that closing ends them all at once.
   const sockets = new Set<Socket>();

@@ -4,6 +4,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { HttpError, mediaType, parseForm, parseJson, readBody, sendJson, utf8 } from "./http_body.js";
 import { OAuthError, type OAuthService } from "./oauth.js";
+import type { EventSink } from "./service_events.js";
 
 const NO_CACHE = { Pragma: "no-cache" };
 
@@ -14,26 +15,43 @@ export async function handleToken(
   res: ServerResponse,
   path: string,
   oauth: OAuthService,
+  emit: EventSink = () => {},
 ): Promise<void> {
+  let grantType: string | undefined;
+  const answered = (status: number, error?: string) =>
+    emit({
+      kind: "token",
+      path,
+      status,
+      ...(grantType === undefined ? {} : { grantType }),
+      ...(error === undefined ? {} : { error }),
+    });
   try {
     if (req.method !== "POST") {
       sendJson(res, 405, { error: "invalid_request", error_description: "use POST" }, { Allow: "POST" });
+      answered(405, "invalid_request");
       return;
     }
     const text = utf8(await readBody(req));
     if (path === "/oauth2/device/token") {
       sendJson(res, 200, oauth.deviceToken(parseJson(text)), NO_CACHE);
+      answered(200);
       return;
     }
     if (mediaType(req) !== "application/x-www-form-urlencoded") {
       throw new HttpError(400, "the body must be application/x-www-form-urlencoded");
     }
-    sendJson(res, 200, oauth.token(parseForm(text)), NO_CACHE);
+    const form = parseForm(text);
+    grantType = form.get("grant_type") ?? undefined;
+    sendJson(res, 200, oauth.token(form), NO_CACHE);
+    answered(200);
   } catch (error) {
     if (error instanceof OAuthError) {
       sendJson(res, error.status, error.toJson(), NO_CACHE);
+      answered(error.status, error.error);
     } else if (error instanceof HttpError) {
       sendJson(res, error.status, { error: "invalid_request", error_description: error.message }, NO_CACHE);
+      answered(error.status, "invalid_request");
     } else {
       throw error;
     }
