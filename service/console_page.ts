@@ -158,6 +158,8 @@ export function consolePage(): string {
     if (dirty || focused) return;
     try {
       const data = await api("GET", "/devices");
+      // An edit may have begun while the list was on its way.
+      if (dirty || focused) return;
       document.getElementById("pending").replaceChildren(pendingList(data.pending));
       document.getElementById("devices").replaceChildren(...data.devices.map(deviceCard));
     } catch (error) {

@@ -1,0 +1,273 @@
+// The real player as a process of its own, for end-to-end tests: built with a deployment of the
+// test's choosing, started as `npm start` starts it, with a home of its own that trusts the test
+// service's CA the way a device trusts a private CA. Chromium runs headless and cannot reach
+// beyond this machine: a `chromium` on the player's search path adds the switches for that.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
+import type { Deployment } from "../../src/config/deployment.js";
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const APP_NAME = "vantora-player";
+
+/** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
+export const CHROMIUM_TEST_ARGS = [
+  "--headless",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--proxy-server=http://127.0.0.1:9",
+];
+
+/** The first executable of this name on the search path. */
+export function onPath(name: string, path = process.env.PATH ?? ""): string | undefined {
+  for (const dir of path.split(delimiter)) {
+    if (dir === "") continue;
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return join(dir, name);
+    } catch {
+      // not here
+    }
+  }
+  return undefined;
+}
+
+export interface PlayerBuild {
+  dir: string;
+  entry: string;
+  remove(): void;
+}
+
+/** Builds the player with the deployment compiled in, into a temporary folder. */
+export async function buildPlayer(deployment: Deployment): Promise<PlayerBuild> {
+  const dir = mkdtempSync(join(tmpdir(), "vantora-e2e-build-"));
+  const file = join(dir, "deployment.json");
+  writeFileSync(file, JSON.stringify(deployment));
+  const out = join(dir, "player");
+  await run(process.execPath, [join(ROOT, "scripts", "build.mjs"), "--deployment", file, "--out", out], {
+    cwd: ROOT,
+    timeout: 180_000,
+  });
+  return {
+    dir: out,
+    entry: join(out, "src", "start.js"),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A test deployment: everything on this machine, crash reporting off. */
+export function localDeployment(port: number): Deployment {
+  return {
+    apiHost: "localhost",
+    apiPort: port,
+    appHost: "localhost",
+    appPort: port,
+    makerDomain: "localhost",
+    sentryDsn: "https://0f1e2d3c4b5a69780f1e2d3c4b5a6978@localhost/1",
+    crashReportingEnabled: false,
+  };
+}
+
+export interface SandboxOptions {
+  /** The CA of the service the player talks to. */
+  caFile: string;
+  /**
+   * Make the player believe it runs under X11 (DISPLAY set) with recording stand-ins for the
+   * screen tools, so that what it asks of the display server can be seen. Chromium stays headless.
+   */
+  fakeX11?: boolean;
+}
+
+/** The player's home, data folder and search path. */
+export class PlayerSandbox {
+  private constructor(
+    readonly dir: string,
+    readonly home: string,
+    readonly dataHome: string,
+    readonly env: NodeJS.ProcessEnv,
+    private readonly _toolLog: string,
+  ) {}
+
+  static async create(options: SandboxOptions): Promise<PlayerSandbox> {
+    const dir = mkdtempSync(join(tmpdir(), "vantora-e2e-player-"));
+    const home = join(dir, "home");
+    const dataHome = join(dir, "data");
+    const bin = join(dir, "bin");
+    const toolLog = join(dir, "screen-tools.log");
+    mkdirSync(dataHome, { recursive: true });
+    mkdirSync(bin);
+    writeFileSync(toolLog, "");
+    const chromium = onPath("chromium");
+    if (!chromium) throw new Error("chromium is not installed");
+    script(bin, "chromium", `exec ${chromium} ${CHROMIUM_TEST_ARGS.join(" ")} "$@"`);
+    if (options.fakeX11) {
+      script(
+        bin,
+        "xrandr",
+        `echo "xrandr $*" >> ${toolLog}
+case "$1" in
+  --query|-q|"") echo "Screen 0: minimum 8 x 8, current 1920 x 1080, maximum 32767 x 32767"
+    echo "HDMI-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 527mm x 296mm" ;;
+esac`,
+      );
+      script(bin, "xset", `echo "xset $*" >> ${toolLog}`);
+    }
+    const trust = await trustCaForPlayer({
+      home,
+      caFile: options.caFile,
+      bundleFile: join(dir, "roots.pem"),
+      nickname: "vantora test service CA",
+    });
+    // Only what a service manager would set: nothing of the test run leaks into the player.
+    const env: NodeJS.ProcessEnv = {
+      PATH: `${bin}${delimiter}${process.env.PATH ?? "/usr/bin:/bin"}`,
+      HOME: home,
+      XDG_DATA_HOME: dataHome,
+      LANG: "C.UTF-8",
+      ...trust,
+      ...(options.fakeX11 ? { DISPLAY: ":93" } : {}),
+    };
+    return new PlayerSandbox(dir, home, dataHome, env, toolLog);
+  }
+
+  get appDir(): string {
+    return join(this.dataHome, APP_NAME);
+  }
+
+  /** The device identity the player keeps, once it made one. */
+  identity(): string | undefined {
+    try {
+      return readFileSync(join(this.appDir, "vantora-uuid.txt"), "utf8").trim();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The player's stored preferences as they are on disk. */
+  preferences(): Record<string, unknown> {
+    try {
+      return JSON.parse(readFileSync(join(this.appDir, "preferences.json"), "utf8"));
+    } catch {
+      return {};
+    }
+  }
+
+  /** The screen-tool commands the player ran (with fakeX11), one per line. */
+  screenToolCalls(): string[] {
+    return readFileSync(this._toolLog, "utf8").split("\n").filter(Boolean);
+  }
+
+  remove(): void {
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+function script(bin: string, name: string, body: string): void {
+  writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+}
+
+export interface PlayerExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** One run of `node dist/src/start.js`, in a process group of its own (with its browser). */
+export class PlayerProcess {
+  readonly exited: Promise<PlayerExit>;
+  private _output = "";
+
+  private constructor(private readonly _child: ChildProcess) {
+    this.exited = new Promise((resolve) => {
+      _child.once("exit", (code, signal) => resolve({ code, signal }));
+    });
+    const keep = (chunk: Buffer) => {
+      this._output = (this._output + chunk.toString("utf8")).slice(-20_000);
+    };
+    _child.stdout?.on("data", keep);
+    _child.stderr?.on("data", keep);
+  }
+
+  /** `prefix` runs the player through another command (such as `ip netns exec NAME`). */
+  static start(build: PlayerBuild, sandbox: PlayerSandbox, prefix: readonly string[] = []): PlayerProcess {
+    const [command, ...args] = [...prefix, process.execPath, build.entry];
+    const child = spawn(command as string, args, {
+      cwd: sandbox.dir,
+      env: sandbox.env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    return new PlayerProcess(child);
+  }
+
+  get pid(): number {
+    return this._child.pid ?? -1;
+  }
+
+  /** What the player (and whatever it started with the same output) wrote lately. */
+  get output(): string {
+    return this._output;
+  }
+}
+
+/** The running processes of this build's player: the first run and any it started again. */
+export function playerPids(build: PlayerBuild): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (argv.includes(build.entry)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone
+    }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Stops every run of the build's player and its browser: asked first, killed after the bound. */
+export async function stopPlayers(build: PlayerBuild, extra: readonly number[] = [], timeoutMs = 10_000) {
+  const pids = [...new Set([...playerPids(build), ...extra])].filter((pid) => pid > 0);
+  for (const pid of pids) signalGroup(pid, "SIGTERM");
+  const deadline = Date.now() + timeoutMs;
+  while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  // The browser goes with its player's group.
+  for (const pid of pids) signalGroup(pid, "SIGKILL");
+}
