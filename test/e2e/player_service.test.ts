@@ -1,0 +1,207 @@
+// The real player process, its real (headless) Chromium and the local service, watched from
+// outside: what the service sees of the display, what a content server on loopback is asked
+// for, and what the player keeps on disk. One player runs through the cases in order, as a
+// display lives through them; the service hands out tokens for 605 s, so each 60 s poll of the
+// player refreshes them and starts the device chain again.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { groupedCode } from "../../service/pairing_page.js";
+import { type RunningService, startService } from "../../service/service.js";
+import type { ServiceEvent } from "../../service/service_events.js";
+import { ConsoleBrowser } from "../support/console_browser.js";
+import { ContentServer } from "../support/content_server.js";
+import {
+  buildPlayer,
+  localDeployment,
+  type PlayerBuild,
+  PlayerProcess,
+  PlayerSandbox,
+  playerPids,
+  stopPlayers,
+} from "../support/player_process.js";
+import { ServiceEventLog, seen } from "../support/service_event_log.js";
+
+const TOKEN_LIFETIME = 605;
+/** One poll period of the player and room for a slow machine. */
+const NEXT_POLL = 80_000;
+const UPLOAD_PATHS = ["networkInfo", "storageInfo", "platformInfo", "systemUsageInfo"];
+
+const log = new ServiceEventLog();
+let dataDir: string;
+let service: RunningService;
+let content: ContentServer;
+let build: PlayerBuild;
+let sandbox: PlayerSandbox;
+let player: PlayerProcess;
+let operator: ConsoleBrowser;
+/** What the first start made and the operator named. */
+let identity: string;
+let deviceName: string;
+const shownName = "Lobby screen";
+
+function startTestService(port: number): Promise<RunningService> {
+  return startService({ dataDir, port, tokenLifetime: TOKEN_LIFETIME, onEvent: log.push });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-service-"));
+  service = await startTestService(0);
+  content = await ContentServer.start();
+  build = await buildPlayer(localDeployment(service.port));
+  sandbox = await PlayerSandbox.create({ caFile: service.caFile, fakeX11: true });
+  operator = await ConsoleBrowser.open(service.consoleUrl);
+  player = PlayerProcess.start(build, sandbox);
+}, 180_000);
+
+afterAll(async () => {
+  // Whatever failed, nothing the suite started outlives it.
+  const steps = [
+    () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
+    () => operator?.close(),
+    () => service?.close(),
+    () => content?.close(),
+    () => build?.remove(),
+    () => sandbox?.remove(),
+    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      console.error("clean-up step failed:", error);
+    }
+  }
+}, 60_000);
+
+/** The first matching event after `from`, with the player's output attached when it never comes. */
+async function next(match: (event: ServiceEvent) => boolean, what: string, timeoutMs: number, from: number) {
+  try {
+    return await log.waitFor(match, what, timeoutMs, from);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\nplayer output:\n${player.output}`);
+  }
+}
+
+describe("a display's life with the service", () => {
+  it("shows its pairing page at its first start and asks to be paired", async () => {
+    const page = await next((e) => e.kind === "page", "the pairing page", 60_000, 0);
+    identity = sandbox.identity() ?? "";
+    expect(identity).toMatch(/^[0-9a-f]{32}$/);
+    expect(page).toMatchObject({ deviceCode: identity });
+    await next(seen.deviceTokenRequest(), "a device token request", 10_000, 0);
+    expect(log.events.filter((e) => e.kind === "token")).toEqual([
+      expect.objectContaining({ path: "/oauth2/device/token", status: 400, error: "authorization_pending" }),
+    ]);
+  }, 90_000);
+
+  it("is paired by the code on its screen and fetches and uploads its record", async () => {
+    await operator.waitForPending(identity, 20_000);
+    const from = log.mark();
+    deviceName = await operator.pair(groupedCode(identity), shownName);
+    expect(deviceName).toMatch(/^devices\/[0-9a-f]+$/);
+
+    // The next poll gets the code; the player exchanges it and starts the device chain.
+    await next(seen.tokensIssued("authorization_code"), "the code exchange", NEXT_POLL, from);
+    const fetched = log.events.indexOf(
+      await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice", 15_000, from),
+    );
+    const upload = await next(seen.upload(deviceName), "the upload", 15_000, fetched);
+    expect(upload).toMatchObject({ fields: UPLOAD_PATHS });
+    await next(seen.call("UpdateDevice", deviceName), "UpdateDevice", 15_000, fetched);
+    await next(seen.call("SubscribeDevices", deviceName), "SubscribeDevices", 15_000, fetched);
+    await next(
+      seen.call("SubscribeLifecycleEvents", deviceName),
+      "SubscribeLifecycleEvents",
+      15_000,
+      fetched,
+    );
+
+    // What the operator sees of it.
+    const facts = await operator.facts(shownName);
+    expect(facts["last upload"]).not.toBe("never");
+    expect(facts["open streams"]).toBe("records 1, lifecycle 1");
+    expect(Number(/^(\d+)/.exec(facts.processors ?? "")?.[1])).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("shows a new content address as soon as the operator sets it", async () => {
+    await operator.edit(shownName, { urlOverride: content.url("/lobby") });
+    await content.waitForLoad("/lobby", 20_000);
+  }, 30_000);
+
+  it("stores a new rotation and turns the screen to it", async () => {
+    await operator.edit(shownName, { rotation: "LEFT" });
+    await vi.waitFor(
+      () => {
+        expect(sandbox.preferences()).toMatchObject({ "rotation.stored.v1": "LEFT" });
+        expect(sandbox.screenToolCalls()).toContain("xrandr --output HDMI-1 --rotate left");
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+  }, 30_000);
+
+  it("does not load the content again when the same record comes again", async () => {
+    // The next poll refreshes the tokens: the record is fetched and uploaded again, and the
+    // streams are opened anew. Each of these hands the player the same content address.
+    const from = log.mark();
+    await next(seen.tokensIssued("refresh_token"), "the token refresh", NEXT_POLL, from);
+    await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice after the refresh", 15_000, from);
+    await next(seen.call("UpdateDevice", deviceName), "UpdateDevice after the refresh", 15_000, from);
+    await next(seen.call("SubscribeDevices", deviceName), "SubscribeDevices after the refresh", 15_000, from);
+    // Streams of the old token are given up for those of the new one.
+    await next(seen.streamEnd("SubscribeDevices"), "the old record stream's end", 15_000, from);
+    // A load would follow within moments; give it a few seconds to show.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(content.loadsOf("/lobby")).toHaveLength(1);
+    expect(content.loads).toHaveLength(1);
+  }, 120_000);
+
+  it("goes on after the service restarts under its open streams", async () => {
+    const port = service.port;
+    const from = log.mark();
+    await service.close();
+    service = await startTestService(port);
+
+    // The streams broke; the next poll's refresh brings a new token, the record and new streams.
+    await next(seen.tokensIssued("refresh_token"), "the token refresh after the restart", NEXT_POLL, from);
+    await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice after the restart", 15_000, from);
+    await next(seen.call("SubscribeDevices", deviceName), "SubscribeDevices after the restart", 15_000, from);
+    await next(
+      seen.call("SubscribeLifecycleEvents", deviceName),
+      "SubscribeLifecycleEvents after the restart",
+      15_000,
+      from,
+    );
+
+    // The new stream carries the next change: a bare page of the maker's domain gets the code.
+    await operator.edit(shownName, { urlOverride: content.url("/", "localhost") });
+    await content.waitForLoad(`/?device_code=${identity}`, 20_000);
+  }, 120_000);
+
+  it("goes back to its pairing page when the record is deleted", async () => {
+    const from = log.mark();
+    await operator.delete(shownName);
+    await next(seen.page(identity), "the pairing page after the deletion", 20_000, from);
+  }, 30_000);
+
+  it("runs its whole start-up again in a new process on RESTART, with the same identity", async () => {
+    const first = player.pid;
+    const from = log.mark();
+    expect(await operator.restart(shownName)).toBeGreaterThanOrEqual(1);
+    await expect(player.exited).resolves.toEqual({ code: 0, signal: null });
+
+    const again = await vi.waitFor(
+      () => {
+        const pids = playerPids(build).filter((pid) => pid !== first);
+        expect(pids).toHaveLength(1);
+        return pids[0] as number;
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    expect(again).not.toBe(first);
+    await next(seen.page(identity), "the pairing page of the new run", 60_000, from);
+    await next(seen.deviceTokenRequest(), "the new run's device token request", 30_000, from);
+    expect(sandbox.identity()).toBe(identity);
+  }, 120_000);
+});
