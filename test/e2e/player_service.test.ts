@@ -179,15 +179,10 @@ describe("a display's life with the service", () => {
     await content.waitForLoad(`/?device_code=${identity}`, 20_000);
   }, 120_000);
 
-  it("goes back to its pairing page when the record is deleted", async () => {
-    const from = log.mark();
-    await operator.delete(shownName);
-    await next(seen.page(identity), "the pairing page after the deletion", 20_000, from);
-  }, 30_000);
-
-  it("runs its whole start-up again in a new process on RESTART, with the same identity", async () => {
+  it("runs its whole start-up again in a new process on RESTART, as the same device", async () => {
     const first = player.pid;
     const from = log.mark();
+    const loadsBefore = content.loads.length;
     expect(await operator.restart(shownName)).toBeGreaterThanOrEqual(1);
     await expect(player.exited).resolves.toEqual({ code: 0, signal: null });
 
@@ -200,8 +195,19 @@ describe("a display's life with the service", () => {
       { timeout: 15_000, interval: 100 },
     );
     expect(again).not.toBe(first);
+    // A new start: the pairing page first, then at once the device token request, which the
+    // service answers for the paired device, and the record with its content.
     await next(seen.page(identity), "the pairing page of the new run", 60_000, from);
-    await next(seen.deviceTokenRequest(), "the new run's device token request", 30_000, from);
+    await next(seen.tokensIssued("authorization_code"), "the new run's code exchange", 30_000, from);
+    await next(seen.call("GetCurrentDevice", deviceName), "the new run's GetCurrentDevice", 15_000, from);
+    await content.waitForLoad(`/?device_code=${identity}`, 20_000, loadsBefore);
+    await next(seen.call("SubscribeDevices", deviceName), "the new run's SubscribeDevices", 15_000, from);
     expect(sandbox.identity()).toBe(identity);
   }, 120_000);
+
+  it("goes back to its pairing page when the record is deleted", async () => {
+    const from = log.mark();
+    await operator.delete(shownName);
+    await next(seen.page(identity), "the pairing page after the deletion", 20_000, from);
+  }, 30_000);
 });
