@@ -169,6 +169,12 @@ esac`,
     }
   }
 
+  /** Whether the player's browser runs (found by its profile, which lives in the player's data). */
+  browserRunning(): boolean {
+    const profile = `--user-data-dir=${join(this.appDir, "chromium")}`;
+    return processes().some(({ argv }) => argv.includes(profile));
+  }
+
   /** The screen-tool commands the player ran (with fakeX11), one per line. */
   screenToolCalls(): string[] {
     return readFileSync(this._toolLog, "utf8").split("\n").filter(Boolean);
@@ -220,25 +226,35 @@ export class PlayerProcess {
     return this._child.pid ?? -1;
   }
 
+  get running(): boolean {
+    return this._child.exitCode === null && this._child.signalCode === null;
+  }
+
   /** What the player (and whatever it started with the same output) wrote lately. */
   get output(): string {
     return this._output;
   }
 }
 
-/** The running processes of this build's player: the first run and any it started again. */
-export function playerPids(build: PlayerBuild): number[] {
-  const pids: number[] = [];
+/** The argument lists of the machine's processes, by pid. */
+function processes(): Array<{ pid: number; argv: string[] }> {
+  const all: Array<{ pid: number; argv: string[] }> = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const argv = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
-      if (argv.includes(build.entry)) pids.push(Number(entry));
+      all.push({ pid: Number(entry), argv: readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0") });
     } catch {
       // gone meanwhile
     }
   }
-  return pids;
+  return all;
+}
+
+/** The running processes of this build's player: the first run and any it started again. */
+export function playerPids(build: PlayerBuild): number[] {
+  return processes()
+    .filter(({ argv }) => argv.includes(build.entry))
+    .map(({ pid }) => pid);
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): void {

@@ -1,0 +1,134 @@
+// The player and the service inside a network namespace of the test's own, where taking eth0
+// down and up is a real loss and return of the network. The service and the player talk over
+// the namespace's loopback, so only the player's connectivity gate stands between them.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
+import {
+  buildPlayer,
+  localDeployment,
+  type PlayerBuild,
+  PlayerProcess,
+  PlayerSandbox,
+  stopPlayers,
+} from "../support/player_process.js";
+import { ServiceEventLog, seen } from "../support/service_event_log.js";
+
+// A fresh namespace has every port free.
+const PORT = 8443;
+const unavailable = netnsUnavailable();
+if (unavailable) console.warn(`skipping the network loss tests: ${unavailable}`);
+
+const log = new ServiceEventLog();
+let ns: NetworkNamespace | undefined;
+let dataDir: string;
+let serviceProcess: ChildProcess | undefined;
+let serviceOutput = "";
+let build: PlayerBuild | undefined;
+let sandbox: PlayerSandbox | undefined;
+let player: PlayerProcess | undefined;
+
+async function startServiceInside(namespace: NetworkNamespace, entry: string): Promise<void> {
+  const child = spawn(
+    namespace.exec[0] as string,
+    [
+      ...namespace.exec.slice(1),
+      process.execPath,
+      entry,
+      ...["--data", dataDir, "--port", String(PORT), "--token-lifetime", "605", "--events"],
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  serviceProcess = child;
+  const events = log.pushLines();
+  child.stdout?.on("data", (chunk: Buffer) => {
+    serviceOutput += chunk.toString("utf8");
+    events(chunk);
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    serviceOutput += chunk.toString("utf8");
+  });
+  await vi.waitFor(
+    () => {
+      if (child.exitCode !== null) throw new Error(`the service ended:\n${serviceOutput}`);
+      expect(serviceOutput).toContain("console:");
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+}
+
+beforeAll(async () => {
+  if (unavailable) return;
+  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-netns-service-"));
+  ns = await NetworkNamespace.create("loss");
+  build = await buildPlayer(localDeployment(PORT));
+  await startServiceInside(ns, join(build.dir, "service", "main.js"));
+  sandbox = await PlayerSandbox.create({ caFile: join(dataDir, "ca.pem") });
+}, 180_000);
+
+afterAll(async () => {
+  const steps = [
+    () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
+    async () => {
+      if (!serviceProcess || serviceProcess.exitCode !== null) return;
+      const ended = new Promise((resolve) => serviceProcess?.once("exit", resolve));
+      serviceProcess.kill("SIGTERM");
+      const timer = setTimeout(() => serviceProcess?.kill("SIGKILL"), 5_000);
+      await ended;
+      clearTimeout(timer);
+    },
+    () => ns?.remove(),
+    () => build?.remove(),
+    () => sandbox?.remove(),
+    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      console.error("clean-up step failed:", error);
+    }
+  }
+}, 60_000);
+
+function output(): string {
+  return `\nplayer output:\n${player?.output ?? ""}\nservice output:\n${serviceOutput.slice(-4000)}`;
+}
+
+describe.skipIf(unavailable !== undefined)(
+  "a display that loses its network (in a network namespace)",
+  () => {
+    it("starts without a network: no pairing page, no token request, no identity yet", async () => {
+      if (!build || !sandbox || !ns) throw new Error("set-up did not finish");
+      player = PlayerProcess.start(build, sandbox, ns.exec);
+      const browser = sandbox;
+      await vi.waitFor(() => expect(browser.browserRunning()).toBe(true), { timeout: 30_000, interval: 100 });
+      // The gate decides within moments of the first frame; give it a few seconds to show.
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      expect(player.running, output()).toBe(true);
+      expect(log.events, output()).toEqual([]);
+      expect(sandbox.identity()).toBeUndefined();
+    }, 60_000);
+
+    it("pairs as soon as the network comes back", async () => {
+      if (!ns || !sandbox) throw new Error("set-up did not finish");
+      await ns.setLink("up");
+      const page = await log.waitFor((e) => e.kind === "page", `the pairing page${output()}`, 30_000);
+      const identity = sandbox.identity();
+      expect(identity).toMatch(/^[0-9a-f]{32}$/);
+      expect(page).toMatchObject({ deviceCode: identity });
+      await log.waitFor(seen.deviceTokenRequest(), "a device token request", 15_000);
+    }, 60_000);
+
+    it("goes on polling when the network goes again", async () => {
+      if (!ns) throw new Error("set-up did not finish");
+      await ns.setLink("down");
+      const from = log.mark();
+      // Once the player is up it stays up: the next poll still goes out (over loopback).
+      await log.waitFor(seen.deviceTokenRequest(), `the next poll${output()}`, 80_000, from);
+    }, 100_000);
+  },
+);
