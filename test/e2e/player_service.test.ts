@@ -195,9 +195,15 @@ describe("a display's life with the service", () => {
       { timeout: 15_000, interval: 100 },
     );
     expect(again).not.toBe(first);
-    // A new start: the pairing page first, then at once the device token request, which the
-    // service answers for the paired device, and the record with its content.
-    await next(seen.page(identity), "the pairing page of the new run", 60_000, from);
+    // A new start: at once the device token request for the same identity, which the service
+    // answers for the paired device, then the code exchange and the record with its content.
+    // (The pairing page may be replaced by the content before it is even requested.)
+    await next(
+      (e) => seen.deviceTokenRequest()(e) && e.kind === "token" && e.status === 200,
+      "the new run's device token request",
+      60_000,
+      from,
+    );
     await next(seen.tokensIssued("authorization_code"), "the new run's code exchange", 30_000, from);
     await next(seen.call("GetCurrentDevice", deviceName), "the new run's GetCurrentDevice", 15_000, from);
     await content.waitForLoad(`/?device_code=${identity}`, 20_000, loadsBefore);
