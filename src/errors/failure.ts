@@ -66,16 +66,22 @@ export function isGrpcStatusError(error: unknown): error is Error & { code: numb
   );
 }
 
+// System error codes: ECONNREFUSED, ENOENT, ..., and those of the host lookup, which carry an
+// underscore (EAI_AGAIN, EAI_FAIL, ...).
+const SYSTEM_CODE = /^(?:E[A-Z0-9]+|EAI_[A-Z]+)$/;
+
 /** Socket-level failures: connection refused or reset, lookups, unreachable networks. */
 export function isSocketFailure(error: unknown): boolean {
   const code = errorCode(error);
   return (
     code !== undefined &&
-    /^E[A-Z0-9]+$/.test(code) &&
+    SYSTEM_CODE.test(code) &&
     (code.startsWith("ECONN") ||
       code.startsWith("EHOST") ||
       code.startsWith("ENET") ||
-      ["EPIPE", "ENOTFOUND", "EAI_AGAIN", "EADDRNOTAVAIL", "ETIMEDOUT", "ENOTCONN"].includes(code))
+      // Every failure of the host lookup (getaddrinfo) that Node does not report as ENOTFOUND.
+      code.startsWith("EAI_") ||
+      ["EPIPE", "ENOTFOUND", "EADDRNOTAVAIL", "ETIMEDOUT", "ENOTCONN"].includes(code))
   );
 }
 
@@ -90,7 +96,7 @@ export function isOrdinaryFailure(error: unknown): boolean {
   const code = errorCode(error);
   if (code === undefined) return false;
   // System errors of sockets and files: ECONNREFUSED, ENOENT, EACCES, ...
-  if (/^E[A-Z0-9]+$/.test(code) && "syscall" in error) return true;
+  if (SYSTEM_CODE.test(code) && "syscall" in error) return true;
   if (isSocketFailure(error)) return true;
   return ORDINARY_CODES.has(code) || ORDINARY_CODE_PREFIXES.some((prefix) => code.startsWith(prefix));
 }

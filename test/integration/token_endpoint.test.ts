@@ -1,3 +1,4 @@
+import dns, { type LookupAddress } from "node:dns";
 import { createServer as createTcpServer } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -401,6 +402,44 @@ describe("attempts", () => {
     expect(resultOf(outcome).authorizationCode).toBe("second");
     expect(endpoint.requests).toHaveLength(2);
   });
+
+  it.each(["EAI_AGAIN", "EAI_FAIL"])(
+    "a host lookup that fails with %s is retried like a refused connection",
+    async (code) => {
+      // The name resolves to the local endpoint, but the first lookup fails as a resolver would.
+      let lookups = 0;
+      vi.spyOn(dns, "lookup").mockImplementation(((
+        hostname: string,
+        options: unknown,
+        callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
+      ) => {
+        lookups += 1;
+        const all = typeof options === "object" && options !== null && (options as { all?: boolean }).all;
+        process.nextTick(() => {
+          if (lookups === 1) {
+            const failure = Object.assign(new Error(`getaddrinfo ${code} ${hostname}`), {
+              code,
+              syscall: "getaddrinfo",
+              hostname,
+            });
+            callback(failure, all ? [] : "");
+          } else if (all) {
+            callback(null, [{ address: "127.0.0.1", family: 4 }]);
+          } else {
+            callback(null, "127.0.0.1", 4);
+          }
+        });
+      }) as unknown as typeof dns.lookup);
+      endpoint.respond = () => json({ authorization_code: "after-lookup" });
+      scriptRandom([0]);
+
+      const outcome = await tokenAsync(`https://localhost:${endpoint.port}`, "id", CHALLENGE);
+
+      expect(resultOf(outcome).authorizationCode).toBe("after-lookup");
+      expect(lookups).toBe(2);
+      expect(endpoint.requests).toHaveLength(1);
+    },
+  );
 
   it("a TLS handshake failure ends the call after one attempt", async () => {
     const untrusted = await TokenEndpoint.start(untrustedServerCert());
