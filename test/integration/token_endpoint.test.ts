@@ -13,7 +13,7 @@ import { DeviceTokenResponse } from "../../src/models/auth/device_token_response
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { TokenResponse } from "../../src/models/auth/token_response.js";
 import { HttpRequestLog } from "../support/http_requests.js";
-import { trustedServerCert, untrustedServerCert } from "../support/test_certs.js";
+import { clientOnlyCert, trustedServerCert, untrustedServerCert } from "../support/test_certs.js";
 import { type Answer, json, TokenEndpoint } from "../support/token_endpoint.js";
 import { turns, until } from "../support/waiting.js";
 
@@ -441,20 +441,25 @@ describe("attempts", () => {
     },
   );
 
-  it("a TLS handshake failure ends the call after one attempt", async () => {
-    const untrusted = await TokenEndpoint.start(untrustedServerCert());
+  it.each([
+    ["a certificate from a CA nobody trusts", untrustedServerCert],
+    ["a certificate not meant for servers", clientOnlyCert],
+  ])("a TLS handshake failure ends the call after one attempt: %s", async (_name, cert) => {
+    const refusing = await TokenEndpoint.start(cert());
     try {
-      const call = tokenAsync(untrusted.url, "id", CHALLENGE);
+      const call = tokenAsync(refusing.url, "id", CHALLENGE);
       const failure = await call.then(
         () => undefined,
         (error: unknown) => error,
       );
+      expect(failure).toBeInstanceOf(Error);
+      // A failure of the outside world, for the guard of the caller to report.
       expect(isOrdinaryFailure(failure)).toBe(true);
       expect(isSocketFailure(failure)).toBe(false);
-      expect(untrusted.connections).toBe(1);
-      expect(untrusted.requests).toHaveLength(0);
+      expect(refusing.connections).toBe(1);
+      expect(refusing.requests).toHaveLength(0);
     } finally {
-      await untrusted.close();
+      await refusing.close();
     }
   });
 
