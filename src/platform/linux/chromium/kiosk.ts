@@ -86,6 +86,14 @@ export class Kiosk {
     return this.launches;
   }
 
+  /** The ids of the browser's tabs. */
+  async pageTargets(): Promise<string[]> {
+    const { targetInfos } = await this.browserSend("Target.getTargets");
+    return (targetInfos as Array<{ type: string; targetId: string }>)
+      .filter((target) => target.type === "page")
+      .map((target) => target.targetId);
+  }
+
   /** Starts the browser once; a failure of the first start is the caller's. */
   start(): Promise<void> {
     this.started ??= this.serial(() => this.launch());

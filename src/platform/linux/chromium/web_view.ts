@@ -127,10 +127,25 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   /** Runs a script in the view's page (for the host's own checks). */
   async evaluate(expression: string): Promise<unknown> {
+    return evaluate(await this.currentTab(), expression);
+  }
+
+  /** A picture of the view's page as it is now (PNG). */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await (await this.currentTab()).send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(String(data), "base64");
+  }
+
+  /** The browser's id of the view's tab. */
+  get targetId(): string | undefined {
+    return this.tab?.targetId;
+  }
+
+  private async currentTab(): Promise<Tab> {
     await this.opened;
     const tab = this.tab;
-    if (tab === undefined) throw new PlatformFailure("the web view has no tab");
-    return evaluate(tab, expression);
+    if (tab === undefined || !tab.alive) throw new PlatformFailure("the web view has no tab");
+    return tab;
   }
 
   async setUp(tab: Tab): Promise<void> {

@@ -1,0 +1,110 @@
+// The display in a real headless Chromium: the black root, the no-network screen in Anton,
+// and the web view's tab in front of the shell while it is part of the frame.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
+import type { TextStyle, ViewNode } from "../../src/platform/platform.js";
+import { type TestHost, testLinuxHost } from "../support/chromium.js";
+import { brightRows, decodePng, type Picture, pixelAt } from "../support/png.js";
+
+let host: TestHost;
+
+beforeAll(async () => {
+  host = testLinuxHost();
+  await host.core.system.ensureInitialized();
+});
+
+afterAll(async () => {
+  await host?.dispose();
+});
+
+const WHITE = 0xffffffff;
+const BODY =
+  "Oops! It looks like you're not connected to a network. Please check your network connection and try again.";
+
+function root(child?: ViewNode): ViewNode {
+  return {
+    type: "app",
+    color: 0xfffbd156,
+    locales: ["en-US"],
+    child: { type: "box", color: 0xff000000, child: child ?? { type: "box" } },
+  };
+}
+
+function noNetwork(titleFamily = "Anton"): ViewNode {
+  const title: TextStyle = {
+    fontFamily: titleFamily,
+    fontSize: 50,
+    fontWeight: 700,
+    letterSpacing: 2,
+    color: WHITE,
+  };
+  return root({
+    type: "padding",
+    left: 24,
+    top: 150,
+    right: 24,
+    bottom: 0,
+    child: {
+      type: "column",
+      crossAxis: "center",
+      children: [
+        { type: "text", text: "No network detected", align: "center", style: title },
+        { type: "text", text: BODY, align: "center", style: { fontSize: 30, fontWeight: 400, color: WHITE } },
+      ],
+    },
+  });
+}
+
+async function shot(tree: ViewNode): Promise<Picture> {
+  await host.display.render(tree);
+  return decodePng(await host.display.screenshot());
+}
+
+/** Pixels of the band of rows that differ between two pictures. */
+function differingPixels(a: Picture, b: Picture, fromY: number, toY: number): number {
+  let count = 0;
+  for (let y = fromY; y < toY; y++) {
+    for (let x = 0; x < a.width; x++) {
+      if (pixelAt(a, x, y).join() !== pixelAt(b, x, y).join()) count += 1;
+    }
+  }
+  return count;
+}
+
+describe("the Linux display", () => {
+  it("shows a black screen for the empty root", async () => {
+    const picture = await shot(root());
+    expect(brightRows(picture, 10)).toEqual([]);
+    expect(pixelAt(picture, 400, 300)).toEqual([0, 0, 0, 255]);
+  });
+
+  it("draws the no-network title in Anton, 150 pixels from the top, and the text below it", async () => {
+    const picture = await shot(noNetwork());
+    expect(await host.display.evaluate("document.fonts.check('700 50px Anton')")).toBe(true);
+    const rows = brightRows(picture);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(Math.min(...rows)).toBeGreaterThanOrEqual(150);
+    // The title's glyphs lie in the first line below the margin.
+    expect(rows.some((y) => y > 150 && y < 230)).toBe(true);
+    // The body text wraps within the 24-pixel side margins.
+    for (const y of rows) {
+      for (const x of [...Array(24).keys(), ...Array.from({ length: 24 }, (_, i) => picture.width - 1 - i)]) {
+        expect(pixelAt(picture, x, y)[0]).toBeLessThan(100);
+      }
+    }
+    const fallback = await shot(noNetwork("no such family"));
+    expect(differingPixels(picture, fallback, 150, 230)).toBeGreaterThan(500);
+    expect(await host.display.evaluate("document.documentElement.lang")).toBe("en-US");
+  });
+
+  it("puts the web view's tab in front while it is in the frame, and the shell back after", async () => {
+    const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+    const controller = webViews.createController();
+    await host.display.render(root({ type: "webView", controller }));
+    expect(host.kiosk.isFront(controller)).toBe(true);
+    const picture = await shot(noNetwork());
+    expect(host.kiosk.isFront(host.display)).toBe(true);
+    expect(brightRows(picture).length).toBeGreaterThan(0);
+    await controller.dispose();
+  });
+});
