@@ -128,9 +128,10 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     display,
   };
 
+  const preferences = new LinuxPreferences(dataDirectory);
   const registrations: FacilityRegistrations = {
     pathProvider: () => pathProvider,
-    preferences: () => new LinuxPreferences(dataDirectory),
+    preferences: () => preferences,
     webView: () => {
       if (chromiumPath === undefined) throw new PlatformFailure("Chromium is not installed");
       return new LinuxWebViewPlatform(kiosk);
