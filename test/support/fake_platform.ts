@@ -163,6 +163,8 @@ export class FakePlatform implements Platform {
   cpuinfo: string | Error = "";
   bootTime = { seconds: 0, nanoseconds: 0 };
   restarts = 0;
+  /** Network address and storage queries, in order, as "getIP wifi", "getTotalSpace", ... */
+  readonly queries: string[] = [];
   /** Names of system calls that throw. */
   readonly failing = new Set<string>();
 
@@ -209,11 +211,26 @@ export class FakePlatform implements Platform {
   };
 
   readonly networkInfo = {
-    getWifiName: async () => this.wifiName,
-    getGatewayIP: async (link: LinkKind) => this.addresses[link].gateway,
-    getIP: async (link: LinkKind) => this.addresses[link].ip,
-    getSubmask: async (link: LinkKind) => this.addresses[link].submask,
-    getIPv6: async (link: LinkKind) => this.addresses[link].ipv6,
+    getWifiName: async () => {
+      this.queries.push("getWifiName");
+      return this.wifiName;
+    },
+    getGatewayIP: async (link: LinkKind) => {
+      this.queries.push(`getGatewayIP ${link}`);
+      return this.addresses[link].gateway;
+    },
+    getIP: async (link: LinkKind) => {
+      this.queries.push(`getIP ${link}`);
+      return this.addresses[link].ip;
+    },
+    getSubmask: async (link: LinkKind) => {
+      this.queries.push(`getSubmask ${link}`);
+      return this.addresses[link].submask;
+    },
+    getIPv6: async (link: LinkKind) => {
+      this.queries.push(`getIPv6 ${link}`);
+      return this.addresses[link].ipv6;
+    },
   };
 
   readonly deviceInfo = {
@@ -229,9 +246,18 @@ export class FakePlatform implements Platform {
   };
 
   readonly storage = {
-    getTotalSpace: async () => this.storageFigures.total,
-    getFreeSpace: async () => this.storageFigures.free,
-    getUsedSpace: async () => this.storageFigures.used,
+    getTotalSpace: async () => {
+      this.queries.push("getTotalSpace");
+      return this.storageFigures.total;
+    },
+    getFreeSpace: async () => {
+      this.queries.push("getFreeSpace");
+      return this.storageFigures.free;
+    },
+    getUsedSpace: async () => {
+      this.queries.push("getUsedSpace");
+      return this.storageFigures.used;
+    },
   };
 
   readonly kernel = {

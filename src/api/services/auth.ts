@@ -1,0 +1,207 @@
+// The client of the OAuth token endpoint: the device token request, the authorization-code
+// exchange and the refresh-token grant. Each call has its own HTTP client, makes up to eight
+// attempts of at most 10 s each, and turns the JSON answer into a model or an ErrorResponse.
+import type { IncomingHttpHeaders } from "node:http";
+import https from "node:https";
+import { FormatFailure, isSocketFailure, ProgrammingError, TimeoutFailure } from "../../errors/failure.js";
+import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
+import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
+import { ErrorResponse } from "../../models/auth/error_response.js";
+import { TokenResponse } from "../../models/auth/token_response.js";
+import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
+import { decodeBody } from "./response_text.js";
+
+/** Bound of one attempt, from its start to the end of the response body. */
+const ATTEMPT_TIMEOUT_MS = 10_000;
+const MAX_ATTEMPTS = 8;
+const BASE_DELAY_MS = 200;
+const MAX_DELAY_MS = 30_000;
+const JITTER = 0.25;
+
+const FORM_HEADERS = {
+  "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
+  Accept: "application/json; charset=utf-8",
+};
+
+/** Asks for an authorization code for the device, with the PKCE code challenge. */
+export async function tokenAsync(
+  apiUrl: string,
+  deviceCode: string,
+  challenge: string,
+): Promise<ErrorOr<DeviceTokenResponse>> {
+  const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
+  // The endpoint takes the JSON as a plain text body: no Accept header either.
+  const json = await post(apiUrl, "/oauth2/device/token", body, {
+    "Content-Type": "text/plain; charset=utf-8",
+  });
+  if (json !== undefined && DeviceTokenResponse.isDeviceTokenResponse(json)) {
+    return resultOutcome(DeviceTokenResponse.fromJson(json));
+  }
+  return errorOutcome(errorResponse(json));
+}
+
+/** Trades an authorization code and the PKCE code verifier for tokens. */
+export async function exchangeAsync(
+  apiUrl: string,
+  clientId: string,
+  authorizationCode: string,
+  codeVerifier: string,
+  redirectUri: string,
+): Promise<ErrorOr<TokenResponse>> {
+  let body =
+    `client_id=${formValue(clientId)}&grant_type=authorization_code` +
+    `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
+  if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
+  return tokens(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+}
+
+/** Trades a refresh token for new tokens. */
+export async function refreshAsync(
+  apiUrl: string,
+  clientId: string,
+  refreshToken: string,
+): Promise<ErrorOr<TokenResponse>> {
+  const body =
+    `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
+  return tokens(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+}
+
+function tokens(json: JsonObject | undefined): ErrorOr<TokenResponse> {
+  if (json !== undefined && TokenResponse.isTokenResponse(json)) {
+    return resultOutcome(TokenResponse.fromJson(json));
+  }
+  return errorOutcome(errorResponse(json));
+}
+
+/** The error an answer carries, or an empty one for an unreadable or unknown answer. */
+function errorResponse(json: JsonObject | undefined): ErrorResponse {
+  return json !== undefined && ErrorResponse.isErrorResponse(json)
+    ? ErrorResponse.fromJson(json)
+    : new ErrorResponse();
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * A form value: the characters that would change how the form reads ("&", "=", "+", "%",
+ * space) and every non-ASCII character (as its UTF-8 bytes) are percent-encoded; every other
+ * character, ":" and "/" included, goes as it is.
+ */
+function formValue(value: string): string {
+  let out = "";
+  for (const ch of value) {
+    if (ch === "&" || ch === "=" || ch === "+" || ch === "%" || ch === " " || ch > "\x7f") {
+      for (const byte of encoder.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+interface Response {
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * POSTs the body and reads the answer as a JSON object; undefined when the address, the
+ * content type, the charset or the JSON cannot be read. The status code is not looked at:
+ * the endpoint's errors come as JSON with any status.
+ */
+async function post(
+  apiUrl: string,
+  path: string,
+  text: string,
+  headers: Record<string, string>,
+): Promise<JsonObject | undefined> {
+  // One client per call, shared by its attempts and closed however the call ends; closing
+  // it also ends an attempt that is still open.
+  const agent = new https.Agent({ keepAlive: false });
+  try {
+    let url: URL;
+    try {
+      url = new URL(apiUrl + path);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ERR_INVALID_URL") return undefined;
+      throw error;
+    }
+    const body = Buffer.from(text, "utf8");
+    const requestHeaders = { ...headers, "Content-Length": String(body.length) };
+    const response = await withAttempts(() => attempt(agent, url, requestHeaders, body));
+    let json: ReturnType<typeof readJson>;
+    try {
+      json = readJson(decodeBody(response.body, response.headers["content-type"]));
+    } catch (error) {
+      if (error instanceof FormatFailure) return undefined;
+      throw error;
+    }
+    if (!isJsonObject(json)) {
+      throw new ProgrammingError("token endpoint answered JSON that is not an object");
+    }
+    return json;
+  } finally {
+    agent.destroy();
+  }
+}
+
+/** Runs attempts until one succeeds, the failure is not worth another, or eight were made. */
+async function withAttempts<T>(attemptOnce: () => Promise<T>): Promise<T> {
+  for (let made = 1; ; made += 1) {
+    try {
+      return await attemptOnce();
+    } catch (error) {
+      if (made >= MAX_ATTEMPTS || !(error instanceof TimeoutFailure || isSocketFailure(error))) throw error;
+      await sleep(retryDelay(made));
+    }
+  }
+}
+
+/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
+function retryDelay(k: number): number {
+  const nominal = BASE_DELAY_MS * 2 ** Math.min(k, 31);
+  return Math.min(MAX_DELAY_MS, nominal * (1 + JITTER * (2 * Math.random() - 1)));
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** One POST, bounded from its start to the end of the response body. */
+function attempt(
+  agent: https.Agent,
+  url: URL,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (outcome: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const request = https.request(url, { method: "POST", agent, headers });
+    const timer = setTimeout(() => {
+      const timeout = new TimeoutFailure(
+        `no complete answer from ${url.origin} within ${ATTEMPT_TIMEOUT_MS} ms`,
+      );
+      settle(() => reject(timeout));
+      request.destroy(timeout);
+    }, ATTEMPT_TIMEOUT_MS);
+    // Listeners stay attached after the outcome so that late errors of the torn-down
+    // exchange have somewhere to go.
+    request.on("error", (error) => settle(() => reject(error)));
+    request.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      // A connection that ends before the body does is reported here as ECONNRESET.
+      response.on("error", (error) => settle(() => reject(error)));
+      response.on("end", () =>
+        settle(() => resolve({ headers: response.headers, body: Buffer.concat(chunks) })),
+      );
+    });
+    request.end(body);
+  });
+}

@@ -1,0 +1,246 @@
+// The client channel of the device API. grpc-js has no client-side maximum connection age and
+// its close() leaves running calls alone, so this channel adds both on top of grpc-js
+// channels: it hands each call to the grpc-js channel whose connection is young enough,
+// moving to a fresh one (own subchannel pool, hence own connection) once the connection is
+// older than the lifetime, and it cancels every running call when it is closed.
+import {
+  type CallCredentials,
+  Channel,
+  type ChannelCredentials,
+  type ChannelInterface,
+  type ChannelOptions,
+  connectivityState,
+  credentials,
+  type Deadline,
+  type experimental,
+  type InterceptingListener,
+  Metadata,
+  status,
+} from "@grpc/grpc-js";
+
+import { installReconnectBackoff } from "./reconnect_backoff.js";
+
+type Call = experimental.CallStream;
+type MessageContext = Parameters<Call["sendMessageWithContext"]>[0];
+type ChannelRef = ReturnType<ChannelInterface["getChannelzRef"]>;
+
+/** Calls dispatched on a connection older than this go out on a fresh connection. */
+export const CONNECTION_LIFETIME_MS = 3_000_000;
+
+/** The settings of the device API's channel. */
+export const CHANNEL_OPTIONS: ChannelOptions = {
+  "grpc.client_idle_timeout_ms": 300_000,
+  "grpc.initial_reconnect_backoff_ms": 1_000,
+  "grpc.max_reconnect_backoff_ms": 120_000,
+  // No keep-alive pings: grpc.keepalive_time_ms stays unset, which grpc-js reads as "never".
+  "grpc.keepalive_timeout_ms": 20_000,
+  "grpc.keepalive_permit_without_calls": 0,
+  // Each underlying channel gets its own connection; with the shared pool a fresh channel
+  // would reuse the old connection.
+  "grpc.use_local_subchannel_pool": 1,
+};
+
+export class DeviceChannel implements ChannelInterface {
+  readonly credentials: ChannelCredentials = credentials.createSsl();
+  private _current: Channel;
+  /** When the current channel's connection became ready; absent while it has none. */
+  private _connectedAt: number | undefined;
+  private readonly _calls = new Set<Call>();
+  private _closed = false;
+
+  constructor(private readonly _target: string) {
+    installReconnectBackoff();
+    this._current = this._open();
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  createCall(
+    method: string,
+    deadline: Deadline,
+    host: string | null | undefined,
+    parentCall: Parameters<ChannelInterface["createCall"]>[3],
+    propagateFlags: number | null | undefined,
+  ): Call {
+    if (this._closed) return new ClosedCall(this._target);
+    if (this._connectedAt !== undefined && now() - this._connectedAt > CONNECTION_LIFETIME_MS) {
+      this._replace();
+    }
+    const call = new TrackedCall(
+      this._current.createCall(method, deadline, host, parentCall, propagateFlags),
+      this._calls,
+    );
+    this._calls.add(call);
+    return call;
+  }
+
+  /** Cancels every running call, closes the connection, and fails every later call. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    for (const call of [...this._calls]) {
+      call.cancelWithStatus(status.CANCELLED, "Channel closed");
+    }
+    this._calls.clear();
+    this._current.close();
+  }
+
+  getTarget(): string {
+    return this._target;
+  }
+
+  getConnectivityState(tryToConnect: boolean): connectivityState {
+    if (this._closed) return connectivityState.SHUTDOWN;
+    return this._current.getConnectivityState(tryToConnect);
+  }
+
+  watchConnectivityState(
+    currentState: connectivityState,
+    deadline: Date | number,
+    callback: (error?: Error) => void,
+  ): void {
+    if (this._closed) throw new Error("Channel has been shut down");
+    this._current.watchConnectivityState(currentState, deadline, callback);
+  }
+
+  getChannelzRef(): ChannelRef {
+    return this._current.getChannelzRef();
+  }
+
+  private _open(): Channel {
+    const channel = new Channel(this._target, this.credentials, CHANNEL_OPTIONS);
+    this._connectedAt = undefined;
+    this._follow(channel, channel.getConnectivityState(false));
+    return channel;
+  }
+
+  /** Tracks the age of the current channel's connection. */
+  private _follow(channel: Channel, seen: connectivityState): void {
+    if (seen === connectivityState.SHUTDOWN) return;
+    channel.watchConnectivityState(seen, Infinity, () => {
+      if (channel !== this._current || this._closed) return;
+      const state = channel.getConnectivityState(false);
+      if (state === connectivityState.READY) {
+        if (seen !== connectivityState.READY) this._connectedAt = now();
+      } else {
+        this._connectedAt = undefined;
+        if (seen === connectivityState.READY && state === connectivityState.IDLE) {
+          // grpc-js lets an idle connection linger until its pool's next sweep (up to 10 s)
+          // and reuses it meanwhile; closing the channel that went idle ends it now. Deferred,
+          // since grpc-js is still inside its own state change here.
+          process.nextTick(() => {
+            if (channel === this._current && !this._closed) this._replace();
+          });
+          return;
+        }
+      }
+      this._follow(channel, state);
+    });
+  }
+
+  /** Moves to a fresh channel; the old one's running calls finish on its connection. */
+  private _replace(): void {
+    const old = this._current;
+    this._current = this._open();
+    old.close();
+  }
+}
+
+function now(): number {
+  return performance.now();
+}
+
+/** A call of the underlying channel that leaves the running set when its status arrives. */
+class TrackedCall implements Call {
+  constructor(
+    private readonly _call: Call,
+    private readonly _running: Set<Call>,
+  ) {}
+
+  start(metadata: Metadata, listener: InterceptingListener): void {
+    this._call.start(metadata, {
+      onReceiveMetadata: (received) => listener.onReceiveMetadata(received),
+      onReceiveMessage: (message) => listener.onReceiveMessage(message),
+      onReceiveStatus: (received) => {
+        this._running.delete(this);
+        listener.onReceiveStatus(received);
+      },
+    });
+  }
+
+  cancelWithStatus(code: status, details: string): void {
+    this._call.cancelWithStatus(code, details);
+  }
+
+  getPeer(): string {
+    return this._call.getPeer();
+  }
+
+  sendMessageWithContext(context: MessageContext, message: Buffer): void {
+    this._call.sendMessageWithContext(context, message);
+  }
+
+  startRead(): void {
+    this._call.startRead();
+  }
+
+  halfClose(): void {
+    this._call.halfClose();
+  }
+
+  getCallNumber(): number {
+    return this._call.getCallNumber();
+  }
+
+  setCredentials(callCredentials: CallCredentials): void {
+    this._call.setCredentials(callCredentials);
+  }
+
+  getAuthContext(): ReturnType<Call["getAuthContext"]> {
+    return this._call.getAuthContext();
+  }
+}
+
+/** A call made after close: it ends at once with UNAVAILABLE, as the caller's failure. */
+class ClosedCall implements Call {
+  private static _nextNumber = 1;
+  private readonly _number = ClosedCall._nextNumber++;
+
+  constructor(private readonly _target: string) {}
+
+  start(_metadata: Metadata, listener: InterceptingListener): void {
+    process.nextTick(() => {
+      listener.onReceiveStatus({
+        code: status.UNAVAILABLE,
+        details: "Channel closed",
+        metadata: new Metadata(),
+      });
+    });
+  }
+
+  cancelWithStatus(): void {}
+
+  getPeer(): string {
+    return this._target;
+  }
+
+  sendMessageWithContext(context: MessageContext): void {
+    context.callback?.();
+  }
+
+  startRead(): void {}
+
+  halfClose(): void {}
+
+  getCallNumber(): number {
+    return this._number;
+  }
+
+  setCredentials(): void {}
+
+  getAuthContext(): null {
+    return null;
+  }
+}

@@ -1,0 +1,52 @@
+// The screen rotation that the service sets for the device, the orientation the platform is
+// asked to hold for it, and the last applied rotation, kept across restarts.
+import { Rotation } from "../../gen/devices/v1/device_pb.js";
+import type { ScreenOrientation } from "../../platform/platform.js";
+import { preferences } from "../../platform/registry.js";
+
+/** Preference key of the name of the last rotation applied. */
+export const ROTATION_KEY = "rotation.stored.v1";
+
+const ORIENTATIONS: ReadonlyMap<Rotation, ScreenOrientation> = new Map([
+  [Rotation.GROUP_ROTATION, "landscapeLeft"],
+  [Rotation.NORMAL, "landscapeLeft"],
+  [Rotation.RIGHT, "portraitDown"],
+  [Rotation.INVERTED, "landscapeRight"],
+  [Rotation.LEFT, "portraitUp"],
+]);
+
+/** The orientation to hold for a rotation; landscape-left for none or an unlisted one. */
+export function getDeviceOrientationFromRotation(rotation?: Rotation): ScreenOrientation {
+  return (rotation !== undefined ? ORIENTATIONS.get(rotation) : undefined) ?? "landscapeLeft";
+}
+
+/**
+ * The name of a rotation as stored and compared. The wire enumeration is open, so a number
+ * it does not list stays in the record; it reads as the zero value.
+ */
+export function rotationName(rotation: Rotation): string {
+  return ORIENTATIONS.has(rotation) ? Rotation[rotation] : Rotation[Rotation.GROUP_ROTATION];
+}
+
+/** Stores the rotation's name; completes when the store has confirmed the write. */
+export async function saveRotation(rotation: Rotation): Promise<void> {
+  const store = await preferences().getInstance();
+  await store.setString(ROTATION_KEY, rotationName(rotation));
+}
+
+/** The stored name as it stands (not checked against the rotations), "NORMAL" when none. */
+export async function getSavedRotation(): Promise<string> {
+  const store = await preferences().getInstance();
+  return store.getString(ROTATION_KEY) ?? Rotation[Rotation.NORMAL];
+}
+
+/**
+ * Start-up's reading of a stored name: only the three turned rotations are recognised (exact
+ * case); everything else, including "GROUP_ROTATION", holds the screen as NORMAL.
+ */
+export function rotationFromStoredName(name: string): Rotation {
+  for (const rotation of [Rotation.INVERTED, Rotation.LEFT, Rotation.RIGHT]) {
+    if (name === Rotation[rotation]) return rotation;
+  }
+  return Rotation.NORMAL;
+}

@@ -1,0 +1,80 @@
+// Start-up: prepares the device for unattended full-screen display, reads the configuration
+// and the package information, starts the crash reporter when the configuration asks for it
+// and mounts the root screen.
+import {
+  getDeviceOrientationFromRotation,
+  getSavedRotation,
+  rotationFromStoredName,
+} from "./api/services/rotation.js";
+import { App } from "./app.js";
+import { deployment } from "./config/deployment.js";
+import { Environment } from "./config/environment.js";
+import { installCrashReporter } from "./platform/crash_reporter.js";
+import { platform } from "./platform/registry.js";
+import { initSentry } from "./platform/sentry_reporter.js";
+import { reportUncaught, setUncaughtHandler } from "./platform/uncaught.js";
+import { NetworkAwareWidget } from "./ui/connectivity.js";
+import { Component, el, runApp, type Tree } from "./ui/screen.js";
+
+/** The colour the operating system shows for the application (ARGB). */
+export const applicationColor = 0xfffbd156;
+
+const opaqueBlack = 0xff000000;
+const content = el(NetworkAwareWidget, { online: el(App) });
+
+/** The root screen: a black full-screen box holding the connectivity gate, always the same. */
+export class RootScreen extends Component {
+  override build(): Tree {
+    return {
+      type: "app",
+      color: applicationColor,
+      locales: ["en-US"],
+      child: { type: "box", color: opaqueBlack, child: content },
+    };
+  }
+}
+
+/** Prepares the device; every step is awaited before the next and none is guarded. */
+export async function init(): Promise<void> {
+  const system = platform().system;
+  await system.ensureInitialized();
+  // Whatever the answer, the player goes on.
+  await system.requestOverlayPermission();
+  const rotation = rotationFromStoredName(await getSavedRotation());
+  await system.setPreferredOrientations([getDeviceOrientationFromRotation(rotation)]);
+  await system.enableWakeLock(true);
+  await system.setImmersiveMode();
+}
+
+export async function main(): Promise<void> {
+  routeProcessFailures();
+  await init();
+  const config = new Environment().getConfig();
+  const packageInfo = await platform().system.getPackageInfo();
+  const mountRoot = (): void => {
+    runApp(el(RootScreen), platform().display);
+  };
+  if (!config.crashReportingEnabled) {
+    mountRoot();
+    return;
+  }
+  const reporter = initSentry({
+    dsn: deployment.sentryDsn,
+    release: `${packageInfo.packageName}@${packageInfo.version}`,
+    environment: config.environment,
+  });
+  installCrashReporter(reporter);
+  setUncaughtHandler((error) => reporter.captureUncaught(error));
+  mountRoot();
+}
+
+let routed = false;
+
+// Failures that nothing awaits must neither end the player nor go unreported: they go to the
+// same sink as those of handlers and screens (logged, or reported once crash reporting runs).
+function routeProcessFailures(): void {
+  if (routed) return;
+  routed = true;
+  process.on("uncaughtException", (error) => reportUncaught(error));
+  process.on("unhandledRejection", (reason) => reportUncaught(reason));
+}

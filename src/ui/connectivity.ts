@@ -1,0 +1,73 @@
+import { reportFailure } from "../platform/crash_reporter.js";
+import type { ConnectionKind, Subscription } from "../platform/platform.js";
+import { platform } from "../platform/registry.js";
+import { runDetached } from "../platform/uncaught.js";
+import { NoNetwork } from "./no_networks.js";
+import { Component, type ComponentElement, el, emptyBox, type Tree } from "./screen.js";
+
+export interface NetworkAwareWidgetProps {
+  /** What is shown once the device has been seen connected. */
+  online: ComponentElement;
+}
+
+const noNetwork = el(NoNetwork);
+
+/**
+ * Decides whether the device may start its online work: nothing until the platform has
+ * reported the connections, the no-network screen while there is none, the online screen
+ * otherwise. Once online, change events never take the online screen away; only the initial
+ * check can, when its answer arrives after an earlier change event.
+ */
+export class NetworkAwareWidget extends Component<NetworkAwareWidgetProps> {
+  connectionTypes: ConnectionKind[] | undefined;
+  subscription: Subscription | undefined;
+
+  override mount(): void {
+    this.subscription = platform().connectivity.onConnectivityChanged.listen((types) =>
+      this._onConnectivityChanged(types),
+    );
+    this.afterNextFrame(() => runDetached(() => this._checkConnectivity()));
+  }
+
+  override unmount(): void {
+    const subscription = this.subscription;
+    if (subscription !== undefined) runDetached(() => subscription.cancel());
+  }
+
+  override build(): Tree {
+    const types = this.connectionTypes;
+    if (types === undefined) return emptyBox;
+    if (types.includes("none")) return noNetwork;
+    return this.props.online;
+  }
+
+  private async _checkConnectivity(): Promise<void> {
+    // The one guard that catches every failure: whatever goes wrong, the gate keeps what it
+    // shows and change events keep working.
+    try {
+      const types = await platform().connectivity.checkConnectivity();
+      if (!this.isMounted) return;
+      if (!sameKinds(types, this.connectionTypes)) {
+        this.setState(() => {
+          this.connectionTypes = types;
+        });
+      }
+    } catch (error) {
+      await reportFailure(error);
+    }
+  }
+
+  private _onConnectivityChanged(types: ConnectionKind[]): void {
+    if (!this.isMounted) return;
+    const current = this.connectionTypes;
+    // Last seen connected: the online screen stays, whatever the event says.
+    if (current !== undefined && !current.includes("none")) return;
+    this.setState(() => {
+      this.connectionTypes = types;
+    });
+  }
+}
+
+function sameKinds(a: ConnectionKind[], b: ConnectionKind[] | undefined): boolean {
+  return b !== undefined && a.length === b.length && a.every((kind, i) => kind === b[i]);
+}

@@ -1,0 +1,390 @@
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
+import type { AuthState } from "../../src/bloc/auth/auth_state.js";
+import { AuthenticatedEvent, type DeviceEvent } from "../../src/bloc/device/device_event.js";
+import { deployment } from "../../src/config/deployment.js";
+import { ProgrammingError } from "../../src/errors/failure.js";
+import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { registerPlatform } from "../../src/platform/registry.js";
+import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { FakePlatform } from "../support/fake_platform.js";
+import { HttpRequestLog } from "../support/http_requests.js";
+import { untrustedServerCert } from "../support/test_certs.js";
+import { type Answer, json, type RecordedRequest, TokenEndpoint } from "../support/token_endpoint.js";
+import { turns, until } from "../support/waiting.js";
+
+// The hash of the fake Android ID "abc".
+const IDENTITY = "ba7816bf8f01cfea414140de5dae2223";
+const DEVICE_TOKEN = "/oauth2/device/token";
+const TOKEN = "/oauth2/token";
+const TICK = 60_000;
+
+/** The device state machine as the authentication machine sees it; `log` shows the order. */
+class RecordingDeviceBloc {
+  readonly events: DeviceEvent[] = [];
+  constructor(private readonly log: string[]) {}
+  add(event: DeviceEvent): void {
+    this.events.push(event);
+    this.log.push(`device ${(event as AuthenticatedEvent).accessToken}`);
+  }
+  get accessTokens(): string[] {
+    return this.events.map((e) => (e as AuthenticatedEvent).accessToken);
+  }
+}
+
+/** The service side of pairing: pending until `paired`, then a code and tokens. */
+class Service {
+  paired = false;
+  issued = 0;
+  expiresIn = 3600;
+  refreshAnswer: () => Answer = () => this.tokens();
+  exchangeAnswer: () => Answer = () => this.tokens();
+
+  tokens(): Answer {
+    this.issued += 1;
+    return json({
+      access_token: `at-${this.issued}`,
+      expires_in: this.expiresIn,
+      refresh_token: `rt-${this.issued}`,
+      scope: "device",
+      token_type: "Bearer",
+    });
+  }
+
+  respond = (request: RecordedRequest): Answer => {
+    if (request.path === DEVICE_TOKEN) {
+      return this.paired
+        ? json({ authorization_code: "code-1" })
+        : json({ error: "authorization_pending" }, 400);
+    }
+    const form = new URLSearchParams(request.body.toString("utf8"));
+    return form.get("grant_type") === "refresh_token" ? this.refreshAnswer() : this.exchangeAnswer();
+  };
+}
+
+let endpoint: TokenEndpoint;
+let service: Service;
+let dir: string;
+let fake: FakePlatform;
+let reporter: RecordingCrashReporter;
+let uncaught: unknown[];
+let order: string[];
+let device: RecordingDeviceBloc;
+let requests: HttpRequestLog;
+let saved: typeof deployment;
+const blocs: AuthBloc[] = [];
+
+beforeEach(async () => {
+  endpoint = await TokenEndpoint.start();
+  service = new Service();
+  endpoint.respond = service.respond;
+  dir = mkdtempSync(join(tmpdir(), "vantora-auth-"));
+  fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
+  registerPlatform(fake);
+  reporter = new RecordingCrashReporter();
+  installCrashReporter(reporter);
+  uncaught = [];
+  setUncaughtHandler((error) => uncaught.push(error));
+  order = [];
+  device = new RecordingDeviceBloc(order);
+  saved = { ...deployment };
+  Object.assign(deployment, {
+    apiHost: "127.0.0.1",
+    apiPort: endpoint.port,
+    appHost: "development.vantora.example",
+    appPort: 443,
+  });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  requests = new HttpRequestLog();
+});
+
+afterEach(async () => {
+  for (const bloc of blocs.splice(0)) await bloc.close();
+  requests.stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  Object.assign(deployment, saved);
+  setUncaughtHandler(undefined);
+  installCrashReporter(undefined);
+  await endpoint.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Waits (in real time) until no request of the machine is open any more. */
+async function settle(): Promise<void> {
+  do {
+    await turns();
+    await until(() => requests.inFlight === 0, "open requests to finish");
+    await turns();
+  } while (requests.inFlight !== 0);
+}
+
+async function tick(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(TICK);
+  await settle();
+}
+
+/** A machine whose published states are recorded, started and settled after its first request. */
+async function startBloc(): Promise<{ bloc: AuthBloc; states: AuthState[] }> {
+  const bloc = new AuthBloc(device);
+  blocs.push(bloc);
+  const states: AuthState[] = [];
+  bloc.listen((state) => {
+    states.push(state);
+    order.push(`state ${state.accessToken ?? "-"}`);
+  });
+  await until(() => requests.started > 0 || uncaught.length > 0, "the first request");
+  await settle();
+  return { bloc, states };
+}
+
+const challenges = (): string[] =>
+  endpoint.requestsTo(DEVICE_TOKEN).map((r) => JSON.parse(r.body.toString("utf8")).challenge as string);
+const grants = (type: string): URLSearchParams[] =>
+  endpoint
+    .requestsTo(TOKEN)
+    .map((r) => new URLSearchParams(r.body.toString("utf8")))
+    .filter((form) => form.get("grant_type") === type);
+
+describe("pairing", () => {
+  it("asks at start and at every tick until paired, then exchanges the code once", async () => {
+    const start = Date.now();
+    const { bloc, states } = await startBloc();
+
+    expect(endpoint.requests.map((r) => r.path)).toEqual([DEVICE_TOKEN]);
+    expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "")).toEqual({
+      deviceCode: IDENTITY,
+      challenge: bloc.pkcePair.codeChallenge,
+      challengeMethod: "S256",
+    });
+    expect(readFileSync(join(dir, "vantora-uuid.txt"), "utf8")).toBe(IDENTITY);
+    expect(states).toHaveLength(1);
+    expect({ ...states[0] }).toEqual({
+      expiresAt: undefined,
+      accessToken: undefined,
+      refreshToken: undefined,
+      uniqueId: IDENTITY,
+    });
+
+    // The first tick comes 60 s after construction.
+    await vi.advanceTimersByTimeAsync(TICK - 1);
+    await settle();
+    expect(endpoint.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(2);
+    // A pending answer changes nothing and publishes nothing.
+    expect(states).toHaveLength(1);
+    expect(device.events).toHaveLength(0);
+
+    service.paired = true;
+    await tick();
+    expect(endpoint.requests.map((r) => r.path)).toEqual([DEVICE_TOKEN, DEVICE_TOKEN, DEVICE_TOKEN, TOKEN]);
+    const [exchange] = grants("authorization_code");
+    expect(endpoint.requestsTo(TOKEN)[0]?.body.toString("utf8")).toBe(
+      "client_id=vantora-consumer&grant_type=authorization_code&code=code-1" +
+        `&redirect_uri=https://staging.vantora.example&code_verifier=${bloc.pkcePair.codeVerifier}`,
+    );
+    expect(exchange?.get("code_verifier")).toHaveLength(43);
+
+    expect(states).toHaveLength(2);
+    expect(bloc.state).toBe(states[1]);
+    expect(bloc.state.accessToken).toBe("at-1");
+    expect(bloc.state.refreshToken).toBe("rt-1");
+    expect(bloc.state.uniqueId).toBe(IDENTITY);
+    expect(bloc.state.expiresAt?.getTime()).toBe(start + 2 * TICK + 3600_000);
+    expect(device.events).toEqual([new AuthenticatedEvent("at-1")]);
+    // Published first, handed on second.
+    expect(order).toEqual(["state -", "state at-1", "device at-1"]);
+
+    // Paired: the following ticks ask for nothing until a refresh is due.
+    await tick();
+    expect(endpoint.requests).toHaveLength(4);
+    expect(reporter.reports).toEqual([]);
+    expect(uncaught).toEqual([]);
+  });
+
+  it("one PKCE pair serves every request of a machine; a new machine has its own", async () => {
+    service.expiresIn = 600;
+    service.refreshAnswer = () => json({ error: "invalid_grant" }, 400);
+    const { bloc } = await startBloc();
+    service.paired = true;
+    await tick(); // paired
+    await tick(); // refresh refused
+    await tick(); // paired again
+    expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(3);
+
+    const { codeVerifier, codeChallenge } = bloc.pkcePair;
+    expect(codeVerifier).toHaveLength(43);
+    expect(codeChallenge).toBe(createHash("sha256").update(codeVerifier, "ascii").digest("base64url"));
+    expect(new Set(challenges())).toEqual(new Set([codeChallenge]));
+    expect(grants("authorization_code").map((form) => form.get("code_verifier"))).toEqual([
+      codeVerifier,
+      codeVerifier,
+    ]);
+
+    const other = new AuthBloc(device);
+    blocs.push(other);
+    expect(other.pkcePair.codeVerifier).not.toBe(codeVerifier);
+    expect(other.pkcePair.codeChallenge).not.toBe(codeChallenge);
+  });
+});
+
+describe("refresh", () => {
+  // Paired at the first tick (60 s); the refresh goes out at the first tick at which less
+  // than 600 s of the token's lifetime are left.
+  it.each<[number, number]>([
+    [3600, 3120],
+    [3000, 2520],
+    [600, 120],
+    [0, 120],
+  ])("with expires_in %i the refresh goes out at %i s", async (expiresIn, refreshAt) => {
+    service.expiresIn = expiresIn;
+    const start = Date.now();
+    const { bloc } = await startBloc();
+    service.paired = true;
+    await tick();
+    expect(bloc.state.refreshToken).toBe("rt-1");
+
+    let sentAt: number | undefined;
+    while (sentAt === undefined && Date.now() - start < 4000_000) {
+      await tick();
+      if (grants("refresh_token").length > 0) sentAt = (Date.now() - start) / 1000;
+    }
+    expect(sentAt).toBe(refreshAt);
+    expect(grants("refresh_token")).toHaveLength(1);
+    expect(grants("refresh_token")[0]?.get("refresh_token")).toBe("rt-1");
+    // No pairing requests while authenticated.
+    expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(2);
+    expect(bloc.state.accessToken).toBe("at-2");
+    expect(bloc.state.refreshToken).toBe("rt-2");
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+  });
+
+  it("an ErrorResponse to the refresh drops the refresh token; the next tick pairs again", async () => {
+    service.expiresIn = 600;
+    service.refreshAnswer = () => json({ error: "invalid_grant" }, 400);
+    const { bloc, states } = await startBloc();
+    service.paired = true;
+    await tick();
+    const authenticated = bloc.state;
+
+    await tick();
+    expect(grants("refresh_token")).toHaveLength(1);
+    expect(states).toHaveLength(3);
+    expect(bloc.state).not.toBe(authenticated);
+    expect({ ...bloc.state }).toEqual({ ...authenticated, refreshToken: undefined });
+    expect(device.accessTokens).toEqual(["at-1"]);
+
+    const before = endpoint.requests.length;
+    await tick();
+    expect(endpoint.requests.slice(before).map((r) => r.path)).toEqual([DEVICE_TOKEN, TOKEN]);
+    expect(grants("refresh_token")).toHaveLength(1);
+    expect(bloc.state.refreshToken).toBe("rt-2");
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+  });
+});
+
+describe("failures", () => {
+  it("when the identity cannot be established no request is ever sent", async () => {
+    fake.supportDirectory = join(dir, "missing");
+    const bloc = new AuthBloc(device);
+    blocs.push(bloc);
+    const states: AuthState[] = [];
+    bloc.listen((state) => states.push(state));
+    await until(() => uncaught.length > 0, "the identity failure");
+    for (let i = 0; i < 5; i += 1) await tick();
+
+    expect((uncaught[0] as { code?: string }).code).toBe("ENOENT");
+    expect(requests.started).toBe(0);
+    expect(endpoint.connections).toBe(0);
+    expect(states).toEqual([]);
+    expect({ ...bloc.state }).toEqual({
+      expiresAt: undefined,
+      accessToken: undefined,
+      refreshToken: undefined,
+      uniqueId: undefined,
+    });
+  });
+
+  it("an ordinary failure is reported and changes nothing; the next tick tries again", async () => {
+    const untrusted = await TokenEndpoint.start(untrustedServerCert());
+    try {
+      deployment.apiPort = untrusted.port;
+      const { bloc, states } = await startBloc();
+      expect(reporter.reports).toHaveLength(1);
+      expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
+      expect(states).toHaveLength(1);
+
+      await tick();
+      expect(untrusted.connections).toBe(2);
+      expect(reporter.reports).toHaveLength(2);
+      expect(states).toHaveLength(1);
+      expect(bloc.state.uniqueId).toBe(IDENTITY);
+      expect(uncaught).toEqual([]);
+    } finally {
+      await untrusted.close();
+    }
+  });
+
+  it("a programming error leaves the handler unreported and changes nothing", async () => {
+    service.paired = true;
+    service.exchangeAnswer = () => ({
+      headers: { "Content-Type": "application/json" },
+      body: '{"access_token":"a","expires_in":3600.0,"refresh_token":"r","scope":"s","token_type":"t"}',
+    });
+    const { states } = await startBloc();
+    await until(() => uncaught.length > 0, "the programming error");
+
+    expect(uncaught[0]).toBeInstanceOf(ProgrammingError);
+    expect(reporter.reports).toEqual([]);
+    expect(states).toHaveLength(1);
+    expect(device.events).toEqual([]);
+  });
+});
+
+describe("overlapping runs", () => {
+  it("a tick does not wait for a run in progress; each outcome is applied as it arrives", async () => {
+    vi.spyOn(Math, "random").mockReturnValue(0.5);
+    let silent = true;
+    endpoint.respond = (request) => (silent ? "hang" : service.respond(request));
+    service.paired = true;
+    const bloc = new AuthBloc(device);
+    blocs.push(bloc);
+    await until(() => endpoint.requests.length === 1, "the first device token request");
+
+    // The first run's attempts time out at 10, 20.4, 31.2, 42.8 and 56 s; its sixth comes at
+    // 62.4 s. The tick at 60 s starts a second run meanwhile.
+    await vi.advanceTimersByTimeAsync(TICK - 1);
+    silent = false;
+    await settle();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(device.accessTokens).toEqual(["at-1"]);
+    expect(bloc.state.accessToken).toBe("at-1");
+
+    await vi.advanceTimersByTimeAsync(2_400);
+    await settle();
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+    expect(bloc.state.accessToken).toBe("at-2");
+    expect(bloc.state.refreshToken).toBe("rt-2");
+    expect(grants("authorization_code")).toHaveLength(2);
+    expect(reporter.reports).toEqual([]);
+  });
+});
+
+describe("close", () => {
+  it("stops the timer: no event and no request after it", async () => {
+    const { bloc, states } = await startBloc();
+    await bloc.close();
+    for (let i = 0; i < 3; i += 1) await tick();
+    expect(endpoint.requests).toHaveLength(1);
+    expect(states).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

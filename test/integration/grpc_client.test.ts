@@ -1,0 +1,288 @@
+import { create } from "@bufbuild/protobuf";
+import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
+import { status } from "@grpc/grpc-js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { GrpcClient } from "../../src/api/services/device.js";
+import type { ResponseStream } from "../../src/api/services/response_stream.js";
+import { deployment } from "../../src/config/deployment.js";
+import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
+import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
+import { EventType } from "../../src/gen/stream/stream_pb.js";
+import { DeviceApiServer } from "../support/device_api_server.js";
+
+// Kept before any test fakes the timers: waits on real time for I/O to happen.
+const realSetTimeout = globalThis.setTimeout;
+const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+let server: DeviceApiServer;
+const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
+const clients: GrpcClient[] = [];
+
+function newClient(): GrpcClient {
+  const client = new GrpcClient();
+  clients.push(client);
+  return client;
+}
+
+beforeAll(async () => {
+  server = await DeviceApiServer.start();
+  deployment.apiHost = "localhost";
+  deployment.apiPort = server.port;
+});
+
+afterAll(async () => {
+  deployment.apiHost = saved.apiHost;
+  deployment.apiPort = saved.apiPort;
+  await server.stop();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const client of clients.splice(0)) await client.close();
+  await server.connectionsDownTo(0);
+  server.reset();
+});
+
+/** Collects what a stream delivers until it ends or fails. */
+function follow<T>(stream: ResponseStream<T>) {
+  const seen = { data: [] as T[], errors: [] as unknown[], done: false };
+  const ended = new Promise<void>((resolve) => {
+    stream.listen({
+      onData: (value) => seen.data.push(value),
+      onError: (error) => {
+        seen.errors.push(error);
+        resolve();
+      },
+      onDone: () => {
+        seen.done = true;
+        resolve();
+      },
+      cancelOnError: true,
+    });
+  });
+  return { seen, ended };
+}
+
+const device = create(DeviceSchema, { name: "devices/abc", parent: "groups/g1", rotation: Rotation.LEFT });
+
+describe("GrpcClient", () => {
+  it("builds no metadata for an empty token and one bearer entry otherwise", () => {
+    const client = newClient();
+    expect(client.authToken("")).toEqual({});
+    expect(client.authToken("tok")).toEqual({ authorization: "bearer tok" });
+  });
+
+  it.each([
+    ["an empty token", "", []],
+    ["a short token", "a", ["bearer a"]],
+    ["a long token", "t.".repeat(600), [`bearer ${"t.".repeat(600)}`]],
+  ])("sends %s as the authorization metadata", async (_label, token, expected) => {
+    server.currentDevice = [device];
+    const answer = await newClient().getCurrentDevice(token);
+    expect(answer.name).toBe("devices/abc");
+    expect(server.calls[0]?.metadata.get("authorization")).toEqual(expected);
+  });
+
+  it("carries each operation's request, method and deadline", async () => {
+    server.currentDevice = [device];
+    const client = newClient();
+    await client.getCurrentDevice("tok");
+    const snapshot = create(DeviceSchema, {
+      name: "devices/abc",
+      networkInfo: create(NetworkInfoSchema, { isInternetConnectionAvailable: true }),
+    });
+    const mask = create(FieldMaskSchema, { paths: ["Device.NetworkInfo", "Device.StorageInfo"] });
+    const updated = await client.updateDevice("tok", snapshot, mask);
+    expect(updated.networkInfo?.isInternetConnectionAvailable).toBe(true);
+    const devices = client.subscribeDevices("tok", "groups/g1", "devices/abc");
+    const lifecycle = client.subscribeLifecycleEvents("tok", "groups/g1", "devices/abc");
+    await server.streamsOpened(2);
+
+    const [get, update] = server.calls;
+    expect(get?.method).toBe("GetCurrentDevice");
+    expect(update?.method).toBe("UpdateDevice");
+    expect(update?.request).toMatchObject({
+      device: { name: "devices/abc" },
+      fieldMask: { paths: mask.paths },
+    });
+    const deviceStream = server.deviceStreams[0];
+    const lifecycleStream = server.lifecycleStreams[0];
+    expect(deviceStream?.request).toMatchObject({
+      name: "devices/abc",
+      parent: "groups/g1",
+      includeParents: false,
+      includeChildren: false,
+    });
+    expect(lifecycleStream?.request).toMatchObject({ name: "devices/abc", parent: "groups/g1" });
+    for (const call of [get, update]) {
+      expect(call?.deadlineInMs).toBeGreaterThan(9_000);
+      expect(call?.deadlineInMs).toBeLessThanOrEqual(10_000);
+    }
+    for (const call of [deviceStream, lifecycleStream]) {
+      expect(call?.deadlineInMs).toBeGreaterThan(3_299_000);
+      expect(call?.deadlineInMs).toBeLessThanOrEqual(3_300_000);
+      expect(call?.metadata.get("authorization")).toEqual(["bearer tok"]);
+    }
+    await devices.cancel();
+    await lifecycle.cancel();
+  });
+
+  it("delivers stream messages in order, and the end of the call", async () => {
+    const stream = newClient().subscribeDevices("tok", "p", "n");
+    const { seen, ended } = follow(stream);
+    await server.streamsOpened(1);
+    const open = server.deviceStreams[0];
+    open?.write(create(DeviceEventSchema, { eventType: EventType.UPDATE, device }));
+    open?.write(create(DeviceEventSchema, { eventType: EventType.DELETE }));
+    open?.end();
+    await ended;
+    expect(seen.data.map((event: DeviceEvent) => [event.eventType, event.device?.name])).toEqual([
+      [EventType.UPDATE, "devices/abc"],
+      [EventType.DELETE, undefined],
+    ]);
+    expect(seen.done).toBe(true);
+    expect(seen.errors).toEqual([]);
+  });
+
+  it("passes a status sent by the server on unchanged", async () => {
+    server.currentDevice = [{ code: status.UNAUTHENTICATED, details: "token expired" }];
+    await expect(newClient().getCurrentDevice("tok")).rejects.toMatchObject({
+      code: status.UNAUTHENTICATED,
+      details: "token expired",
+    });
+  });
+
+  it("opens one connection, lazily, for calls made before any exists", async () => {
+    server.currentDevice = [device];
+    const client = newClient();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.connections).toBe(0);
+    await Promise.all([client.getCurrentDevice("a"), client.getCurrentDevice("b")]);
+    expect(server.connections).toBe(1);
+    expect(server.calls[0]?.peer).toBe(server.calls[1]?.peer);
+  });
+
+  it("cancels running calls on close and fails later calls with UNAVAILABLE", async () => {
+    server.currentDevice = ["never"];
+    const client = newClient();
+    const pending = client.getCurrentDevice("tok");
+    const stream = follow(client.subscribeDevices("tok", "p", "n"));
+    await server.callsArrived(2);
+    expect(server.openConnections).toBe(1);
+
+    await client.close();
+    await expect(pending).rejects.toMatchObject({ code: status.CANCELLED });
+    await stream.ended;
+    expect(stream.seen.errors).toEqual([expect.objectContaining({ code: status.CANCELLED })]);
+    await server.deviceStreams[0]?.whenCancelled;
+    await server.connectionsDownTo(0);
+
+    await expect(client.getCurrentDevice("tok")).rejects.toMatchObject({ code: status.UNAVAILABLE });
+    const later = follow(client.subscribeLifecycleEvents("tok", "p", "n"));
+    await later.ended;
+    expect(later.seen.errors).toEqual([expect.objectContaining({ code: status.UNAVAILABLE })]);
+    expect(server.connections).toBe(1);
+  });
+
+  it("delivers CANCELLED to the listener of a stream the caller cancels", async () => {
+    const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");
+    const { seen, ended } = follow(stream);
+    await server.streamsOpened(1);
+    await stream.cancel();
+    await ended;
+    expect(seen.errors).toEqual([expect.objectContaining({ code: status.CANCELLED })]);
+    await server.lifecycleStreams[0]?.whenCancelled;
+  });
+
+  it("reports a stream's error status to its listener", async () => {
+    const { seen, ended } = follow(newClient().subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    server.deviceStreams[0]?.fail(status.INTERNAL, "broken");
+    await ended;
+    expect(seen.errors).toEqual([expect.objectContaining({ code: status.INTERNAL, details: "broken" })]);
+  });
+});
+
+describe("GrpcClient's timers", () => {
+  it("ends an unanswered unary call with DEADLINE_EXCEEDED after 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.currentDevice = ["never"];
+    const pending = newClient().getCurrentDevice("tok");
+    const outcome = pending.then(
+      () => "answered",
+      (error: { code: number }) => error.code,
+    );
+    await server.callsArrived(1);
+    await vi.advanceTimersByTimeAsync(9_900);
+    await realDelay(20);
+    expect(await Promise.race([outcome, "pending"])).toBe("pending");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await outcome).toBe(status.DEADLINE_EXCEEDED);
+  });
+
+  it("ends a stream still open after 3300 s with DEADLINE_EXCEEDED", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { seen, ended } = follow(newClient().subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    await vi.advanceTimersByTimeAsync(3_299_000);
+    await realDelay(20);
+    expect(seen.errors).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await ended;
+    expect(seen.errors).toEqual([expect.objectContaining({ code: status.DEADLINE_EXCEEDED })]);
+  });
+
+  it("sends calls dispatched after 3000 s on a fresh connection while running calls finish", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    const old = follow(client.subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    vi.advanceTimersByTime(3_000_000);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(1);
+
+    vi.advanceTimersByTime(1);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+    expect(server.calls[1]?.peer).not.toBe(server.calls[0]?.peer);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+
+    const running = server.deviceStreams[0];
+    running?.write(create(DeviceEventSchema, { eventType: EventType.UPDATE, device }));
+    running?.end();
+    await old.ended;
+    expect(old.seen.data).toHaveLength(1);
+    expect(old.seen.errors).toEqual([]);
+    await server.connectionsDownTo(1);
+  });
+
+  it("closes the connection after 300 s without calls and opens a new one for the next call", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    await client.getCurrentDevice("tok");
+    await vi.advanceTimersByTimeAsync(299_000);
+    await realDelay(50);
+    expect(server.openConnections).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    const closed = await Promise.race([server.connectionsDownTo(0).then(() => true), realDelay(2_000)]);
+    expect(closed).toBe(true);
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+  });
+
+  it("keeps a connection with a running stream open past the idle timeout", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");
+    follow(stream);
+    await server.streamsOpened(1);
+    await vi.advanceTimersByTimeAsync(900_000);
+    await realDelay(50);
+    expect(server.openConnections).toBe(1);
+    expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
+    await stream.cancel();
+  });
+});

@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+
+const fixture = fileURLToPath(new URL("./fixtures/unattended_player.ts", import.meta.url));
+
+let receiver: EnvelopeReceiver;
+let child: ChildProcess | undefined;
+
+beforeEach(async () => {
+  receiver = await EnvelopeReceiver.start();
+});
+
+afterEach(async () => {
+  child?.kill("SIGKILL");
+  child = undefined;
+  await receiver.close();
+});
+
+/** Starts the player process and collects its output until it prints "still running". */
+function startPlayer(crashReporting: "on" | "off"): Promise<{ stdout: string; stderr: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TEST_SENTRY_DSN: receiver.dsn,
+    TEST_CRASH_REPORTING: crashReporting,
+  };
+  for (const name of [
+    "http_proxy",
+    "https_proxy",
+    "HTTP_PROXY",
+    "HTTPS_PROXY",
+    "SENTRY_DSN",
+    "SENTRY_RELEASE",
+  ]) {
+    delete env[name];
+  }
+  const started = spawn(process.execPath, ["--import", "tsx", fixture], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child = started;
+  let stdout = "";
+  let stderr = "";
+  started.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  started.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`player did not keep running:\n${stderr}`)), 15_000);
+    started.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`player exited with ${code}:\n${stderr}`));
+    });
+    started.stdout?.on("data", () => {
+      if (stdout.includes("still running")) {
+        clearTimeout(timer);
+        resolve({ stdout, stderr });
+      }
+    });
+  });
+}
+
+// Starting a process that compiles TypeScript on the fly can be slow on a busy machine.
+describe("failures that nobody catches", { timeout: 45_000 }, () => {
+  it("are every one reported, and the player keeps running", async () => {
+    await startPlayer("on");
+    const events = await receiver.waitForEvents(5);
+    // biome-ignore lint/suspicious/noExplicitAny: envelope payloads are free-form JSON
+    const values = events.map((event: any) => event.exception?.values?.[0]);
+    expect(values.map((value) => value?.value).sort()).toEqual(
+      [
+        "display lost the frame",
+        "failure escaping a handler",
+        "first uncaught exception",
+        "second uncaught exception",
+        "unhandled rejection",
+      ].sort(),
+    );
+    for (const value of values) {
+      expect(value.mechanism.handled).toBe(false);
+      expect(value.stacktrace.frames.length).toBeGreaterThan(0);
+    }
+    for (const event of events) {
+      expect(event.release).toBe("com.example.signage@4.5.6");
+      expect(event.environment).toBe("production");
+    }
+    expect(child?.exitCode).toBeNull();
+  });
+
+  it("are only logged when crash reporting is off, and the player keeps running", async () => {
+    const { stderr } = await startPlayer("off");
+    expect(stderr).toContain("first uncaught exception");
+    expect(stderr).toContain("second uncaught exception");
+    expect(stderr).toContain("unhandled rejection");
+    expect(receiver.envelopes).toEqual([]);
+    expect(child?.exitCode).toBeNull();
+  });
+});

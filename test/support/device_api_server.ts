@@ -1,0 +1,308 @@
+// A real device API over TLS for tests: a grpc-js server with the two services, whose
+// answers the tests script, behind a TCP relay that counts and can watch the connections.
+
+import { connect, createServer, type Server as NetServer, type Socket } from "node:net";
+import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { type Empty, EmptySchema } from "@bufbuild/protobuf/wkt";
+import {
+  type Metadata,
+  Server,
+  ServerCredentials,
+  type ServerUnaryCall,
+  type ServerWritableStream,
+  type ServiceDefinition,
+  type sendUnaryData,
+} from "@grpc/grpc-js";
+import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import {
+  type DeviceEvent,
+  DeviceEventSchema,
+  type SubscribeDevicesRequest,
+  SubscribeDevicesRequestSchema,
+  type UpdateDeviceRequest,
+  UpdateDeviceRequestSchema,
+} from "../../src/gen/devices/v1/service_pb.js";
+import {
+  type LifecycleEvent,
+  LifecycleEventSchema,
+  type SubscribeLifecycleEventsRequest,
+  SubscribeLifecycleEventsRequestSchema,
+} from "../../src/gen/lifecycle/v1/service_pb.js";
+import { trustedServerCert } from "./test_certs.js";
+
+function codec<Desc extends DescMessage>(schema: Desc) {
+  return {
+    serialize: (message: MessageShape<Desc>) => Buffer.from(toBinary(schema, message)),
+    deserialize: (bytes: Buffer) => fromBinary(schema, bytes),
+  };
+}
+
+function unary<Req extends DescMessage, Res extends DescMessage>(path: string, req: Req, res: Res) {
+  const request = codec(req);
+  const response = codec(res);
+  return {
+    path,
+    requestStream: false,
+    responseStream: false,
+    requestSerialize: request.serialize,
+    requestDeserialize: request.deserialize,
+    responseSerialize: response.serialize,
+    responseDeserialize: response.deserialize,
+  };
+}
+
+function serverStream<Req extends DescMessage, Res extends DescMessage>(path: string, req: Req, res: Res) {
+  return { ...unary(path, req, res), responseStream: true };
+}
+
+const deviceService: ServiceDefinition = {
+  GetCurrentDevice: unary("/vantora.devices.v1.DeviceService/GetCurrentDevice", EmptySchema, DeviceSchema),
+  UpdateDevice: unary(
+    "/vantora.devices.v1.DeviceService/UpdateDevice",
+    UpdateDeviceRequestSchema,
+    DeviceSchema,
+  ),
+  SubscribeDevices: serverStream(
+    "/vantora.devices.v1.DeviceService/SubscribeDevices",
+    SubscribeDevicesRequestSchema,
+    DeviceEventSchema,
+  ),
+};
+
+const lifecycleService: ServiceDefinition = {
+  SubscribeLifecycleEvents: serverStream(
+    "/vantora.lifecycle.v1.LifecycleService/SubscribeLifecycleEvents",
+    SubscribeLifecycleEventsRequestSchema,
+    LifecycleEventSchema,
+  ),
+};
+
+/** One call as the server saw it. */
+export interface ReceivedCall<Req> {
+  method: string;
+  request: Req;
+  metadata: Metadata;
+  /** Milliseconds from arrival to the deadline the call carried. */
+  deadlineInMs: number;
+  peer: string;
+  cancelled: boolean;
+}
+
+export interface OpenStream<Req, Res> extends ReceivedCall<Req> {
+  write(message: Res): void;
+  /** Ends the call with OK. */
+  end(): void;
+  /** Ends the call with an error status. */
+  fail(code: number, details: string): void;
+  /** Resolves when the client has cancelled the call. */
+  readonly whenCancelled: Promise<void>;
+}
+
+type UnaryAnswer = Device | { code: number; details: string } | "never";
+
+function received<Req>(
+  method: string,
+  call: ServerUnaryCall<Req, unknown> | ServerWritableStream<Req, unknown>,
+) {
+  const deadline = call.getDeadline();
+  const deadlineMs = deadline instanceof Date ? deadline.getTime() : deadline;
+  return {
+    method,
+    request: call.request,
+    metadata: call.metadata,
+    deadlineInMs: deadlineMs - Date.now(),
+    peer: call.getPeer(),
+    cancelled: false,
+  };
+}
+
+export class DeviceApiServer {
+  readonly calls: ReceivedCall<unknown>[] = [];
+  readonly deviceStreams: OpenStream<SubscribeDevicesRequest, DeviceEvent>[] = [];
+  readonly lifecycleStreams: OpenStream<SubscribeLifecycleEventsRequest, LifecycleEvent>[] = [];
+  /** What GetCurrentDevice answers, in turn; the last one stays. */
+  currentDevice: UnaryAnswer[] = [];
+  /** What UpdateDevice answers; by default the record it was sent. */
+  updateAnswer: ((request: UpdateDeviceRequest) => UnaryAnswer) | undefined;
+  private readonly _server = new Server();
+  private readonly _relay: Relay;
+  private readonly _streamWaiters: (() => void)[] = [];
+
+  private constructor() {
+    this._relay = new Relay();
+    this._server.addService(deviceService, {
+      GetCurrentDevice: (call: ServerUnaryCall<Empty, Device>, callback: sendUnaryData<Device>) => {
+        this.calls.push(received("GetCurrentDevice", call));
+        this._wake();
+        const answer = this.currentDevice.length > 1 ? this.currentDevice.shift() : this.currentDevice[0];
+        answerWith(answer ?? { code: 5, details: "no device" }, callback);
+      },
+      UpdateDevice: (call: ServerUnaryCall<UpdateDeviceRequest, Device>, callback: sendUnaryData<Device>) => {
+        this.calls.push(received("UpdateDevice", call));
+        this._wake();
+        const answer = this.updateAnswer?.(call.request) ??
+          call.request.device ?? { code: 3, details: "no device" };
+        answerWith(answer, callback);
+      },
+      SubscribeDevices: (call: ServerWritableStream<SubscribeDevicesRequest, DeviceEvent>) => {
+        this.deviceStreams.push(this._open("SubscribeDevices", call));
+      },
+    });
+    this._server.addService(lifecycleService, {
+      SubscribeLifecycleEvents: (
+        call: ServerWritableStream<SubscribeLifecycleEventsRequest, LifecycleEvent>,
+      ) => {
+        this.lifecycleStreams.push(this._open("SubscribeLifecycleEvents", call));
+      },
+    });
+  }
+
+  static async start(): Promise<DeviceApiServer> {
+    const { cert, key } = trustedServerCert();
+    const credentials = ServerCredentials.createSsl(null, [
+      { private_key: Buffer.from(key), cert_chain: Buffer.from(cert) },
+    ]);
+    const api = new DeviceApiServer();
+    const port = await bind(api._server, credentials);
+    await api._relay.listen(port);
+    return api;
+  }
+
+  /** The port the client is pointed at (the relay's). */
+  get port(): number {
+    return this._relay.port;
+  }
+
+  /** TCP connections that clients opened so far. */
+  get connections(): number {
+    return this._relay.accepted;
+  }
+
+  /** TCP connections still open. */
+  get openConnections(): number {
+    return this._relay.open.size;
+  }
+
+  /** Resolves once `count` streams of both kinds together have arrived. */
+  async streamsOpened(count: number): Promise<void> {
+    while (this.deviceStreams.length + this.lifecycleStreams.length < count) {
+      await new Promise<void>((resolve) => this._streamWaiters.push(resolve));
+    }
+  }
+
+  /** Resolves once `count` calls of any kind have arrived. */
+  async callsArrived(count: number): Promise<void> {
+    while (this.calls.length + this.deviceStreams.length + this.lifecycleStreams.length < count) {
+      await new Promise<void>((resolve) => this._streamWaiters.push(resolve));
+    }
+  }
+
+  /** Resolves when the open connections have dropped to `count`. */
+  async connectionsDownTo(count: number): Promise<void> {
+    while (this._relay.open.size > count) {
+      await new Promise<void>((resolve) => this._relay.waiters.push(resolve));
+    }
+  }
+
+  /** Forgets the calls and connections seen so far and the scripted answers. */
+  reset(): void {
+    this.calls.length = 0;
+    this.deviceStreams.length = 0;
+    this.lifecycleStreams.length = 0;
+    this.currentDevice = [];
+    this.updateAnswer = undefined;
+    this._relay.accepted = 0;
+  }
+
+  async stop(): Promise<void> {
+    this._server.forceShutdown();
+    await this._relay.close();
+  }
+
+  private _open<Req, Res>(method: string, call: ServerWritableStream<Req, Res>): OpenStream<Req, Res> {
+    let cancelled!: () => void;
+    const whenCancelled = new Promise<void>((resolve) => {
+      cancelled = resolve;
+    });
+    const stream: OpenStream<Req, Res> = {
+      ...received(method, call),
+      write: (message) => void call.write(message),
+      end: () => call.end(),
+      fail: (code, details) => void call.emit("error", { code, details }),
+      whenCancelled,
+    };
+    call.on("cancelled", () => {
+      stream.cancelled = true;
+      cancelled();
+    });
+    queueMicrotask(() => this._wake());
+    return stream;
+  }
+
+  private _wake(): void {
+    for (const waiter of this._streamWaiters.splice(0)) waiter();
+  }
+}
+
+function answerWith(answer: UnaryAnswer, callback: sendUnaryData<Device>): void {
+  if (answer === "never") return;
+  if ("code" in answer) callback(answer);
+  else callback(null, answer);
+}
+
+function bind(server: Server, credentials: ServerCredentials): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.bindAsync("127.0.0.1:0", credentials, (error, port) => {
+      if (error) reject(error);
+      else resolve(port);
+    });
+  });
+}
+
+/** A TCP relay on loopback that counts the connections it carries to the server. */
+class Relay {
+  accepted = 0;
+  readonly open = new Set<Socket>();
+  readonly waiters: (() => void)[] = [];
+  private readonly _listener: NetServer;
+  private _target = 0;
+
+  constructor() {
+    this._listener = createServer((socket) => this._carry(socket));
+  }
+
+  get port(): number {
+    const address = this._listener.address();
+    if (address === null || typeof address === "string") throw new Error("relay not listening");
+    return address.port;
+  }
+
+  listen(target: number): Promise<void> {
+    this._target = target;
+    return new Promise((resolve) => this._listener.listen(0, "127.0.0.1", resolve));
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.open) socket.destroy();
+    return new Promise((resolve) => this._listener.close(() => resolve()));
+  }
+
+  private _carry(socket: Socket): void {
+    this.accepted += 1;
+    this.open.add(socket);
+    const upstream = connect(this._target, "127.0.0.1");
+    socket.pipe(upstream);
+    upstream.pipe(socket);
+    const done = (): void => {
+      socket.destroy();
+      upstream.destroy();
+      if (this.open.delete(socket)) {
+        for (const waiter of this.waiters.splice(0)) waiter();
+      }
+    };
+    socket.on("close", done);
+    upstream.on("close", done);
+    socket.on("error", done);
+    upstream.on("error", done);
+  }
+}

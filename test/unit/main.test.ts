@@ -1,0 +1,134 @@
+import * as Sentry from "@sentry/node";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { deployment } from "../../src/config/deployment.js";
+import { main } from "../../src/main.js";
+import { crashReporter, installCrashReporter } from "../../src/platform/crash_reporter.js";
+import type { PermissionStatus } from "../../src/platform/platform.js";
+import { registerPlatform } from "../../src/platform/registry.js";
+import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
+import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { FakePlatform } from "../support/fake_platform.js";
+import { settle } from "../support/settle.js";
+
+const rotationKey = "rotation.stored.v1";
+const enabledBefore = deployment.crashReportingEnabled;
+const listenersBefore = {
+  uncaughtException: process.listeners("uncaughtException"),
+  unhandledRejection: process.listeners("unhandledRejection"),
+};
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  // Crash reporting runs against a local receiver in the integration tests; here it is off.
+  deployment.crashReportingEnabled = false;
+  fake = new FakePlatform({ connectivity: ["none"] });
+  const render = fake.display.render.bind(fake.display);
+  fake.display.render = (tree) => {
+    fake.calls.push("render");
+    return render(tree);
+  };
+  registerPlatform(fake);
+});
+
+afterEach(() => {
+  deployment.crashReportingEnabled = enabledBefore;
+  installCrashReporter(undefined);
+  setUncaughtHandler(undefined);
+  for (const listener of process.listeners("uncaughtException")) {
+    if (!listenersBefore.uncaughtException.includes(listener))
+      process.removeListener("uncaughtException", listener);
+  }
+  for (const listener of process.listeners("unhandledRejection")) {
+    if (!listenersBefore.unhandledRejection.includes(listener))
+      process.removeListener("unhandledRejection", listener);
+  }
+});
+
+const rootFrame = {
+  type: "app",
+  color: 0xfffbd156,
+  locales: ["en-US"],
+  child: { type: "box", color: 0xff000000, child: { type: "box" } },
+};
+
+describe("main", () => {
+  it("prepares the device in order, then reads the package information, then mounts the root", async () => {
+    await main();
+    expect(fake.calls).toEqual([
+      "ensureInitialized",
+      "requestOverlayPermission",
+      "setPreferredOrientations landscapeLeft",
+      "enableWakeLock true",
+      "setImmersiveMode",
+      "getPackageInfo",
+      "render",
+    ]);
+    expect(fake.display.frames).toEqual([rootFrame]);
+  });
+
+  it("shows the connectivity gate's choice inside the black root", async () => {
+    await main();
+    await settle();
+    const last = fake.display.last;
+    expect(last).toMatchObject({ type: "app", child: { type: "box", color: 0xff000000 } });
+    expect(JSON.stringify(last)).toContain("No network detected");
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ["nothing stored", undefined, "landscapeLeft"],
+    ["NORMAL", "NORMAL", "landscapeLeft"],
+    ["LEFT", "LEFT", "portraitUp"],
+    ["RIGHT", "RIGHT", "portraitDown"],
+    ["INVERTED", "INVERTED", "landscapeRight"],
+    ["GROUP_ROTATION", "GROUP_ROTATION", "landscapeLeft"],
+    ["lower-case left", "left", "landscapeLeft"],
+    ["a text naming no rotation", "SIDEWAYS", "landscapeLeft"],
+  ])("holds the screen in the orientation of the stored rotation: %s", async (_name, stored, orientation) => {
+    if (stored !== undefined) fake.prefs.values.set(rotationKey, stored);
+    await main();
+    expect(fake.orientations).toEqual([[orientation]]);
+  });
+
+  it.each<PermissionStatus>(["denied", "permanentlyDenied"])(
+    "goes on when the permission is %s",
+    async (status) => {
+      fake.permission = status;
+      await main();
+      expect(fake.display.frames).toEqual([rootFrame]);
+    },
+  );
+
+  it.each([
+    "ensureInitialized",
+    "requestOverlayPermission",
+    "setPreferredOrientations landscapeLeft",
+    "enableWakeLock true",
+    "setImmersiveMode",
+    "getPackageInfo",
+  ])("ends start-up at a failing step: %s", async (step) => {
+    fake.failing.add(step);
+    await expect(main()).rejects.toThrow(`${step} failed`);
+    expect(fake.calls.at(-1)).toBe(step);
+    expect(fake.display.frames).toEqual([]);
+  });
+
+  it("ends start-up when the stored rotation cannot be read", async () => {
+    fake.preferences = {
+      getInstance: async () => {
+        throw new Error("preference store unavailable");
+      },
+    };
+    await expect(main()).rejects.toThrow("preference store unavailable");
+    expect(fake.calls).toEqual(["ensureInitialized", "requestOverlayPermission"]);
+    expect(fake.display.frames).toEqual([]);
+  });
+
+  it("starts no crash reporter when crash reporting is off", async () => {
+    // A worker may have run Sentry for another test file before; main must not start it anew.
+    const before = Sentry.getClient();
+    await main();
+    expect(Sentry.getClient()).toBe(before);
+    expect(crashReporter()).not.toBeInstanceOf(SentryCrashReporter);
+  });
+});

@@ -1,0 +1,172 @@
+import { create } from "@bufbuild/protobuf";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Environment } from "../../src/config/environment.js";
+import { makerDomains } from "../../src/config/prod_config.js";
+import { FormatFailure } from "../../src/errors/failure.js";
+import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { appendDeviceCode, getSrc, isUrlValid, printWebResourceError } from "../../src/ui/player_helpers.js";
+import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+
+const id = "0123456789abcdef0123456789abcdef";
+const appUrl = new Environment().getConfig().appUrl;
+const { webDomain, webAppDomain } = makerDomains();
+const pairing = `${appUrl}/${id}`;
+
+function record(urlOverride: string): Device {
+  return create(DeviceSchema, { name: "devices/1", urlOverride });
+}
+
+let reporter: RecordingCrashReporter;
+beforeEach(() => {
+  reporter = new RecordingCrashReporter();
+  installCrashReporter(reporter);
+});
+afterEach(() => installCrashReporter(undefined));
+
+describe("getSrc", () => {
+  it("gives the pairing page without a record, with one slash between address and identity", () => {
+    expect(getSrc(undefined, id)).toBe(pairing);
+    expect(pairing).toMatch(/^https:\/\/[^/]+\/[0-9a-f]{32}$/);
+  });
+
+  it.each<[string, string, string]>([
+    ["empty override", "", pairing],
+    ["bare maker domain", `https://${webDomain}`, `https://${webDomain}?device_code=${id}`],
+    [
+      "maker domain with a trailing slash",
+      `https://${webDomain}/`,
+      `https://${webDomain}/?device_code=${id}`,
+    ],
+    ["bare web-app domain", `https://${webAppDomain}`, `https://${webAppDomain}?device_code=${id}`],
+    [
+      "a subdomain of the web-app domain",
+      `https://shop.${webAppDomain}`,
+      `https://shop.${webAppDomain}?device_code=${id}`,
+    ],
+    [
+      "a subdomain of the maker domain",
+      `https://www.${webDomain}/`,
+      `https://www.${webDomain}/?device_code=${id}`,
+    ],
+    ["a path of two characters", `https://${webDomain}/a`, `https://${webDomain}/a`],
+    ["a longer path", `https://${webDomain}/menu/today`, `https://${webDomain}/menu/today`],
+    ["a query", `https://${webDomain}?screen=2`, `https://${webDomain}?screen=2`],
+    ["a query after a slash", `https://${webDomain}/?screen=2`, `https://${webDomain}/?screen=2`],
+    ["only a fragment", `https://${webDomain}#top`, `https://${webDomain}#top?device_code=${id}`],
+    [
+      "a port and user part",
+      `https://ops@${webDomain}:8443/`,
+      `https://ops@${webDomain}:8443/?device_code=${id}`,
+    ],
+    ["a look-alike host", `https://not${webDomain}`, `https://not${webDomain}`],
+    [
+      "the maker domain inside another name",
+      `https://${webDomain}.example.net`,
+      `https://${webDomain}.example.net`,
+    ],
+    ["another host", "https://example.com", "https://example.com"],
+    ["another host with a path", "http://example.com/page.html", "http://example.com/page.html"],
+    [
+      "upper-case host",
+      `https://${webDomain.toUpperCase()}`,
+      `https://${webDomain.toUpperCase()}?device_code=${id}`,
+    ],
+    ["upper-case scheme", `HTTPS://${webDomain}`, `HTTPS://${webDomain}?device_code=${id}`],
+    ["mailto", `mailto:ops@${webDomain}`, pairing],
+    ["no scheme", webDomain, pairing],
+    ["scheme-relative", `//${webDomain}/`, pairing],
+    ["scheme without authority", `https:${webDomain}`, pairing],
+    ["unparsable text: a space", "https://exa mple.com/", pairing],
+    ["unparsable text: an open bracket", "http://[::1/", pairing],
+    ["unparsable text: a bad escape", `https://${webDomain}/%zz`, pairing],
+    ["empty host", "http://", "http://"],
+  ])("%s", (_name, urlOverride, expected) => {
+    expect(getSrc(record(urlOverride), id)).toBe(expected);
+    expect(reporter.reports).toEqual([]);
+  });
+});
+
+describe("isUrlValid", () => {
+  it.each([
+    "https://a.example/c",
+    "http://",
+    "file:///etc/hosts",
+    "custom+scheme.v1://host",
+    "https://user:pw@host.example:8080/p/a/t/h?q=1&r=%20#frag",
+    "http://[::1]:80/",
+    "http://[v7.fe80::a+en1]/",
+    "http://192.168.0.10/",
+    "https://host.example:/",
+  ])("accepts %s", (text) => {
+    expect(isUrlValid(text)).toBe(true);
+  });
+
+  it.each([
+    "",
+    "mailto:ops@vantora.example",
+    "urn:isbn:0451450523",
+    "http:host.example",
+    "/relative/path",
+    "//host.example/path",
+    "host.example",
+    ":nothing",
+    "1http://host.example",
+    "https://exa mple.com",
+    "https://host.example/a b",
+    "http://[::1",
+    "http://[fe80::1%25eth0]/",
+    "http://host.example:port/",
+    "http://a@b@host.example/",
+    "https://host.example/%zz",
+    "https://host.example/\nnext",
+    "https://hôte.example/",
+    "https://host.example/#a#b",
+  ])("rejects %j", (text) => {
+    expect(isUrlValid(text)).toBe(false);
+  });
+});
+
+describe("appendDeviceCode", () => {
+  it("returns an unparsable address unchanged and reports the failure", () => {
+    expect(appendDeviceCode(record("https://exa mple.com"), id)).toBe("https://exa mple.com");
+    expect(reporter.reports).toHaveLength(1);
+    const [report] = reporter.reports;
+    expect(report).toMatchObject({ kind: "exception", withStackTrace: true });
+    expect(report?.kind === "exception" && report.error).toBeInstanceOf(FormatFailure);
+  });
+
+  it("lets a programming error through", () => {
+    expect(() => appendDeviceCode(undefined as unknown as Device, id)).toThrow(TypeError);
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it("adds the identity to a host written with escaped letters", () => {
+    const escaped = `https://%${webDomain.charCodeAt(0).toString(16)}${webDomain.slice(1)}`;
+    expect(appendDeviceCode(record(escaped), id)).toBe(`${escaped}?device_code=${id}`);
+  });
+});
+
+describe("printWebResourceError", () => {
+  it.each([
+    [
+      {
+        errorCode: -2,
+        description: "net::ERR_NAME_NOT_RESOLVED",
+        errorType: "hostLookup",
+        isForMainFrame: true,
+      },
+      "errorCode: -2, description: net::ERR_NAME_NOT_RESOLVED, errorType: hostLookup, isForMainFrame: true",
+    ],
+    [
+      { errorCode: 404, description: "Not Found", errorType: "unknown", isForMainFrame: false },
+      "errorCode: 404, description: Not Found, errorType: unknown, isForMainFrame: false",
+    ],
+    [
+      { errorCode: -6, description: "net::ERR_CONNECTION_REFUSED" },
+      "errorCode: -6, description: net::ERR_CONNECTION_REFUSED, errorType: null, isForMainFrame: null",
+    ],
+  ])("%j", (error, line) => {
+    expect(printWebResourceError(error)).toBe(line);
+  });
+});

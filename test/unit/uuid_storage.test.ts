@@ -1,0 +1,205 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encode, generateUniqueId, UUIDStorage, uniqueId } from "../../src/api/services/uuid_storage.js";
+import {
+  FormatFailure,
+  MissingFacilityError,
+  PlatformFailure,
+  ProgrammingError,
+} from "../../src/errors/failure.js";
+import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { registerPlatform } from "../../src/platform/registry.js";
+import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { FakePlatform } from "../support/fake_platform.js";
+
+// Lets a test make the rename of a write fail, as a power cut just before it would.
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:fs/promises")>();
+  return { ...actual, rename: vi.fn(actual.rename) };
+});
+
+const ABC = "ba7816bf8f01cfea414140de5dae2223";
+const EMPTY = "e3b0c44298fc1c149afbf4c8996fb924";
+const FILE = "vantora-uuid.txt";
+
+let dir: string;
+let fake: FakePlatform;
+let reporter: RecordingCrashReporter;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "vantora-identity-"));
+  fake = new FakePlatform({ supportDirectory: dir });
+  registerPlatform(fake);
+  reporter = new RecordingCrashReporter();
+  installCrashReporter(reporter);
+});
+
+afterEach(() => {
+  installCrashReporter(undefined);
+  vi.mocked(fsPromises.rename).mockClear();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const stored = (): string => readFileSync(join(dir, FILE), "utf8");
+const androidIdAsks = (): number => fake.calls.filter((c) => c === "getAndroidId").length;
+
+describe("encode", () => {
+  it.each([
+    ["abc", ABC],
+    ["", EMPTY],
+    ["é", "4a99557e4033c3539de2eb65472017ca"],
+  ])("%j -> %s", (text, identity) => {
+    expect(encode(text)).toBe(identity);
+  });
+});
+
+describe("UUIDStorage", () => {
+  it("is one shared store for the identity file", () => {
+    expect(UUIDStorage.instance).toBe(UUIDStorage.instance);
+    expect(UUIDStorage.instance.fileName).toBe(FILE);
+  });
+});
+
+describe("uniqueId", () => {
+  it("without a file and with an Android ID: the hash of the Android ID, stored as it is", async () => {
+    fake.androidId = "abc";
+    expect(await uniqueId()).toBe(ABC);
+    expect(stored()).toBe(ABC);
+    // Owner-only, and nothing else left in the directory.
+    expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
+    expect(readdirSync(dir)).toEqual([FILE]);
+  });
+
+  it("an empty Android ID is hashed like any other", async () => {
+    fake.androidId = "";
+    expect(await uniqueId()).toBe(EMPTY);
+  });
+
+  it("without a file and without an Android ID: a random identity, kept from then on", async () => {
+    const first = await uniqueId();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(stored()).toBe(first);
+    expect(await uniqueId()).toBe(first);
+    expect(androidIdAsks()).toBe(1);
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it("random identities differ between installations", async () => {
+    const first = await generateUniqueId();
+    const second = await generateUniqueId();
+    expect(second).not.toBe(first);
+    expect(stored()).toBe(second);
+  });
+
+  it("returns the file's content unchanged, line end included, without asking for the Android ID", async () => {
+    writeFileSync(join(dir, FILE), "my-identity\n");
+    fake.androidId = "abc";
+    expect(await uniqueId()).toBe("my-identity\n");
+    expect(androidIdAsks()).toBe(0);
+    expect(stored()).toBe("my-identity\n");
+  });
+
+  it("an empty file is no identity: a new one is made, the same one again with the Android ID", async () => {
+    writeFileSync(join(dir, FILE), "");
+    fake.androidId = "abc";
+    expect(await uniqueId()).toBe(ABC);
+    expect(stored()).toBe(ABC);
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it("content that is not UTF-8 is reported and replaced by a new identity", async () => {
+    writeFileSync(join(dir, FILE), Buffer.from([0x61, 0xff, 0xfe]));
+    fake.androidId = "abc";
+    expect(await uniqueId()).toBe(ABC);
+    expect(stored()).toBe(ABC);
+    expect(reporter.reports).toHaveLength(1);
+    expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
+    expect(reporter.exceptions[0]).toBeInstanceOf(FormatFailure);
+  });
+
+  it("a file that cannot be read is reported; the failing write then propagates", async () => {
+    // A directory where the file should be: it exists but cannot be read, nor replaced.
+    await fsPromises.mkdir(join(dir, FILE, "inside"), { recursive: true });
+    fake.androidId = "abc";
+    await expect(uniqueId()).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    expect(reporter.exceptions).toHaveLength(1);
+    expect((reporter.exceptions[0] as { code?: string }).code).toBe("EISDIR");
+    expect(readdirSync(dir)).toEqual([FILE]);
+  });
+
+  it("an Android ID that cannot be obtained is reported; the random identity is used", async () => {
+    const failure = new PlatformFailure("settings provider gone");
+    fake.androidIdFailure = failure;
+    const id = await uniqueId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(stored()).toBe(id);
+    expect(reporter.reports).toEqual([{ kind: "exception", error: failure, withStackTrace: true }]);
+  });
+
+  it("a programming error while asking for the Android ID propagates and nothing is stored", async () => {
+    fake.androidIdFailure = new ProgrammingError("wrong type");
+    await expect(uniqueId()).rejects.toBeInstanceOf(ProgrammingError);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it("a write that fails propagates", async () => {
+    fake.supportDirectory = join(dir, "missing");
+    await expect(uniqueId()).rejects.toMatchObject({ code: "ENOENT" });
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it.each<[string, (fake: FakePlatform) => void, unknown]>([
+    ["no directory facility", (f) => (f.pathProvider = undefined), MissingFacilityError],
+    [
+      "a failing directory call",
+      (f) => {
+        f.pathProvider = {
+          getApplicationSupportDirectory: async () => {
+            throw Object.assign(new Error("denied"), { code: "EACCES", syscall: "mkdir" });
+          },
+        };
+      },
+      Error,
+    ],
+  ])("%s propagates unreported", async (_name, breakIt, type) => {
+    breakIt(fake);
+    await expect(uniqueId()).rejects.toBeInstanceOf(type);
+    expect(reporter.reports).toEqual([]);
+  });
+});
+
+describe("writing the identity file", () => {
+  it("ignores a temporary file left by an interrupted write", async () => {
+    writeFileSync(join(dir, `${FILE}.123-abcdef.tmp`), "ba7816");
+    fake.androidId = "abc";
+    expect(await uniqueId()).toBe(ABC);
+    expect(stored()).toBe(ABC);
+    // A stored identity is read back, whatever lies beside it.
+    expect(await uniqueId()).toBe(ABC);
+    expect(androidIdAsks()).toBe(1);
+  });
+
+  it("a write interrupted before it completes leaves the identity file as it was", async () => {
+    writeFileSync(join(dir, FILE), "old-identity");
+    vi.mocked(fsPromises.rename).mockRejectedValueOnce(
+      Object.assign(new Error("input/output error"), { code: "EIO", syscall: "rename" }),
+    );
+    await expect(UUIDStorage.instance.writeUUID("new-identity")).rejects.toMatchObject({ code: "EIO" });
+    expect(stored()).toBe("old-identity");
+    expect(readdirSync(dir)).toEqual([FILE]);
+  });
+
+  it("replaces the file in one step, owner-only", async () => {
+    writeFileSync(join(dir, FILE), "old-identity", { mode: 0o644 });
+    await UUIDStorage.instance.writeUUID("new-identity");
+    expect(stored()).toBe("new-identity");
+    expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
+    const [from, to] = vi.mocked(fsPromises.rename).mock.calls[0] ?? [];
+    expect(String(to)).toBe(join(dir, FILE));
+    expect(String(from).startsWith(join(dir, `${FILE}.`))).toBe(true);
+  });
+});
