@@ -2,7 +2,8 @@
 // and the web view's tab in front of the shell while it is part of the frame.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
-import type { TextStyle, ViewNode } from "../../src/platform/platform.js";
+import type { ViewNode } from "../../src/platform/platform.js";
+import { NoNetwork } from "../../src/ui/no_networks.js";
 import { type TestHost, testLinuxHost } from "../support/chromium.js";
 import { brightRows, decodePng, type Picture, pixelAt } from "../support/png.js";
 
@@ -17,10 +18,6 @@ afterAll(async () => {
   await host?.dispose();
 });
 
-const WHITE = 0xffffffff;
-const BODY =
-  "Oops! It looks like you're not connected to a network. Please check your network connection and try again.";
-
 function root(child?: ViewNode): ViewNode {
   return {
     type: "app",
@@ -30,29 +27,14 @@ function root(child?: ViewNode): ViewNode {
   };
 }
 
-function noNetwork(titleFamily = "Anton"): ViewNode {
-  const title: TextStyle = {
-    fontFamily: titleFamily,
-    fontSize: 50,
-    fontWeight: 700,
-    letterSpacing: 2,
-    color: WHITE,
-  };
-  return root({
-    type: "padding",
-    left: 24,
-    top: 150,
-    right: 24,
-    bottom: 0,
-    child: {
-      type: "column",
-      crossAxis: "center",
-      children: [
-        { type: "text", text: "No network detected", align: "center", style: title },
-        { type: "text", text: BODY, align: "center", style: { fontSize: 30, fontWeight: 400, color: WHITE } },
-      ],
-    },
-  });
+/** The player's no-network screen; optionally with its title in another family. */
+function noNetwork(titleFamily?: string): ViewNode {
+  const view = structuredClone(new NoNetwork(undefined).build() as ViewNode);
+  if (titleFamily !== undefined && view.type === "padding" && view.child.type === "column") {
+    const title = view.child.children[0];
+    if (title?.type === "text") title.style.fontFamily = titleFamily;
+  }
+  return root(view);
 }
 
 async function shot(tree: ViewNode): Promise<Picture> {

@@ -54,10 +54,11 @@ describe("files written while the process is killed", () => {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGKILL");
       await exited;
-      const text = readFileSync(join(dir, file), "utf8");
+      const appDir = join(dir, "vantora-player");
+      const text = readFileSync(join(appDir, file), "utf8");
       expect(isWholeValue(storedValue(text))).toBe(true);
       // At most the temporary file of the write that was cut is left beside it.
-      const others = readdirSync(dir).filter((name) => name !== file);
+      const others = readdirSync(appDir).filter((name) => name !== file && name !== "chromium");
       expect(others.length).toBeLessThanOrEqual(1);
       expect(others.every((name) => name.endsWith(".tmp"))).toBe(true);
     }

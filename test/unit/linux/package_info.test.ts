@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { findPackageJson, readPackageInfo } from "../../../src/platform/linux/package_info.js";
 import { FixtureTree } from "../../support/linux_fixtures.js";
 
 const tree = new FixtureTree();
 afterEach(() => tree.remove("pkg"));
+afterAll(() => tree.dispose());
 
 describe("the package information of the Linux host", () => {
   it("is the name and version of the project's package.json", async () => {
