@@ -62,14 +62,8 @@ describe("the storage figures of the Linux host", () => {
   it("are those of the data directory's file system, in bytes", async () => {
     const dir = await host.registrations.pathProvider();
     const path = await dir.getApplicationSupportDirectory();
-    const [size, avail, used] = execFileSync("df", ["-B1", "--output=size,avail,used", path], {
-      encoding: "utf8",
-    })
-      .trim()
-      .split("\n")[1]!
-      .trim()
-      .split(/\s+/)
-      .map(Number);
+    const df = execFileSync("df", ["-B1", "--output=size,avail,used", path], { encoding: "utf8" });
+    const [size, avail, used] = (df.trim().split("\n")[1] ?? "").trim().split(/\s+/).map(Number);
     const total = await host.core.storage.getTotalSpace();
     expect(total).toBe(size);
     // Other suites write to the same file system meanwhile.

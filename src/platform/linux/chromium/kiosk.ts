@@ -3,7 +3,13 @@
 // when the browser process dies, the kiosk starts it again and every owner shows what it
 // showed before, with the same tab in front.
 import { reportUncaught } from "../../uncaught.js";
-import { BrowserClosedError, type CdpConnection, type CdpParams, type CdpResult } from "./cdp_connection.js";
+import {
+  BrowserClosedError,
+  CdpCommandError,
+  type CdpConnection,
+  type CdpParams,
+  type CdpResult,
+} from "./cdp_connection.js";
 import { type ChromiumLaunchOptions, ChromiumProcess } from "./chromium_process.js";
 
 export class Tab {
@@ -236,7 +242,13 @@ export class Kiosk {
 
   private async activateFront(): Promise<void> {
     const tab = this.frontOwner ? this.owners.get(this.frontOwner) : undefined;
-    if (tab?.alive) await ignoreClosed(this.browserSend("Target.activateTarget", { targetId: tab.targetId }));
+    if (!tab?.alive) return;
+    try {
+      await this.browserSend("Target.activateTarget", { targetId: tab.targetId });
+    } catch (error) {
+      // A tab that went away meanwhile is set up again (and brought forward) when its loss is seen.
+      if (!(error instanceof BrowserClosedError || error instanceof CdpCommandError)) throw error;
+    }
   }
 
   private ownerOf(predicate: (tab: Tab) => boolean): TabOwner | undefined {
