@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
 import type { ViewNode } from "../../src/platform/platform.js";
 import { NoNetwork } from "../../src/ui/no_networks.js";
-import { type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { brightRows, decodePng, type Picture, pixelAt } from "../support/png.js";
 
 let host: TestHost;
@@ -88,5 +88,16 @@ describe("the Linux display", () => {
     expect(host.kiosk.isFront(host.display)).toBe(true);
     expect(brightRows(picture).length).toBeGreaterThan(0);
     await controller.dispose();
+  });
+
+  it("makes its page again after its renderer ends, with the latest frame", async () => {
+    await host.display.render(root());
+    for (const pid of rendererPids(host.kiosk.pid ?? 0)) process.kill(pid, "SIGKILL");
+    await host.display.render(noNetwork());
+    await eventually(async () => {
+      const rows = brightRows(decodePng(await host.display.screenshot()));
+      expect(rows.length).toBeGreaterThan(0);
+      expect(Math.min(...rows)).toBeGreaterThanOrEqual(150);
+    });
   });
 });

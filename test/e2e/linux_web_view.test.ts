@@ -179,6 +179,12 @@ describe("the Linux web view", () => {
       await showsPage(controller, "content page");
       expect(controller.targetId).toBe(targetId);
       expect(host.kiosk.launchCount).toBe(launches);
+      // The shell's renderer went too, and its page was made again by itself.
+      await eventually(async () =>
+        expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain(
+          "web-view",
+        ),
+      );
     },
   );
 

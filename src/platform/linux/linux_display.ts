@@ -3,9 +3,9 @@
 import { PlatformFailure, ProgrammingError } from "../../errors/failure.js";
 import type { Display, ViewNode } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
-import { BrowserClosedError } from "./chromium/cdp_connection.js";
+import { BrowserClosedError, CdpCommandError } from "./chromium/cdp_connection.js";
 import { evaluate } from "./chromium/evaluate.js";
-import { ignoreClosed, type Kiosk, type Tab, type TabOwner } from "./chromium/kiosk.js";
+import type { Kiosk, Tab, TabOwner } from "./chromium/kiosk.js";
 import { LinuxWebViewController } from "./chromium/web_view.js";
 import { antonFontFaces } from "./shell/anton_font.js";
 import { type ShellFrame, shellDocument, shellFrame } from "./shell/shell_page.js";
@@ -16,6 +16,7 @@ export class LinuxDisplay implements Display, TabOwner {
   private tab: Tab | undefined;
   private frame: ShellFrame | undefined;
   private opened: Promise<void> | undefined;
+  private recovering: Promise<void> | undefined;
 
   constructor(private readonly kiosk: Kiosk) {}
 
@@ -39,8 +40,7 @@ export class LinuxDisplay implements Display, TabOwner {
     }
     this.frame = frame;
     await this.open();
-    const tab = this.tab;
-    if (tab?.alive) await ignoreClosed(this.paint(tab, frame));
+    await this.onShell((tab) => this.paint(tab, frame));
     if (webView !== undefined) {
       await webView.show();
       return;
@@ -48,7 +48,7 @@ export class LinuxDisplay implements Display, TabOwner {
     const wasFront = this.kiosk.isFront(this);
     await this.kiosk.front(this);
     // Painted while hidden, the new content reaches the screen as the tab comes to the front.
-    if (!wasFront && tab?.alive) await ignoreClosed(evaluate(tab, "window.__nextFrame()"));
+    if (!wasFront) await this.onShell((tab) => evaluate(tab, "window.__nextFrame()"));
   }
 
   /** A picture of the shell page as it is now (PNG). */
@@ -85,13 +85,39 @@ export class LinuxDisplay implements Display, TabOwner {
   /** The shell's own renderer ended: the page is made again in the same tab. */
   rendererGone(): void {
     const tab = this.tab;
-    if (tab === undefined) return;
-    (async () => {
+    if (tab === undefined || this.recovering) return;
+    const recovery = (async () => {
       await tab.send("Page.navigate", { url: "about:blank" });
       await this.setUp(tab);
-    })().catch((error) => {
-      if (!(error instanceof BrowserClosedError)) reportUncaught(error);
-    });
+    })();
+    this.recovering = recovery;
+    recovery
+      .catch((error) => {
+        if (!(error instanceof BrowserClosedError)) reportUncaught(error);
+      })
+      .finally(() => {
+        if (this.recovering === recovery) this.recovering = undefined;
+      });
+  }
+
+  /**
+   * A step on the shell page. Where the page is being made again (its renderer ended) or the
+   * browser restarts, that shows the latest frame itself, so the step is left to it.
+   */
+  private async onShell(step: (tab: Tab) => Promise<unknown>): Promise<void> {
+    if (this.recovering) return this.recovering.catch(() => {});
+    const tab = this.tab;
+    if (tab === undefined || !tab.alive) return;
+    try {
+      await step(tab);
+    } catch (error) {
+      if (error instanceof BrowserClosedError) return;
+      // The renderer may have ended while the step ran.
+      const recovering = this.recovering as Promise<void> | undefined;
+      if (recovering) return recovering.catch(() => {});
+      if (error instanceof CdpCommandError && /crash/i.test(error.message)) return;
+      throw error;
+    }
   }
 
   private async paint(tab: Tab, frame: ShellFrame): Promise<void> {

@@ -297,7 +297,10 @@ export class Kiosk {
   /** Pages may not open windows of their own over the kiosk. */
   private closePopup(info: CdpResult | undefined): void {
     if (info?.type !== "page" || (info.openerId === undefined && info.openerFrameId === undefined)) return;
-    void this.browserSend("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    this.serial(async () => {
+      await this.browserSend("Target.closeTarget", { targetId: info.targetId });
+      await this.activateFront();
+    }).catch(() => {});
   }
 }
 
