@@ -171,6 +171,11 @@ export class Kiosk {
     if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
     this.launches += 1;
     const process = await ChromiumProcess.launch(this.options.launch);
+    if (this.closing) {
+      // Shut down while it started: it must not outlive the kiosk.
+      await process.close(1000);
+      throw new BrowserClosedError("the kiosk is shut down");
+    }
     this.process = process;
     void process.exited.then(() => this.onExit(process));
     const connection = process.connection;
