@@ -82,8 +82,9 @@ describe("the player on the Linux host", () => {
       ),
     );
 
+    const targetId = controller.targetId;
     player.screen.dispose();
-    await eventually(async () => expect(await host.kiosk.pageTargets()).not.toContain(controller.targetId));
+    await eventually(async () => expect(await host.kiosk.pageTargets()).not.toContain(targetId));
     expect(host.kiosk.isFront(host.display)).toBe(true);
   });
 });

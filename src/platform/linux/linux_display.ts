@@ -4,13 +4,14 @@ import { PlatformFailure, ProgrammingError } from "../../errors/failure.js";
 import type { Display, ViewNode } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { BrowserClosedError, CdpCommandError } from "./chromium/cdp_connection.js";
-import { evaluate } from "./chromium/evaluate.js";
+import { evaluate, withTimeout } from "./chromium/evaluate.js";
 import type { Kiosk, Tab, TabOwner } from "./chromium/kiosk.js";
 import { LinuxWebViewController } from "./chromium/web_view.js";
 import { antonFontFaces } from "./shell/anton_font.js";
 import { type ShellFrame, shellDocument, shellFrame } from "./shell/shell_page.js";
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
+const RECOVERY_TIMEOUT_MS = 15_000;
 
 export class LinuxDisplay implements Display, TabOwner {
   private tab: Tab | undefined;
@@ -69,13 +70,14 @@ export class LinuxDisplay implements Display, TabOwner {
 
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
-    const background = tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK });
-    const { frameTree } = await tab.send("Page.getFrameTree");
-    await background;
-    await tab.send("Page.setDocumentContent", {
-      frameId: frameTree.frame.id,
-      html: shellDocument(antonFontFaces()),
-    });
+    // A navigation of its own first: no earlier one (the first page of a fresh browser, still
+    // loading) can replace the shell afterwards, and a renderer that ended is started again.
+    // The backdrop is asked for before (black all along, where the renderer lives) and after
+    // (where it had ended, as it refuses emulation until a page runs again).
+    tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }).catch(() => {});
+    const { frameId } = await tab.send("Page.navigate", { url: "about:blank" });
+    await tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK });
+    await tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) });
     await evaluate(tab, "window.__loadFonts()");
     if (this.frame !== undefined) await this.paint(tab, this.frame);
   }
@@ -87,8 +89,13 @@ export class LinuxDisplay implements Display, TabOwner {
     const tab = this.tab;
     if (tab === undefined || this.recovering) return;
     const recovery = (async () => {
-      await tab.send("Page.navigate", { url: "about:blank" });
-      await this.setUp(tab);
+      try {
+        await withTimeout(this.setUp(tab), RECOVERY_TIMEOUT_MS);
+      } catch (error) {
+        if (error instanceof BrowserClosedError) return;
+        // The tab does not come back: a new one takes its place.
+        await this.kiosk.renew(this);
+      }
     })();
     this.recovering = recovery;
     recovery

@@ -11,6 +11,7 @@ import {
   type CdpResult,
 } from "./cdp_connection.js";
 import { type ChromiumLaunchOptions, ChromiumProcess } from "./chromium_process.js";
+import { withTimeout } from "./evaluate.js";
 
 export class Tab {
   /** Set when the tab went away while the browser stayed. */
@@ -50,6 +51,8 @@ export interface KioskOptions {
   relaunchDelayMs?: number;
   maxRelaunchDelayMs?: number;
 }
+
+const SET_UP_TIMEOUT_MS = 20_000;
 
 /** Schemes a tab's main frame must never show. */
 const LOCAL_SCHEMES = new Set([
@@ -132,6 +135,23 @@ export class Kiosk {
 
   isFront(owner: TabOwner): boolean {
     return this.frontOwner === owner;
+  }
+
+  /** Gives the owner a fresh tab in place of its current one. */
+  async renew(owner: TabOwner): Promise<void> {
+    await this.serial(async () => {
+      const old = this.owners.get(owner);
+      if (!this.owners.has(owner) || !this.process?.running) return;
+      this.owners.set(owner, undefined);
+      if (old) {
+        old.lost = true;
+        await ignoreClosed(this.browserSend("Target.closeTarget", { targetId: old.targetId })).catch(
+          () => {},
+        );
+      }
+      await this.setUpOwner(owner);
+      if (this.frontOwner === owner) await this.activateFront();
+    });
   }
 
   /** Closes the owner's tab for good. */
@@ -242,7 +262,8 @@ export class Kiosk {
       return;
     }
     this.owners.set(owner, tab);
-    await owner.setUp(tab);
+    // A tab that does not answer must not hold up every other tab behind it.
+    await withTimeout(owner.setUp(tab), SET_UP_TIMEOUT_MS);
   }
 
   private async activateFront(): Promise<void> {
