@@ -109,12 +109,6 @@ export class Kiosk {
     return this.started;
   }
 
-  /** Waits until a browser runs (after a restart, the new one). */
-  async whenRunning(): Promise<void> {
-    await this.start();
-    while (this.relaunching) await this.relaunching;
-  }
-
   /** Gives the owner a tab of its own, now and after every restart, until `close`. */
   async open(owner: TabOwner): Promise<void> {
     if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
