@@ -42,18 +42,35 @@ const ORDINARY_CODES = new Set([
   "ERR_INVALID_URL",
   "ERR_STREAM_PREMATURE_CLOSE",
   "ABORT_ERR",
-  // Certificate verification failures reported by OpenSSL through Node.
-  "CERT_HAS_EXPIRED",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  // Certificate verification failures: every code that Node gives an OpenSSL verify result.
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_CRL",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECRYPT_CRL_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "CERT_SIGNATURE_FAILURE",
+  "CRL_SIGNATURE_FAILURE",
   "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "CRL_NOT_YET_VALID",
+  "CRL_HAS_EXPIRED",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "ERROR_IN_CRL_LAST_UPDATE_FIELD",
+  "ERROR_IN_CRL_NEXT_UPDATE_FIELD",
   "DEPTH_ZERO_SELF_SIGNED_CERT",
   "SELF_SIGNED_CERT_IN_CHAIN",
-  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
-  "UNABLE_TO_GET_ISSUER_CERT",
   "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
-  "ERR_TLS_CERT_ALTNAME_INVALID",
-  "CERT_SIGNATURE_FAILURE",
-  "CERT_UNTRUSTED",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "CERT_CHAIN_TOO_LONG",
   "CERT_REVOKED",
+  "INVALID_CA",
+  "PATH_LENGTH_EXCEEDED",
+  "INVALID_PURPOSE",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "HOSTNAME_MISMATCH",
 ]);
 
 /** A gRPC call that ended with an error status (grpc-js `ServiceError`). */
@@ -66,16 +83,22 @@ export function isGrpcStatusError(error: unknown): error is Error & { code: numb
   );
 }
 
+// System error codes: ECONNREFUSED, ENOENT, ..., and those of the host lookup, which carry an
+// underscore (EAI_AGAIN, EAI_FAIL, ...).
+const SYSTEM_CODE = /^(?:E[A-Z0-9]+|EAI_[A-Z]+)$/;
+
 /** Socket-level failures: connection refused or reset, lookups, unreachable networks. */
 export function isSocketFailure(error: unknown): boolean {
   const code = errorCode(error);
   return (
     code !== undefined &&
-    /^E[A-Z0-9]+$/.test(code) &&
+    SYSTEM_CODE.test(code) &&
     (code.startsWith("ECONN") ||
       code.startsWith("EHOST") ||
       code.startsWith("ENET") ||
-      ["EPIPE", "ENOTFOUND", "EAI_AGAIN", "EADDRNOTAVAIL", "ETIMEDOUT", "ENOTCONN"].includes(code))
+      // Every failure of the host lookup (getaddrinfo) that Node does not report as ENOTFOUND.
+      code.startsWith("EAI_") ||
+      ["EPIPE", "ENOTFOUND", "EADDRNOTAVAIL", "ETIMEDOUT", "ENOTCONN"].includes(code))
   );
 }
 
@@ -90,7 +113,7 @@ export function isOrdinaryFailure(error: unknown): boolean {
   const code = errorCode(error);
   if (code === undefined) return false;
   // System errors of sockets and files: ECONNREFUSED, ENOENT, EACCES, ...
-  if (/^E[A-Z0-9]+$/.test(code) && "syscall" in error) return true;
+  if (SYSTEM_CODE.test(code) && "syscall" in error) return true;
   if (isSocketFailure(error)) return true;
   return ORDINARY_CODES.has(code) || ORDINARY_CODE_PREFIXES.some((prefix) => code.startsWith(prefix));
 }

@@ -1,3 +1,4 @@
+import dns, { type LookupAddress } from "node:dns";
 import { createServer as createTcpServer } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,7 +13,7 @@ import { DeviceTokenResponse } from "../../src/models/auth/device_token_response
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { TokenResponse } from "../../src/models/auth/token_response.js";
 import { HttpRequestLog } from "../support/http_requests.js";
-import { trustedServerCert, untrustedServerCert } from "../support/test_certs.js";
+import { clientOnlyCert, trustedServerCert, untrustedServerCert } from "../support/test_certs.js";
 import { type Answer, json, TokenEndpoint } from "../support/token_endpoint.js";
 import { turns, until } from "../support/waiting.js";
 
@@ -402,20 +403,63 @@ describe("attempts", () => {
     expect(endpoint.requests).toHaveLength(2);
   });
 
-  it("a TLS handshake failure ends the call after one attempt", async () => {
-    const untrusted = await TokenEndpoint.start(untrustedServerCert());
+  it.each(["EAI_AGAIN", "EAI_FAIL"])(
+    "a host lookup that fails with %s is retried like a refused connection",
+    async (code) => {
+      // The name resolves to the local endpoint, but the first lookup fails as a resolver would.
+      let lookups = 0;
+      vi.spyOn(dns, "lookup").mockImplementation(((
+        hostname: string,
+        options: unknown,
+        callback: (error: Error | null, address: string | LookupAddress[], family?: number) => void,
+      ) => {
+        lookups += 1;
+        const all = typeof options === "object" && options !== null && (options as { all?: boolean }).all;
+        process.nextTick(() => {
+          if (lookups === 1) {
+            const failure = Object.assign(new Error(`getaddrinfo ${code} ${hostname}`), {
+              code,
+              syscall: "getaddrinfo",
+              hostname,
+            });
+            callback(failure, all ? [] : "");
+          } else if (all) {
+            callback(null, [{ address: "127.0.0.1", family: 4 }]);
+          } else {
+            callback(null, "127.0.0.1", 4);
+          }
+        });
+      }) as unknown as typeof dns.lookup);
+      endpoint.respond = () => json({ authorization_code: "after-lookup" });
+      scriptRandom([0]);
+
+      const outcome = await tokenAsync(`https://localhost:${endpoint.port}`, "id", CHALLENGE);
+
+      expect(resultOf(outcome).authorizationCode).toBe("after-lookup");
+      expect(lookups).toBe(2);
+      expect(endpoint.requests).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["a certificate from a CA nobody trusts", untrustedServerCert],
+    ["a certificate not meant for servers", clientOnlyCert],
+  ])("a TLS handshake failure ends the call after one attempt: %s", async (_name, cert) => {
+    const refusing = await TokenEndpoint.start(cert());
     try {
-      const call = tokenAsync(untrusted.url, "id", CHALLENGE);
+      const call = tokenAsync(refusing.url, "id", CHALLENGE);
       const failure = await call.then(
         () => undefined,
         (error: unknown) => error,
       );
+      expect(failure).toBeInstanceOf(Error);
+      // A failure of the outside world, for the guard of the caller to report.
       expect(isOrdinaryFailure(failure)).toBe(true);
       expect(isSocketFailure(failure)).toBe(false);
-      expect(untrusted.connections).toBe(1);
-      expect(untrusted.requests).toHaveLength(0);
+      expect(refusing.connections).toBe(1);
+      expect(refusing.requests).toHaveLength(0);
     } finally {
-      await untrusted.close();
+      await refusing.close();
     }
   });
 

@@ -36,14 +36,21 @@ export function makeCa(dir: string, name: string, commonName: string): Issued {
   return issued(certFile, keyFile);
 }
 
-export function issueServerCert(dir: string, name: string, ca: Issued, altNames: string): Issued {
+/** `extendedKeyUsage` other than serverAuth makes a certificate that clients must refuse. */
+export function issueServerCert(
+  dir: string,
+  name: string,
+  ca: Pick<Issued, "certFile" | "keyFile">,
+  altNames: string,
+  extendedKeyUsage = "serverAuth",
+): Issued {
   const keyFile = join(dir, `${name}.key`);
   const certFile = join(dir, `${name}.pem`);
   const csrFile = join(dir, `${name}.csr`);
   const extFile = join(dir, `${name}.ext`);
   writeFileSync(
     extFile,
-    `basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=serverAuth\nsubjectAltName=${altNames}\n`,
+    `basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\nextendedKeyUsage=${extendedKeyUsage}\nsubjectAltName=${altNames}\n`,
   );
   openssl(["ecparam", "-name", "prime256v1", "-genkey", "-noout", "-out", keyFile]);
   openssl(["req", "-new", "-key", keyFile, "-subj", "/CN=localhost", "-out", csrFile]);

@@ -1,6 +1,8 @@
 // The certificates that the global set-up made for this test run.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { issueServerCert } from "./certs.js";
 
 function dir(): string {
   const value = process.env.VANTORA_TEST_CERTS;
@@ -23,4 +25,19 @@ export function untrustedServerCert(): { cert: string; key: string } {
     cert: readFileSync(join(dir(), "untrusted.pem"), "utf8"),
     key: readFileSync(join(dir(), "untrusted.key"), "utf8"),
   };
+}
+
+/**
+ * Key and certificate from the trusted CA, but for client authentication only: a client
+ * checking the certificate's purpose refuses it.
+ */
+export function clientOnlyCert(): { cert: string; key: string } {
+  const out = mkdtempSync(join(tmpdir(), "vantora-client-only-"));
+  try {
+    const ca = { certFile: join(dir(), "ca.pem"), keyFile: join(dir(), "ca.key") };
+    const issued = issueServerCert(out, "client-only", ca, "DNS:localhost,IP:127.0.0.1,IP:::1", "clientAuth");
+    return { cert: issued.certPem, key: issued.keyPem };
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }

@@ -18,6 +18,8 @@ import {
   status,
 } from "@grpc/grpc-js";
 
+import { installReconnectBackoff } from "./reconnect_backoff.js";
+
 type Call = experimental.CallStream;
 type MessageContext = Parameters<Call["sendMessageWithContext"]>[0];
 type ChannelRef = ReturnType<ChannelInterface["getChannelzRef"]>;
@@ -47,6 +49,7 @@ export class DeviceChannel implements ChannelInterface {
   private _closed = false;
 
   constructor(private readonly _target: string) {
+    installReconnectBackoff();
     this._current = this._open();
   }
 

@@ -1,0 +1,135 @@
+// The DevTools protocol over the pipe that Chromium opens with --remote-debugging-pipe:
+// JSON messages, each ended by a NUL byte. No debugging port is ever opened.
+import type { Readable, Writable } from "node:stream";
+import { PlatformFailure } from "../../../errors/failure.js";
+import { reportUncaught } from "../../uncaught.js";
+
+/** The browser went away while a command was pending, or before it was sent. */
+export class BrowserClosedError extends PlatformFailure {
+  override name = "BrowserClosedError";
+}
+
+/** Chromium answered a command with an error. */
+export class CdpCommandError extends PlatformFailure {
+  override name = "CdpCommandError";
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+export type CdpParams = Record<string, unknown>;
+// biome-ignore lint/suspicious/noExplicitAny: protocol results are read field by field
+export type CdpResult = Record<string, any>;
+export type CdpEventListener = (method: string, params: CdpResult, sessionId: string | undefined) => void;
+
+interface Pending {
+  method: string;
+  resolve: (result: CdpResult) => void;
+  reject: (error: Error) => void;
+}
+
+export class CdpConnection {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<CdpEventListener>();
+  private readonly closeListeners = new Set<() => void>();
+  private buffered: Buffer[] = [];
+  private closedReason: string | undefined;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on("end", () => this.close("the browser closed the pipe"));
+    fromBrowser.on("error", () => this.close("the pipe from the browser failed"));
+    toBrowser.on("error", () => this.close("the pipe to the browser failed"));
+  }
+
+  get closed(): boolean {
+    return this.closedReason !== undefined;
+  }
+
+  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpResult> {
+    if (this.closedReason !== undefined) {
+      return Promise.reject(new BrowserClosedError(`${method}: ${this.closedReason}`));
+    }
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId !== undefined) message.sessionId = sessionId;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  onEvent(listener: CdpEventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closedReason !== undefined) listener();
+    else this.closeListeners.add(listener);
+  }
+
+  /** Fails every pending command; later commands fail at once. */
+  close(reason: string): void {
+    if (this.closedReason !== undefined) return;
+    this.closedReason = reason;
+    for (const [id, pending] of this.pending) {
+      this.pending.delete(id);
+      pending.reject(new BrowserClosedError(`${pending.method}: ${reason}`));
+    }
+    this.toBrowser.destroy();
+    for (const listener of this.closeListeners) listener();
+    this.closeListeners.clear();
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0);
+    while (end !== -1) {
+      this.buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffered).toString("utf8");
+      this.buffered = [];
+      this.dispatch(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let message: CdpResult;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof message.id === "number") {
+      const pending = this.pending.get(message.id);
+      if (pending === undefined) return;
+      this.pending.delete(message.id);
+      if (message.error) {
+        pending.reject(new CdpCommandError(pending.method, message.error.code, message.error.message));
+      } else {
+        pending.resolve(message.result ?? {});
+      }
+      return;
+    }
+    if (typeof message.method === "string") {
+      for (const listener of [...this.listeners]) {
+        try {
+          listener(message.method, message.params ?? {}, message.sessionId);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      }
+    }
+  }
+}

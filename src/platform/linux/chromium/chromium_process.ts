@@ -1,0 +1,188 @@
+// Starting and stopping the Chromium process that serves as the display and the web view.
+import { type ChildProcess, spawn } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { PlatformFailure } from "../../../errors/failure.js";
+import { writeFileAtomic } from "../atomic_file.js";
+import { CdpConnection } from "./cdp_connection.js";
+
+export interface ChromiumLaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  /** Without a display server there is nothing to show a window on. */
+  headless: boolean;
+  windowSize?: { width: number; height: number } | undefined;
+  /** Appended after the host's own switches. */
+  extraArgs?: readonly string[] | undefined;
+  env?: NodeJS.ProcessEnv | undefined;
+  /** How long the browser may take to answer its first command. */
+  startTimeoutMs?: number | undefined;
+}
+
+// The first tab paints this until the shell page takes over: black, never white.
+const FIRST_PAGE = "data:text/html,<html style='background:%23000'></html>";
+
+const EXECUTABLE_NAMES = ["chromium", "chromium-browser"];
+
+/** The first Chromium executable on the search path, if any. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir === "") continue;
+    for (const name of EXECUTABLE_NAMES) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
+  const args = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${options.userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--noerrdialogs",
+    "--disable-infobars",
+    // A power cut must not lead to a "restore pages" bubble over the content.
+    "--hide-crash-restore-bubble",
+    "--disable-features=Translate,MediaRouter",
+    // A kiosk has no keyring to unlock; asking for one would put a dialog on screen.
+    "--password-store=basic",
+    "--autoplay-policy=no-user-gesture-required",
+    // Nobody is there to answer a permission prompt.
+    "--deny-permission-prompts",
+    "--disable-pinch",
+    "--overscroll-history-navigation=0",
+    "--kiosk",
+  ];
+  if (options.headless) args.push("--headless");
+  if (options.windowSize) {
+    args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  }
+  // Chromium's sandbox refuses to run as root; the kiosk user is meant to be unprivileged.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  args.push(...(options.extraArgs ?? []), FIRST_PAGE);
+  return args;
+}
+
+/**
+ * Marks the last session as ended cleanly, so that a power cut or a kill does not make the
+ * next start offer to restore pages.
+ */
+export function markProfileExitedCleanly(userDataDir: string): void {
+  const file = join(userDataDir, "Default", "Preferences");
+  let prefs: Record<string, unknown>;
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return;
+  }
+  if (typeof prefs !== "object" || prefs === null) return;
+  const profile = (
+    typeof prefs.profile === "object" && prefs.profile !== null ? prefs.profile : {}
+  ) as Record<string, unknown>;
+  if (profile.exit_type === "Normal" && profile.exited_cleanly === true) return;
+  profile.exit_type = "Normal";
+  profile.exited_cleanly = true;
+  prefs.profile = profile;
+  try {
+    writeFileAtomic(file, JSON.stringify(prefs), 0o600);
+  } catch {
+    // The bubble is a nuisance, not a reason not to start.
+  }
+}
+
+export interface ChromiumExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export class ChromiumProcess {
+  readonly exited: Promise<ChromiumExit>;
+  private stderrTail = "";
+  private hasExited = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+  ) {
+    this.exited = new Promise((resolve) => {
+      child.once("exit", (code, signal) => {
+        this.hasExited = true;
+        connection.close(`the browser exited (${signal ?? code})`);
+        resolve({ code, signal });
+      });
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-4000);
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return !this.hasExited;
+  }
+
+  static async launch(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+    markProfileExitedCleanly(options.userDataDir);
+    const child = spawn(options.executablePath, chromiumArgs(options), {
+      env: options.env ?? process.env,
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once("spawn", resolve);
+      child.once("error", (error) => reject(new PlatformFailure(`cannot start Chromium: ${error.message}`)));
+    });
+    await spawned;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new ChromiumProcess(child, connection);
+    const timeoutMs = options.startTimeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        connection.send("Browser.getVersion"),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new PlatformFailure("Chromium did not answer")), timeoutMs);
+        }),
+      ]);
+    } catch (error) {
+      child.kill("SIGKILL");
+      await browser.exited;
+      throw new PlatformFailure(`Chromium failed to start: ${String(error)}\n${browser.stderrTail}`);
+    } finally {
+      clearTimeout(timer);
+    }
+    return browser;
+  }
+
+  /** Asks the browser to close, and kills it when it does not within the bound. */
+  async close(timeoutMs = 5000): Promise<void> {
+    if (this.hasExited) return;
+    this.connection.send("Browser.close").catch(() => {});
+    let timer: NodeJS.Timeout | undefined;
+    const killed = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.child.kill("SIGKILL");
+        resolve();
+      }, timeoutMs);
+    });
+    await Promise.race([this.exited, killed]);
+    clearTimeout(timer);
+    await this.exited;
+  }
+
+  /** The last lines Chromium wrote to its error output, for diagnosing a failed start. */
+  get diagnostics(): string {
+    return this.stderrTail;
+  }
+}

@@ -1,0 +1,260 @@
+// The web view: a Chromium tab of its own. It remembers what it was told (address, script
+// mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
+import { PlatformFailure, ProgrammingError } from "../../../errors/failure.js";
+import type {
+  JavaScriptMode,
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+  WebViewPlatform,
+} from "../../platform.js";
+import { reportUncaught } from "../../uncaught.js";
+import type { CdpResult } from "./cdp_connection.js";
+import { evaluate } from "./evaluate.js";
+import { ignoreClosed, isLocalScheme, type Kiosk, type Tab, type TabOwner } from "./kiosk.js";
+import { netErrorCode, netErrorKind } from "./net_errors.js";
+
+export class LinuxNavigationDelegate implements NavigationDelegate {
+  onWebResourceError: ((error: WebResourceError) => void) | undefined;
+  onRendererProcessGone: ((crashed: boolean) => void) | undefined;
+
+  async setOnWebResourceError(handler: (error: WebResourceError) => void): Promise<void> {
+    this.onWebResourceError = handler;
+  }
+
+  async setOnRendererProcessGone(handler: (crashed: boolean) => void): Promise<void> {
+    this.onRendererProcessGone = handler;
+  }
+}
+
+/** Termination statuses of a renderer that the system ended rather than one that crashed. */
+const ENDED_BY_SYSTEM = new Set(["killed", "oom", "killed by oom", "oom protected"]);
+
+export function rendererCrashed(status: string): boolean {
+  return !ENDED_BY_SYSTEM.has(status.toLowerCase());
+}
+
+const BLACK = { r: 0, g: 0, b: 0, a: 1 };
+
+export class LinuxWebViewController implements WebViewController, TabOwner {
+  private tab: Tab | undefined;
+  private delegate: LinuxNavigationDelegate | undefined;
+  private javaScriptEnabled = true;
+  private backgroundArgb: number | undefined;
+  private address: string | undefined;
+  private disposed = false;
+  /** Document requests by id, to tell the main frame's load from those of inner frames. */
+  private readonly documentRequests = new Map<string, string>();
+  private readonly opened: Promise<void>;
+
+  constructor(private readonly kiosk: Kiosk) {
+    this.opened = kiosk.open(this);
+    this.opened.catch((error) => {
+      if (!this.disposed) reportUncaught(error);
+    });
+  }
+
+  /** The address the view was last told to show, or the one it moved on to by itself. */
+  get currentAddress(): string | undefined {
+    return this.address;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.checkUsable();
+    this.javaScriptEnabled = mode === "unrestricted";
+    await this.command("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled });
+  }
+
+  /**
+   * A transparent view shows what lies beneath it, which is the display's black root; a tab
+   * cannot be see-through, so it is given the black root's colour as its backdrop instead.
+   */
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.checkUsable();
+    this.backgroundArgb = argb >>> 0;
+    await this.command("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.checkUsable();
+    if (!(delegate instanceof LinuxNavigationDelegate)) {
+      throw new ProgrammingError("the navigation delegate was not made by this web view platform");
+    }
+    this.delegate = delegate;
+  }
+
+  async loadRequest(uri: URL): Promise<void> {
+    this.checkUsable();
+    if (uri.protocol !== "http:" && uri.protocol !== "https:") {
+      throw new PlatformFailure(`the web view shows only http and https content, not ${uri.protocol}`);
+    }
+    this.address = uri.href;
+    await this.command("Page.navigate", { url: uri.href });
+  }
+
+  /** There is no debugging port to open: the browser is driven through a pipe only. */
+  async setWebContentsDebuggingEnabled(_enabled: boolean): Promise<void> {
+    this.checkUsable();
+  }
+
+  /** Media may always play on its own: the browser is started with that policy. */
+  async setMediaPlaybackRequiresUserGesture(_required: boolean): Promise<void> {
+    this.checkUsable();
+  }
+
+  async reload(): Promise<void> {
+    this.checkUsable();
+    await this.command("Page.reload", {});
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.delegate = undefined;
+    this.tab = undefined;
+    await this.kiosk.close(this);
+  }
+
+  /** Brings the view's tab in front of the shell. */
+  async show(): Promise<void> {
+    this.checkUsable();
+    await this.kiosk.front(this);
+  }
+
+  /** Runs a script in the view's page (for the host's own checks). */
+  async evaluate(expression: string): Promise<unknown> {
+    return evaluate(await this.currentTab(), expression);
+  }
+
+  /** A picture of the view's page as it is now (PNG). */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await (await this.currentTab()).send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(String(data), "base64");
+  }
+
+  /** The browser's id of the view's tab. */
+  get targetId(): string | undefined {
+    return this.tab?.targetId;
+  }
+
+  private async currentTab(): Promise<Tab> {
+    await this.opened;
+    const tab = this.tab;
+    if (tab === undefined || !tab.alive) throw new PlatformFailure("the web view has no tab");
+    return tab;
+  }
+
+  async setUp(tab: Tab): Promise<void> {
+    this.tab = tab;
+    this.documentRequests.clear();
+    // Sent in one go so that no later command can slip in between.
+    const steps = [
+      tab.send("Page.enable"),
+      tab.send("Network.enable"),
+      tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
+      tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
+    ];
+    if (this.address !== undefined) steps.push(tab.send("Page.navigate", { url: this.address }));
+    await Promise.all(steps);
+  }
+
+  handleEvent(method: string, params: CdpResult): void {
+    if (this.disposed) return;
+    switch (method) {
+      case "Network.requestWillBeSent":
+        if (params.type === "Document") this.documentRequests.set(params.requestId, params.frameId);
+        return;
+      case "Network.loadingFinished":
+        this.documentRequests.delete(params.requestId);
+        return;
+      case "Network.loadingFailed":
+        this.onLoadingFailed(params);
+        return;
+      case "Page.frameStartedNavigating":
+        if (params.frameId === this.tab?.targetId && isLocalScheme(String(params.url))) this.blockLocal();
+        return;
+      case "Page.frameNavigated":
+        this.onFrameNavigated(params.frame);
+        return;
+    }
+  }
+
+  rendererGone(status: string): void {
+    if (this.disposed) return;
+    this.documentRequests.clear();
+    const handler = this.delegate?.onRendererProcessGone;
+    if (handler) handler(rendererCrashed(status));
+  }
+
+  private onLoadingFailed(params: CdpResult): void {
+    const frameId = this.documentRequests.get(params.requestId);
+    this.documentRequests.delete(params.requestId);
+    // A load the view itself gave up on (a newer navigation, a stop) is nobody's failure.
+    if (params.canceled === true) return;
+    const errorText = String(params.errorText ?? "");
+    const handler = this.delegate?.onWebResourceError;
+    if (!handler) return;
+    handler({
+      errorCode: netErrorCode(errorText),
+      description: errorText,
+      errorType: netErrorKind(errorText),
+      isForMainFrame: frameId !== undefined && frameId === this.tab?.targetId,
+    });
+  }
+
+  private onFrameNavigated(frame: CdpResult | undefined): void {
+    if (frame === undefined || frame.parentId !== undefined) return;
+    const url = String(frame.url ?? "");
+    if (isLocalScheme(url)) {
+      this.blockLocal();
+      return;
+    }
+    // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
+    if (url.startsWith("http:") || url.startsWith("https:")) this.address = url;
+  }
+
+  private blockLocal(): void {
+    const tab = this.tab;
+    if (tab === undefined) return;
+    void tab.send("Page.stopLoading").catch(() => {});
+    void tab.send("Page.navigate", { url: this.address ?? "about:blank" }).catch(() => {});
+  }
+
+  private backdrop(): { r: number; g: number; b: number; a: number } | undefined {
+    const argb = this.backgroundArgb;
+    if (argb === undefined) return undefined;
+    const alpha = (argb >>> 24) & 0xff;
+    if (alpha === 0) return BLACK;
+    return { r: (argb >>> 16) & 0xff, g: (argb >>> 8) & 0xff, b: argb & 0xff, a: alpha / 255 };
+  }
+
+  private checkUsable(): void {
+    if (this.disposed) throw new ProgrammingError("the web view controller was disposed");
+  }
+
+  /**
+   * Sends a command to the current tab. Before the tab exists, or while the browser is being
+   * started again, the remembered settings are applied when the tab is set up.
+   */
+  private async command(method: string, params: Record<string, unknown>): Promise<void> {
+    const tab = this.tab;
+    if (tab === undefined || !tab.alive) return;
+    await ignoreClosed(tab.send(method, params));
+  }
+}
+
+export class LinuxWebViewPlatform implements WebViewPlatform {
+  constructor(private readonly kiosk: Kiosk) {}
+
+  createController(): LinuxWebViewController {
+    return new LinuxWebViewController(this.kiosk);
+  }
+
+  createNavigationDelegate(): LinuxNavigationDelegate {
+    return new LinuxNavigationDelegate();
+  }
+}

@@ -1,0 +1,134 @@
+// The display: the local shell page in the kiosk's first tab shows the screens; while a frame
+// holds a web view, that view's own tab is in front of it.
+import { PlatformFailure, ProgrammingError } from "../../errors/failure.js";
+import type { Display, ViewNode } from "../platform.js";
+import { reportUncaught } from "../uncaught.js";
+import { BrowserClosedError, CdpCommandError } from "./chromium/cdp_connection.js";
+import { evaluate, withTimeout } from "./chromium/evaluate.js";
+import type { Kiosk, Tab, TabOwner } from "./chromium/kiosk.js";
+import { LinuxWebViewController } from "./chromium/web_view.js";
+import { antonFontFaces } from "./shell/anton_font.js";
+import { type ShellFrame, shellDocument, shellFrame } from "./shell/shell_page.js";
+
+const BLACK = { r: 0, g: 0, b: 0, a: 1 };
+const RECOVERY_TIMEOUT_MS = 15_000;
+
+export class LinuxDisplay implements Display, TabOwner {
+  private tab: Tab | undefined;
+  private frame: ShellFrame | undefined;
+  private opened: Promise<void> | undefined;
+  private recovering: Promise<void> | undefined;
+
+  constructor(private readonly kiosk: Kiosk) {}
+
+  /** Starts the browser and puts the black shell page on screen. */
+  open(): Promise<void> {
+    this.opened ??= (async () => {
+      await this.kiosk.open(this);
+      await this.kiosk.front(this);
+    })();
+    this.opened.catch(() => {
+      this.opened = undefined;
+    });
+    return this.opened;
+  }
+
+  async render(tree: ViewNode): Promise<void> {
+    const frame = shellFrame(tree);
+    const webView = frame.webView;
+    if (webView !== undefined && !(webView instanceof LinuxWebViewController)) {
+      throw new ProgrammingError("the web view controller was not made by this host");
+    }
+    this.frame = frame;
+    await this.open();
+    await this.onShell((tab) => this.paint(tab, frame));
+    if (webView !== undefined) {
+      await webView.show();
+      return;
+    }
+    const wasFront = this.kiosk.isFront(this);
+    await this.kiosk.front(this);
+    // Painted while hidden, the new content reaches the screen as the tab comes to the front.
+    if (!wasFront) await this.onShell((tab) => evaluate(tab, "window.__nextFrame()"));
+  }
+
+  /** A picture of the shell page as it is now (PNG). */
+  async screenshot(): Promise<Buffer> {
+    await this.open();
+    const tab = this.tab;
+    if (tab === undefined || !tab.alive) throw new BrowserClosedError("the shell page is not shown");
+    const { data } = await tab.send("Page.captureScreenshot", { format: "png" });
+    return Buffer.from(String(data), "base64");
+  }
+
+  /** Runs a script in the shell page (for the host's own checks). */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.open();
+    if (this.tab === undefined) throw new PlatformFailure("the shell page is not shown");
+    return evaluate(this.tab, expression);
+  }
+
+  async setUp(tab: Tab): Promise<void> {
+    this.tab = tab;
+    // A navigation of its own first: no earlier one (the first page of a fresh browser, still
+    // loading) can replace the shell afterwards, and a renderer that ended is started again.
+    // The backdrop is asked for before (black all along, where the renderer lives) and after
+    // (where it had ended, as it refuses emulation until a page runs again).
+    tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }).catch(() => {});
+    const { frameId } = await tab.send("Page.navigate", { url: "about:blank" });
+    await tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK });
+    await tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) });
+    await evaluate(tab, "window.__loadFonts()");
+    if (this.frame !== undefined) await this.paint(tab, this.frame);
+  }
+
+  handleEvent(): void {}
+
+  /** The shell's own renderer ended: the page is made again in the same tab. */
+  rendererGone(): void {
+    const tab = this.tab;
+    if (tab === undefined || this.recovering) return;
+    const recovery = (async () => {
+      try {
+        await withTimeout(this.setUp(tab), RECOVERY_TIMEOUT_MS);
+      } catch (error) {
+        if (error instanceof BrowserClosedError) return;
+        // The tab does not come back: a new one takes its place.
+        await this.kiosk.renew(this);
+      }
+    })();
+    this.recovering = recovery;
+    recovery
+      .catch((error) => {
+        if (!(error instanceof BrowserClosedError)) reportUncaught(error);
+      })
+      .finally(() => {
+        if (this.recovering === recovery) this.recovering = undefined;
+      });
+  }
+
+  /**
+   * A step on the shell page. Where the page is being made again (its renderer ended) or the
+   * browser restarts, that shows the latest frame itself, so the step is left to it.
+   */
+  private async onShell(step: (tab: Tab) => Promise<unknown>): Promise<void> {
+    if (this.recovering) return this.recovering.catch(() => {});
+    const tab = this.tab;
+    if (tab === undefined || !tab.alive) return;
+    try {
+      await step(tab);
+    } catch (error) {
+      if (error instanceof BrowserClosedError) return;
+      // The renderer may have ended while the step ran.
+      const recovering = this.recovering as Promise<void> | undefined;
+      if (recovering) return recovering.catch(() => {});
+      if (error instanceof CdpCommandError && /crash/i.test(error.message)) return;
+      throw error;
+    }
+  }
+
+  private async paint(tab: Tab, frame: ShellFrame): Promise<void> {
+    const args = [frame.html, frame.lang, frame.themeColor ?? ""].map((value) => JSON.stringify(value));
+    await evaluate(tab, `window.__showFrame(${args.join(", ")})`);
+  }
+}

@@ -1,0 +1,153 @@
+// The Linux host: every platform service of the player on a Linux machine, with Chromium as
+// the display and the web view. Roots of /sys, /proc and /etc can be moved for tests.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { networkInterfaces, tmpdir } from "node:os";
+import { join } from "node:path";
+import { PlatformFailure } from "../../errors/failure.js";
+import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
+import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
+import { findChromium } from "./chromium/chromium_process.js";
+import { Kiosk } from "./chromium/kiosk.js";
+import { LinuxWebViewPlatform } from "./chromium/web_view.js";
+import { type CommandRunner, commandRunner } from "./command.js";
+import { LinuxConnectivity } from "./connectivity.js";
+import { LinuxDeviceInfo } from "./device_info.js";
+import { displayServerOf } from "./display_server.js";
+import { LinuxKernel } from "./kernel.js";
+import { LinuxDisplay } from "./linux_display.js";
+import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.js";
+import { LinuxNetworkInfo } from "./network_info.js";
+import { findPackageJson, readPackageInfo } from "./package_info.js";
+import { LinuxPreferences } from "./preference_file.js";
+import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
+import { LinuxStorage } from "./storage.js";
+import { LinuxSystem } from "./system.js";
+
+export interface LinuxHostOptions {
+  sysRoot?: string;
+  procRoot?: string;
+  etcRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Takes the place of $XDG_DATA_HOME. */
+  dataHome?: string;
+  /** The name of the data directory and the application the Android ID is made for. */
+  appName?: string;
+  /** Chromium's executable; by default the first chromium on the search path. */
+  chromiumPath?: string;
+  /** Switches added to the host's own. */
+  chromiumArgs?: readonly string[];
+  /** By default, headless exactly when there is no display server. */
+  headless?: boolean;
+  windowSize?: { width: number; height: number };
+  relaunchDelayMs?: number;
+  networkInterfaces?: () => InterfaceTable;
+  runCommand?: CommandRunner;
+  connectivityPollMs?: number;
+  packageJsonPath?: string;
+  /** How a restart ends this process; by default as the process itself. */
+  restart?: Partial<Omit<RestartContext, "release">>;
+  warn?: (message: string) => void;
+}
+
+export interface LinuxHost {
+  core: PlatformCore;
+  registrations: FacilityRegistrations;
+  display: LinuxDisplay;
+  kiosk: Kiosk;
+  system: LinuxSystem;
+  /** Stops polling and closes the browser. */
+  shutdown(): Promise<void>;
+}
+
+export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
+  const baseEnv = options.env ?? process.env;
+  const env = options.dataHome === undefined ? baseEnv : { ...baseEnv, XDG_DATA_HOME: options.dataHome };
+  const sysRoot = options.sysRoot ?? "/sys";
+  const procRoot = options.procRoot ?? "/proc";
+  const etcRoot = options.etcRoot ?? "/etc";
+  const run = options.runCommand ?? commandRunner(baseEnv);
+  const interfaces = options.networkInterfaces ?? (() => networkInterfaces());
+  const packageJsonPath = options.packageJsonPath ?? findPackageJson();
+  let packageInfo: Promise<PackageInfo> | undefined;
+  const readPackage = () => {
+    packageInfo ??= readPackageInfo(packageJsonPath);
+    return packageInfo;
+  };
+  const appName = options.appName ?? "vantora-player";
+  const displayServer = displayServerOf(baseEnv);
+
+  const pathProvider = new LinuxPathProvider(env, appName);
+  const dataDirectory = () => pathProvider.getApplicationSupportDirectory();
+
+  const chromiumPath = options.chromiumPath ?? findChromium(baseEnv);
+  const kiosk = new Kiosk({
+    launch: {
+      executablePath: chromiumPath ?? "chromium",
+      userDataDir: browserProfileDirectory(env, appName),
+      headless: options.headless ?? displayServer === "none",
+      windowSize: options.windowSize,
+      extraArgs: options.chromiumArgs,
+      env: baseEnv,
+    },
+    relaunchDelayMs: options.relaunchDelayMs,
+  });
+  const display = new LinuxDisplay(kiosk);
+  const connectivity = new LinuxConnectivity(
+    () => connectionKinds(readNetLinks(sysRoot, interfaces())),
+    options.connectivityPollMs,
+  );
+
+  const shutdown = async () => {
+    connectivity.close();
+    await kiosk.shutdown();
+  };
+  const system = new LinuxSystem({
+    startDisplay: () => {
+      if (chromiumPath === undefined) {
+        return Promise.reject(
+          new PlatformFailure("Chromium is not installed (no chromium on the search path)"),
+        );
+      }
+      return display.open();
+    },
+    displayServer,
+    run,
+    packageInfo: readPackage,
+    restart: () =>
+      restartProcess({ ...processRestartContext(shutdown), ...options.restart, release: shutdown }),
+    warn: options.warn,
+  });
+
+  const core: PlatformCore = {
+    system,
+    connectivity,
+    networkInfo: new LinuxNetworkInfo({ sysRoot, procRoot, interfaces, run }),
+    deviceInfo: new LinuxDeviceInfo({ sysRoot, procRoot, etcRoot, appId: appName }),
+    storage: new LinuxStorage(dataDirectory),
+    kernel: new LinuxKernel(procRoot),
+    display,
+  };
+
+  const preferences = new LinuxPreferences(dataDirectory);
+  const registrations: FacilityRegistrations = {
+    pathProvider: () => pathProvider,
+    preferences: () => preferences,
+    webView: () => {
+      if (chromiumPath === undefined) throw new PlatformFailure("Chromium is not installed");
+      return new LinuxWebViewPlatform(kiosk);
+    },
+  };
+
+  return { core, registrations, display, kiosk, system, shutdown };
+}
+
+/** The browser keeps its profile beside the application's data, or in a private temporary one. */
+function browserProfileDirectory(env: NodeJS.ProcessEnv, appName: string): string {
+  try {
+    const dir = join(applicationSupportPath(env, appName), "chromium");
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  } catch {
+    return mkdtempSync(join(tmpdir(), `${appName}-chromium-`));
+  }
+}

@@ -1,0 +1,90 @@
+// The player's web view screen on the Linux host: the content address of the record is shown
+// in the web view's tab, and a refused page is reported with Chromium's error line.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { create } from "@bufbuild/protobuf";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import type {
+  LinuxWebViewController,
+  LinuxWebViewPlatform,
+} from "../../src/platform/linux/chromium/web_view.js";
+import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import { WebView, type WebViewProps } from "../../src/ui/player.js";
+import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { host as hostComponent } from "../support/host.js";
+
+let host: TestHost;
+let server: Server;
+let origin: string;
+let closedPort: number;
+const reporter = new RecordingCrashReporter();
+const controllers: LinuxWebViewController[] = [];
+
+function listen(s: Server): Promise<number> {
+  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
+}
+
+beforeAll(async () => {
+  const probe = createServer();
+  closedPort = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  server = createServer((request, response) => {
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(`<!DOCTYPE html><body>content at ${request.url}</body>`);
+  });
+  origin = `http://127.0.0.1:${await listen(server)}`;
+  host = testLinuxHost();
+  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  // The real web view platform, with the controllers it makes kept for the checks.
+  const recording = {
+    createController: () => {
+      const controller = webViews.createController();
+      controllers.push(controller);
+      return controller;
+    },
+    createNavigationDelegate: () => webViews.createNavigationDelegate(),
+  };
+  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => recording }, () => {});
+  await host.core.system.ensureInitialized();
+  installCrashReporter(reporter);
+});
+
+afterAll(async () => {
+  installCrashReporter(undefined);
+  await host?.dispose();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+const record = (urlOverride: string): Device => create(DeviceSchema, { name: "screen-1", urlOverride });
+
+describe("the player on the Linux host", () => {
+  it("shows the record's content in the web view's tab and reports a refused page", async () => {
+    const identity = "0123456789abcdef0123456789abcdef";
+    const player = hostComponent<WebViewProps>(
+      WebView,
+      { identity, device: record(`${origin}/signage`) },
+      host.display,
+    );
+    expect(controllers).toHaveLength(1);
+    const controller = controllers[0] as LinuxWebViewController;
+    await eventually(async () =>
+      expect(await controller.evaluate("document.body?.innerText")).toBe("content at /signage"),
+    );
+    expect(host.kiosk.isFront(controller)).toBe(true);
+
+    player.show({ identity, device: record(`http://127.0.0.1:${closedPort}/`) });
+    await eventually(() =>
+      expect(reporter.exceptions.map((error) => (error as Error).message)).toContain(
+        "errorCode: -102, description: net::ERR_CONNECTION_REFUSED, errorType: connect, isForMainFrame: true",
+      ),
+    );
+
+    const targetId = controller.targetId;
+    player.screen.dispose();
+    await eventually(async () => expect(await host.kiosk.pageTargets()).not.toContain(targetId));
+    expect(host.kiosk.isFront(host.display)).toBe(true);
+  });
+});

@@ -1,0 +1,213 @@
+// The web view in a real headless Chromium: loads, load failures, renderer ends, a browser
+// that dies, and content that tries to leave the web.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PlatformFailure } from "../../src/errors/failure.js";
+import type {
+  LinuxWebViewController,
+  LinuxWebViewPlatform,
+} from "../../src/platform/linux/chromium/web_view.js";
+import type { ViewNode, WebResourceError } from "../../src/platform/platform.js";
+import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { decodePng, pixelAt } from "../support/png.js";
+
+let host: TestHost;
+let webViews: LinuxWebViewPlatform;
+let server: Server;
+let origin: string;
+let closedPort: number;
+const controllers: LinuxWebViewController[] = [];
+
+const PAGES: Record<string, string> = {
+  "/page": "<!DOCTYPE html><title>page</title><body>content page</body>",
+  "/broken-image": "", // filled in once the closed port is known
+  "/plain": "<!DOCTYPE html><body></body>",
+  "/script": "<!DOCTYPE html><title>before</title><script>document.title = 'ran';</script>",
+  "/escape":
+    "<!DOCTYPE html><title>escape</title><script>setTimeout(() => { location.href = 'file:///etc/hostname'; }, 20);</script>",
+};
+
+function listen(s: Server): Promise<number> {
+  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
+}
+
+beforeAll(async () => {
+  const probe = createServer();
+  closedPort = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  PAGES["/broken-image"] =
+    `<!DOCTYPE html><title>image</title><body>with image<img src="http://127.0.0.1:${closedPort}/missing.png"></body>`;
+  server = createServer((request, response) => {
+    const page = PAGES[request.url ?? ""];
+    response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html" });
+    response.end(page ?? "not found");
+  });
+  origin = `http://127.0.0.1:${await listen(server)}`;
+  host = testLinuxHost();
+  await host.core.system.ensureInitialized();
+  webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) await controller.dispose();
+});
+
+interface Opened {
+  controller: LinuxWebViewController;
+  errors: WebResourceError[];
+  gone: boolean[];
+}
+
+/** A web view set up the way the player sets one up, shown on the display. */
+async function openWebView(): Promise<Opened> {
+  const controller = webViews.createController();
+  controllers.push(controller);
+  const delegate = webViews.createNavigationDelegate();
+  const errors: WebResourceError[] = [];
+  const gone: boolean[] = [];
+  await delegate.setOnWebResourceError((error) => errors.push(error));
+  await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
+  await controller.setJavaScriptMode("unrestricted");
+  await controller.setBackgroundColor(0x00000000);
+  await controller.setNavigationDelegate(delegate);
+  await controller.setWebContentsDebuggingEnabled(false);
+  await controller.setMediaPlaybackRequiresUserGesture(false);
+  const tree: ViewNode = { type: "box", color: 0xff000000, child: { type: "webView", controller } };
+  await host.display.render(tree);
+  return { controller, errors, gone };
+}
+
+const bodyText = (controller: LinuxWebViewController) =>
+  controller.evaluate("document.body?.innerText ?? ''");
+
+async function showsPage(controller: LinuxWebViewController, text: string): Promise<void> {
+  await eventually(async () => expect(await bodyText(controller)).toBe(text));
+}
+
+describe("the Linux web view", () => {
+  it("shows a page that loads, in its own tab in front, with nothing reported", async () => {
+    const { controller, errors } = await openWebView();
+    await controller.loadRequest(new URL(`${origin}/page`));
+    await showsPage(controller, "content page");
+    expect(host.kiosk.isFront(controller)).toBe(true);
+    expect(await host.kiosk.pageTargets()).toContain(controller.targetId);
+    expect(errors).toEqual([]);
+  });
+
+  it("reports a refused main frame with Chromium's error number and name", async () => {
+    const { controller, errors } = await openWebView();
+    await controller.loadRequest(new URL(`http://127.0.0.1:${closedPort}/`));
+    await eventually(() => expect(errors.length).toBeGreaterThan(0));
+    expect(errors[0]).toEqual({
+      errorCode: -102,
+      description: "net::ERR_CONNECTION_REFUSED",
+      errorType: "connect",
+      isForMainFrame: true,
+    });
+  });
+
+  it("marks a failing image inside a page that loads as not the main frame's", async () => {
+    const { controller, errors } = await openWebView();
+    await controller.loadRequest(new URL(`${origin}/broken-image`));
+    await showsPage(controller, "with image");
+    await eventually(() => expect(errors.length).toBeGreaterThan(0));
+    expect(errors.every((error) => error.isForMainFrame === false)).toBe(true);
+    expect(errors[0]?.errorCode).toBe(-102);
+  });
+
+  it("shows a page without a background of its own on black", async () => {
+    const { controller } = await openWebView();
+    await controller.loadRequest(new URL(`${origin}/plain`));
+    await eventually(async () => expect(await controller.evaluate("document.readyState")).toBe("complete"));
+    const picture = decodePng(await controller.screenshot());
+    expect(pixelAt(picture, 10, 10)).toEqual([0, 0, 0, 255]);
+    expect(pixelAt(picture, picture.width - 10, picture.height - 10)).toEqual([0, 0, 0, 255]);
+  });
+
+  it.each([
+    ["unrestricted", "ran"],
+    ["disabled", "before"],
+  ] as const)("runs page scripts only with JavaScript %s", async (mode, title) => {
+    const { controller } = await openWebView();
+    await controller.setJavaScriptMode(mode);
+    await controller.loadRequest(new URL(`${origin}/script`));
+    await eventually(async () => expect(await controller.evaluate("document.title")).toBe(title));
+  });
+
+  it("lets media start without a user gesture", async () => {
+    const { controller } = await openWebView();
+    await controller.loadRequest(new URL(`${origin}/plain`));
+    await showsPage(controller, "");
+    const state = await controller.evaluate(
+      "(async () => { const context = new AudioContext(); await new Promise((r) => setTimeout(r, 200)); return context.state; })()",
+    );
+    expect(state).toBe("running");
+  });
+
+  it("refuses local content: no load of a file address, no navigation to one", async () => {
+    const { controller } = await openWebView();
+    await expect(controller.loadRequest(new URL("file:///etc/hostname"))).rejects.toBeInstanceOf(
+      PlatformFailure,
+    );
+    await expect(controller.loadRequest(new URL("chrome://version"))).rejects.toBeInstanceOf(PlatformFailure);
+    await controller.loadRequest(new URL(`${origin}/escape`));
+    await eventually(async () => expect(await controller.evaluate("document.title")).toBe("escape"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await controller.evaluate("location.href")).toBe(`${origin}/escape`);
+  });
+
+  it.each([
+    ["crash", "SIGSEGV", true],
+    ["kill by the system", "SIGKILL", false],
+  ] as const)(
+    "reports a renderer %s and brings the page back in the same tab on reload",
+    async (_name, signal, crashed) => {
+      const { controller, gone } = await openWebView();
+      await controller.loadRequest(new URL(`${origin}/page`));
+      await showsPage(controller, "content page");
+      const targetId = controller.targetId;
+      const launches = host.kiosk.launchCount;
+      for (const pid of rendererPids(host.kiosk.pid ?? 0)) process.kill(pid, signal);
+      await eventually(() => expect(gone).toEqual([crashed]));
+      await controller.reload();
+      await showsPage(controller, "content page");
+      expect(controller.targetId).toBe(targetId);
+      expect(host.kiosk.launchCount).toBe(launches);
+      // The shell's renderer went too, and its page was made again by itself.
+      await eventually(async () =>
+        expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain(
+          "web-view",
+        ),
+      );
+    },
+  );
+
+  it("starts the browser again after it dies and shows what was shown before", async () => {
+    const { controller } = await openWebView();
+    await controller.loadRequest(new URL(`${origin}/page`));
+    await showsPage(controller, "content page");
+    const launches = host.kiosk.launchCount;
+    process.kill(host.kiosk.pid ?? 0, "SIGKILL");
+    await eventually(() => expect(host.kiosk.launchCount).toBe(launches + 1));
+    await showsPage(controller, "content page");
+    expect(host.kiosk.isFront(controller)).toBe(true);
+    expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain("web-view");
+  });
+
+  it("closes its tab on dispose and brings the shell back to the front", async () => {
+    const { controller } = await openWebView();
+    await controller.loadRequest(new URL(`${origin}/page`));
+    await showsPage(controller, "content page");
+    const targetId = controller.targetId;
+    await controller.dispose();
+    expect(await host.kiosk.pageTargets()).not.toContain(targetId);
+    expect(host.kiosk.isFront(host.display)).toBe(true);
+    await expect(controller.reload()).rejects.toThrow(/disposed/);
+  });
+});

@@ -1,0 +1,84 @@
+// Chromium for tests: headless, a fresh profile, and no way to reach beyond this machine.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  createLinuxHost,
+  type LinuxHost,
+  type LinuxHostOptions,
+} from "../../src/platform/linux/linux_host.js";
+
+/** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
+export const ISOLATION_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--proxy-server=http://127.0.0.1:9",
+];
+
+export interface TestHost extends LinuxHost {
+  dataHome: string;
+  /** Shuts the host down and removes its files. */
+  dispose(): Promise<void>;
+}
+
+/** A Linux host whose browser runs headless with a fresh profile under a temporary data home. */
+export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
+  const dataHome = mkdtempSync(join(tmpdir(), "vantora-host-"));
+  const host = createLinuxHost({
+    dataHome,
+    headless: true,
+    windowSize: { width: 800, height: 600 },
+    relaunchDelayMs: 100,
+    chromiumArgs: ISOLATION_ARGS,
+    warn: () => {},
+    ...options,
+  });
+  return {
+    ...host,
+    dataHome,
+    dispose: async () => {
+      await host.shutdown();
+      rmSync(dataHome, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Renderer processes below a browser process (found through /proc). */
+export function rendererPids(browserPid: number): number[] {
+  const parents = new Map<number, number>();
+  const renderers: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) renderers.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
+      if (p === browserPid) return true;
+    }
+    return false;
+  };
+  return renderers.filter(below);
+}
+
+/** Polls until the check passes or the time is up; for waiting on a real browser. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}

@@ -1,0 +1,72 @@
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import {
+  BrowserClosedError,
+  CdpCommandError,
+  CdpConnection,
+} from "../../../src/platform/linux/chromium/cdp_connection.js";
+
+function pipePair() {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: Record<string, unknown>[] = [];
+  toBrowser.on("data", (chunk: Buffer) => {
+    for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) sent.push(JSON.parse(text));
+  });
+  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, sent };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("the DevTools pipe", () => {
+  it("frames each command with a NUL and matches answers by id, whatever the chunking", async () => {
+    const { connection, fromBrowser, sent } = pipePair();
+    const first = connection.send("Browser.getVersion");
+    const second = connection.send("Page.navigate", { url: "https://example.test/" }, "S1");
+    await tick();
+    expect(sent).toEqual([
+      { id: 1, method: "Browser.getVersion", params: {} },
+      { id: 2, method: "Page.navigate", params: { url: "https://example.test/" }, sessionId: "S1" },
+    ]);
+    const answers = `${JSON.stringify({ id: 2, result: { frameId: "F" } })}\0${JSON.stringify({ id: 1, result: { product: "Chrome/1" } })}\0`;
+    fromBrowser.write(answers.slice(0, 7));
+    fromBrowser.write(answers.slice(7, 40));
+    fromBrowser.write(answers.slice(40));
+    expect(await first).toEqual({ product: "Chrome/1" });
+    expect(await second).toEqual({ frameId: "F" });
+  });
+
+  it("hands events to listeners with their session", async () => {
+    const { connection, fromBrowser } = pipePair();
+    const events: unknown[] = [];
+    connection.onEvent((method, params, sessionId) => events.push([method, params, sessionId]));
+    fromBrowser.write(
+      `${JSON.stringify({ method: "Target.targetCrashed", params: { status: "killed" } })}\0`,
+    );
+    fromBrowser.write(`${JSON.stringify({ method: "Network.loadingFailed", params: {}, sessionId: "S" })}\0`);
+    await tick();
+    expect(events).toEqual([
+      ["Target.targetCrashed", { status: "killed" }, undefined],
+      ["Network.loadingFailed", {}, "S"],
+    ]);
+  });
+
+  it("fails a command the browser refuses", async () => {
+    const { connection, fromBrowser } = pipePair();
+    const command = connection.send("Target.activateTarget", { targetId: "X" });
+    fromBrowser.write(
+      `${JSON.stringify({ id: 1, error: { code: -32602, message: "No target with given id found" } })}\0`,
+    );
+    await expect(command).rejects.toBeInstanceOf(CdpCommandError);
+    await expect(command).rejects.toThrow("Target.activateTarget: No target with given id found");
+  });
+
+  it("fails pending and later commands once the browser is gone", async () => {
+    const { connection, fromBrowser } = pipePair();
+    const pending = connection.send("Page.reload");
+    fromBrowser.end();
+    await expect(pending).rejects.toBeInstanceOf(BrowserClosedError);
+    await expect(connection.send("Page.reload")).rejects.toBeInstanceOf(BrowserClosedError);
+    expect(connection.closed).toBe(true);
+  });
+});

@@ -1,0 +1,77 @@
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  chromiumArgs,
+  findChromium,
+  markProfileExitedCleanly,
+} from "../../../src/platform/linux/chromium/chromium_process.js";
+import { FixtureTree } from "../../support/linux_fixtures.js";
+
+let tree: FixtureTree;
+
+beforeEach(() => {
+  tree = new FixtureTree();
+});
+
+afterEach(() => tree.dispose());
+
+const base = { executablePath: "/usr/bin/chromium", userDataDir: "/data/chromium" };
+
+describe("starting Chromium", () => {
+  it("drives it through a pipe, in kiosk mode, with media allowed to play on its own", () => {
+    const args = chromiumArgs({ ...base, headless: false });
+    expect(args).toEqual(
+      expect.arrayContaining([
+        "--remote-debugging-pipe",
+        "--user-data-dir=/data/chromium",
+        "--kiosk",
+        "--no-first-run",
+        "--noerrdialogs",
+        "--hide-crash-restore-bubble",
+        "--autoplay-policy=no-user-gesture-required",
+      ]),
+    );
+    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(args).not.toContain("--headless");
+    expect(args).not.toContain("--enable-automation");
+    expect(args.at(-1)).toMatch(/^data:text\/html,/);
+  });
+
+  it("runs headless without a display server, with the size and switches asked for", () => {
+    const args = chromiumArgs({
+      ...base,
+      headless: true,
+      windowSize: { width: 800, height: 600 },
+      extraArgs: ["--disable-sync"],
+    });
+    expect(args).toEqual(expect.arrayContaining(["--headless", "--window-size=800,600", "--disable-sync"]));
+  });
+
+  it("gives up the sandbox only when running as root", () => {
+    expect(chromiumArgs({ ...base, headless: true }).includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  });
+
+  it("finds chromium on the search path", () => {
+    tree.file("bin/chromium", "#!/bin/sh\n");
+    chmodSync(tree.path("bin/chromium"), 0o755);
+    expect(findChromium({ PATH: `/nonexistent:${tree.path("bin")}` })).toBe(tree.path("bin/chromium"));
+    expect(findChromium({ PATH: "/nonexistent" })).toBeUndefined();
+  });
+
+  it("marks the last session as ended cleanly, so no restore bubble follows a power cut", () => {
+    const dir = tree.path("profile");
+    mkdirSync(join(dir, "Default"), { recursive: true });
+    const prefs = join(dir, "Default", "Preferences");
+    writeFileSync(prefs, JSON.stringify({ profile: { exit_type: "Crashed", name: "x" }, other: 1 }));
+    markProfileExitedCleanly(dir);
+    expect(JSON.parse(readFileSync(prefs, "utf8"))).toEqual({
+      profile: { exit_type: "Normal", exited_cleanly: true, name: "x" },
+      other: 1,
+    });
+  });
+
+  it("leaves a fresh profile alone", () => {
+    expect(() => markProfileExitedCleanly(tree.path("nothing-here"))).not.toThrow();
+  });
+});
