@@ -19,21 +19,14 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
+import { ISOLATION_ARGS } from "./chromium.js";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const APP_NAME = "vantora-player";
 
-/** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
-export const CHROMIUM_TEST_ARGS = [
-  "--headless",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
-  "--proxy-server=http://127.0.0.1:9",
-];
+/** Headless whatever display the player believes it has, and no reach beyond this machine. */
+export const CHROMIUM_TEST_ARGS = ["--headless", ...ISOLATION_ARGS];
 
 /** The first executable of this name on the search path. */
 export function onPath(name: string, path = process.env.PATH ?? ""): string | undefined {
