@@ -89,6 +89,8 @@ export class ConsoleBrowser {
   async facts(deviceName: string): Promise<Record<string, string>> {
     await this._page.reload();
     const card = this._card(deviceName);
+    // The page fills its list once it has asked the service.
+    await card.locator("dl.facts").waitFor({ timeout: 10_000 });
     const terms = await card.locator("dl.facts dt").allTextContents();
     const values = await card.locator("dl.facts dd").allTextContents();
     return Object.fromEntries(terms.map((term, i) => [term, values[i] ?? ""]));
