@@ -94,6 +94,10 @@ describe("a display's life with the service", () => {
     expect(log.events.filter((e) => e.kind === "token")).toEqual([
       expect.objectContaining({ path: "/oauth2/device/token", status: 400, error: "authorization_pending" }),
     ]);
+    // Start-up held the screen in the stored rotation (none yet: NORMAL) and kept it awake.
+    expect(sandbox.screenToolCalls()).toEqual(
+      expect.arrayContaining(["xrandr --output HDMI-1 --rotate normal", "xset s off -dpms"]),
+    );
   }, 90_000);
 
   it("is paired by the code on its screen and fetches and uploads its record", async () => {
@@ -183,6 +187,7 @@ describe("a display's life with the service", () => {
     const first = player.pid;
     const from = log.mark();
     const loadsBefore = content.loads.length;
+    const toolCallsBefore = sandbox.screenToolCalls().length;
     expect(await operator.restart(shownName)).toBeGreaterThanOrEqual(1);
     await expect(player.exited).resolves.toEqual({ code: 0, signal: null });
 
@@ -209,6 +214,13 @@ describe("a display's life with the service", () => {
     await content.waitForLoad(`/?device_code=${identity}`, 20_000, loadsBefore);
     await next(seen.call("SubscribeDevices", deviceName), "the new run's SubscribeDevices", 15_000, from);
     expect(sandbox.identity()).toBe(identity);
+    // The new run turned the screen to the stored rotation at start-up; the record agrees with
+    // it, so nothing turned it again.
+    const turns = sandbox
+      .screenToolCalls()
+      .slice(toolCallsBefore)
+      .filter((call) => call.includes("--rotate"));
+    expect(turns).toEqual(["xrandr --output HDMI-1 --rotate left"]);
   }, 120_000);
 
   it("goes back to its pairing page when the record is deleted", async () => {
