@@ -2,9 +2,10 @@
 // lives in memory and is written to one JSON file in the data folder after every change
 // (temporary file, fsync, rename), so a restart finds it again. A change that fails, in its
 // own checks or while writing, leaves both the memory and the file as they were.
-import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { fromJson, type JsonValue, toJson } from "@bufbuild/protobuf";
 import { type Device, DeviceSchema } from "../src/gen/devices/v1/device_pb.js";
+import { writeFileAtomic } from "../src/platform/atomic_file.js";
 
 export interface DeviceEntry {
   /** The identifier after "devices/" in the record's name. */
@@ -138,23 +139,6 @@ function parse(text: string): State {
   return state;
 }
 
-function writeAtomically(file: string, text: string): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    const fd = openSync(temp, "w", 0o600);
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
 export class Store {
   private _state: State;
 
@@ -196,7 +180,7 @@ export class Store {
     try {
       const result = change(this._state);
       this._prune();
-      writeAtomically(this._file, serialize(this._state));
+      writeFileAtomic(this._file, serialize(this._state));
       return result;
     } catch (error) {
       this._state = parse(before);

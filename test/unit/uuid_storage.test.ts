@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encode, generateUniqueId, UUIDStorage, uniqueId } from "../../src/api/services/uuid_storage.js";
 import {
@@ -200,6 +200,8 @@ describe("writing the identity file", () => {
     expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
     const [from, to] = vi.mocked(fsPromises.rename).mock.calls[0] ?? [];
     expect(String(to)).toBe(join(dir, FILE));
-    expect(String(from).startsWith(join(dir, `${FILE}.`))).toBe(true);
+    // A temporary file in the same directory, so that the rename stays on one file system.
+    expect(dirname(String(from))).toBe(dir);
+    expect(String(from)).not.toBe(String(to));
   });
 });

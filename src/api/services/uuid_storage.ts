@@ -1,10 +1,10 @@
 // The device identity: made once from the Android ID (or a random UUID when there is none),
 // kept in a small file in the application-support directory and read back on every start.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { open, readFile, rename, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
 import { FormatFailure, isOrdinaryFailure } from "../../errors/failure.js";
+import { writeFileAtomicAsync } from "../../platform/atomic_file.js";
 import { reportFailure } from "../../platform/crash_reporter.js";
 import { pathProvider, platform } from "../../platform/registry.js";
 
@@ -65,22 +65,7 @@ export class UUIDStorage {
    * that an interrupted write never leaves a truncated identity behind.
    */
   async writeUUID(uuid: string): Promise<void> {
-    const file = await this._localFile();
-    const temporary = `${file}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`;
-    try {
-      const handle = await open(temporary, "wx", 0o600);
-      try {
-        await handle.writeFile(uuid, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temporary, file);
-    } catch (error) {
-      await unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(dirname(file));
+    await writeFileAtomicAsync(await this._localFile(), uuid);
   }
 }
 
@@ -110,19 +95,4 @@ function isFileSystemFailure(error: unknown): boolean {
   if (!(error instanceof Error) || !("syscall" in error)) return false;
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" && /^E[A-Z0-9]+$/.test(code);
-}
-
-// Makes the rename itself durable. Not every file system lets a directory be synced; the
-// identity is written either way.
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The rename has happened; only its durability across a power cut is less certain.
-  }
 }

@@ -1,8 +1,8 @@
 // Key-value preferences in one JSON file, replaced as a whole on every change.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomicAsync } from "../atomic_file.js";
 import type { PreferenceStore, PreferencesProvider } from "../platform.js";
-import { writeFileAtomicAsync } from "./atomic_file.js";
 
 export const PREFERENCES_FILE = "preferences.json";
 

@@ -4,7 +4,7 @@ import { accessSync, constants, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformFailure } from "../../../errors/failure.js";
-import { writeFileAtomic } from "../atomic_file.js";
+import { writeFileAtomic } from "../../atomic_file.js";
 import { CdpConnection } from "./cdp_connection.js";
 
 export interface ChromiumLaunchOptions {
