@@ -82,6 +82,9 @@ export class Kiosk {
   /** Tab management runs one step at a time, so that a relaunch never races an open or a close. */
   private queue: Promise<unknown> = Promise.resolve();
   private launches = 0;
+  /** The wait before the next start, carried over while each browser dies soon after its start. */
+  private relaunchDelayMs: number | undefined;
+  private launchedAt = 0;
 
   constructor(private readonly options: KioskOptions) {}
 
@@ -191,6 +194,7 @@ export class Kiosk {
       throw new BrowserClosedError("the kiosk is shut down");
     }
     this.process = process;
+    this.launchedAt = performance.now();
     void process.exited.then(() => this.onExit(process));
     const connection = process.connection;
     connection.onEvent((method, params, sessionId) => this.dispatch(method, params, sessionId));
@@ -216,6 +220,9 @@ export class Kiosk {
 
   private onExit(process: ChromiumProcess): void {
     if (this.closing || process !== this.process || this.relaunching) return;
+    // A browser that ran a good while had a one-off fault; one that keeps dying soon after
+    // each start is started ever more slowly.
+    if (performance.now() - this.launchedAt >= this.maxRelaunchDelayMs()) this.relaunchDelayMs = undefined;
     this.relaunching = this.relaunchLoop().finally(() => {
       this.relaunching = undefined;
     });
@@ -223,9 +230,9 @@ export class Kiosk {
   }
 
   private async relaunchLoop(): Promise<void> {
-    let delay = this.options.relaunchDelayMs ?? 500;
-    const maxDelay = this.options.maxRelaunchDelayMs ?? 30_000;
     for (;;) {
+      const delay = this.relaunchDelayMs ?? this.options.relaunchDelayMs ?? 500;
+      this.relaunchDelayMs = Math.min(delay * 2, this.maxRelaunchDelayMs());
       await sleep(delay, this.stopWaiting.signal);
       if (this.closing) return;
       try {
@@ -234,8 +241,11 @@ export class Kiosk {
       } catch {
         if (this.process?.running) await this.process.close(1000);
       }
-      delay = Math.min(delay * 2, maxDelay);
     }
+  }
+
+  private maxRelaunchDelayMs(): number {
+    return this.options.maxRelaunchDelayMs ?? 30_000;
   }
 
   private async setUpOwner(owner: TabOwner): Promise<void> {
@@ -337,14 +347,15 @@ export async function ignoreClosed<T>(command: Promise<T>): Promise<T | undefine
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted) return resolve();
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener(
-      "abort",
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      { once: true },
-    );
+    const onAbort = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    // The signal lives as long as the kiosk: a wait that ends must take its listener along.
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener("abort", onAbort, { once: true });
   });
 }
