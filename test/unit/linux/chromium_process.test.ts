@@ -1,10 +1,19 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   chromiumArgs,
   findChromium,
   markProfileExitedCleanly,
+  releaseForeignProfileLock,
 } from "../../../src/platform/linux/chromium/chromium_process.js";
 import { FixtureTree } from "../../support/linux_fixtures.js";
 
@@ -73,5 +82,29 @@ describe("starting Chromium", () => {
 
   it("leaves a fresh profile alone", () => {
     expect(() => markProfileExitedCleanly(tree.path("nothing-here"))).not.toThrow();
+  });
+
+  it.each([
+    ["another machine", "old-kiosk-4711", false],
+    ["this machine", "kiosk-7-4711", true],
+  ])("takes away a profile lock of %s only", (_name, lock, kept) => {
+    const dir = tree.path("profile");
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(lock, join(dir, "SingletonLock"));
+    symlinkSync("/tmp/some-socket", join(dir, "SingletonSocket"));
+    releaseForeignProfileLock(dir, "kiosk-7");
+    const present = (name: string) => {
+      try {
+        return lstatSync(join(dir, name)).isSymbolicLink();
+      } catch {
+        return false;
+      }
+    };
+    expect([present("SingletonLock"), present("SingletonSocket")]).toEqual([kept, kept]);
+  });
+
+  it("leaves a profile without a lock alone", () => {
+    expect(() => releaseForeignProfileLock(tree.path("nothing-here"), "kiosk-7")).not.toThrow();
+    expect(existsSync(tree.path("nothing-here"))).toBe(false);
   });
 });

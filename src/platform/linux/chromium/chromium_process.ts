@@ -1,6 +1,7 @@
 // Starting and stopping the Chromium process that serves as the display and the web view.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformFailure } from "../../../errors/failure.js";
@@ -99,6 +100,29 @@ export function markProfileExitedCleanly(userDataDir: string): void {
   }
 }
 
+/**
+ * Removes a profile lock left by a browser on another machine (the hostname changed, or the
+ * profile came along on a cloned disk image): Chromium refuses such a profile on every start.
+ * A lock of this machine is Chromium's own to judge, as it checks whether that process lives.
+ */
+export function releaseForeignProfileLock(userDataDir: string, thisHost = hostname()): void {
+  let target: string;
+  try {
+    target = readlinkSync(join(userDataDir, "SingletonLock"));
+  } catch {
+    return;
+  }
+  const dash = target.lastIndexOf("-");
+  if (dash > 0 && target.slice(0, dash) === thisHost) return;
+  for (const name of ["SingletonLock", "SingletonSocket", "SingletonCookie"]) {
+    try {
+      rmSync(join(userDataDir, name), { force: true });
+    } catch {
+      // Chromium then says why it cannot start.
+    }
+  }
+}
+
 export interface ChromiumExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -135,6 +159,7 @@ export class ChromiumProcess {
 
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
     markProfileExitedCleanly(options.userDataDir);
+    releaseForeignProfileLock(options.userDataDir);
     const child = spawn(options.executablePath, chromiumArgs(options), {
       env: options.env ?? process.env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],

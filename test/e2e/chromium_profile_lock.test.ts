@@ -1,0 +1,34 @@
+// A profile locked by a browser of another machine (a renamed host, a cloned disk image).
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChromiumProcess, findChromium } from "../../src/platform/linux/chromium/chromium_process.js";
+import { ISOLATION_ARGS } from "../support/chromium.js";
+
+let dir: string;
+let browser: ChromiumProcess | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a profile locked elsewhere", () => {
+  it("still lets the browser start", async () => {
+    dir = mkdtempSync(join(tmpdir(), "vantora-lock-"));
+    const profile = join(dir, "chromium");
+    mkdirSync(profile);
+    symlinkSync("some-other-host-12345", join(profile, "SingletonLock"));
+    browser = await ChromiumProcess.launch({
+      executablePath: findChromium() ?? "chromium",
+      userDataDir: profile,
+      headless: true,
+      extraArgs: ISOLATION_ARGS,
+      startTimeoutMs: 15_000,
+    });
+    expect(browser.running).toBe(true);
+    expect((await browser.connection.send("Browser.getVersion")).product).toMatch(/Chrome/);
+  });
+});
