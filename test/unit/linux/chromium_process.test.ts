@@ -91,7 +91,7 @@ describe("starting Chromium", () => {
     const dir = tree.path("profile");
     mkdirSync(dir, { recursive: true });
     symlinkSync(lock, join(dir, "SingletonLock"));
-    symlinkSync("/tmp/some-socket", join(dir, "SingletonSocket"));
+    symlinkSync("socket-dir/SingletonSocket", join(dir, "SingletonSocket"));
     releaseForeignProfileLock(dir, "kiosk-7");
     const present = (name: string) => {
       try {
