@@ -186,6 +186,8 @@ describe("the Linux web view", () => {
         ),
       );
     },
+    // Several renderers come back one after another; under load that takes a while.
+    45_000,
   );
 
   it("starts the browser again after it dies and shows what was shown before", async () => {

@@ -2,6 +2,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { withTimeout } from "../../src/platform/linux/chromium/evaluate.js";
 import {
   createLinuxHost,
   type LinuxHost,
@@ -70,12 +71,19 @@ export function rendererPids(browserPid: number): number[] {
   return renderers.filter(below);
 }
 
-/** Polls until the check passes or the time is up; for waiting on a real browser. */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+/**
+ * Polls until the check passes or the time is up; for waiting on a real browser. A check that
+ * hangs (a page asked while its renderer is being replaced) counts as one failed try.
+ */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  attemptMs = 2_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
-      return await check();
+      return await withTimeout(Promise.resolve().then(check), attemptMs);
     } catch (error) {
       if (Date.now() > deadline) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
