@@ -36,3 +36,34 @@ export function installCrashReporter(reporter: CrashReporter | undefined): void 
 export function reportFailure(error: unknown): Promise<void> {
   return current.captureException(error, { withStackTrace: true });
 }
+
+export const REPORT_LIMIT_INTERVAL_MS = 3_600_000;
+
+/**
+ * Lets through the first report of each cause and then at most one an hour per cause, so that
+ * something failing again and again while it is being retried does not flood the crash reporter.
+ */
+export class ReportLimiter {
+  private readonly last = new Map<string, number>();
+
+  constructor(
+    private readonly intervalMs = REPORT_LIMIT_INTERVAL_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True when a report for `cause` may go out now (and counts it as sent). */
+  allow(cause: string): boolean {
+    const now = this.now();
+    const previous = this.last.get(cause);
+    if (previous !== undefined && now - previous < this.intervalMs) return false;
+    this.last.set(cause, now);
+    return true;
+  }
+
+  /** Reports `error` with its stack trace unless a report for `cause` went out within the hour. */
+  async report(cause: string, error: unknown): Promise<boolean> {
+    if (!this.allow(cause)) return false;
+    await reportFailure(error);
+    return true;
+  }
+}

@@ -2,7 +2,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { withTimeout } from "../../src/platform/linux/chromium/evaluate.js";
+import { withTimeout } from "../../src/lib/time.js";
 import {
   createLinuxHost,
   type LinuxHost,

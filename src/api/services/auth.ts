@@ -4,6 +4,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import { FormatFailure, isSocketFailure, ProgrammingError, TimeoutFailure } from "../../errors/failure.js";
+import { sleep } from "../../lib/time.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
@@ -161,10 +162,6 @@ async function withAttempts<T>(attemptOnce: () => Promise<T>): Promise<T> {
 function retryDelay(k: number): number {
   const nominal = BASE_DELAY_MS * 2 ** Math.min(k, 31);
   return Math.min(MAX_DELAY_MS, nominal * (1 + JITTER * (2 * Math.random() - 1)));
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** One POST, bounded from its start to the end of the response body. */

@@ -1,10 +1,11 @@
 // The display: the local shell page in the kiosk's first tab shows the screens; while a frame
 // holds a web view, that view's own tab is in front of it.
 import { PlatformFailure, ProgrammingError } from "../../errors/failure.js";
+import { withTimeout } from "../../lib/time.js";
 import type { Display, ViewNode } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { BrowserClosedError, CdpCommandError } from "./chromium/cdp_connection.js";
-import { evaluate, withTimeout } from "./chromium/evaluate.js";
+import { evaluate } from "./chromium/evaluate.js";
 import type { Kiosk, Tab, TabOwner } from "./chromium/kiosk.js";
 import { LinuxWebViewController } from "./chromium/web_view.js";
 import { antonFontFaces } from "./shell/anton_font.js";

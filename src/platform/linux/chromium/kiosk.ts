@@ -2,6 +2,8 @@
 // page of the display, or a web view) that can set a fresh tab up from what it remembers; so
 // when the browser process dies, the kiosk starts it again and every owner shows what it
 // showed before, with the same tab in front.
+
+import { sleep, withTimeout } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
 import {
   BrowserClosedError,
@@ -11,7 +13,6 @@ import {
   type CdpResult,
 } from "./cdp_connection.js";
 import { type ChromiumLaunchOptions, ChromiumProcess } from "./chromium_process.js";
-import { withTimeout } from "./evaluate.js";
 
 export class Tab {
   /** Set when the tab went away while the browser stayed. */
@@ -342,20 +343,4 @@ export async function ignoreClosed<T>(command: Promise<T>): Promise<T | undefine
     if (error instanceof BrowserClosedError) return undefined;
     throw error;
   }
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const onAbort = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    // The signal lives as long as the kiosk: a wait that ends must take its listener along.
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 }

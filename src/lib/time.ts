@@ -1,0 +1,35 @@
+// Waiting, with and without a bound: the one place where the program turns a delay or a
+// time bound into a promise.
+import { TimeoutFailure } from "../errors/failure.js";
+
+/** Resolves after `ms`; an abort ends the wait early (resolved, not rejected). */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) {
+      resolve();
+      return;
+    }
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+/** The promise's outcome, or a timeout failure once `ms` have passed without one. */
+export async function withTimeout<T>(promise: Promise<T>, ms: number, what = "no answer"): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([
+      promise,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TimeoutFailure(`${what} within ${ms} ms`)), ms);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
