@@ -8,7 +8,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
 import { delimiter, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { trustCaForPlayer } from "./player_trust.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -18,6 +18,9 @@ const demoDir = join(root, ".data", "demo");
 const playerHome = join(demoDir, "home");
 const playerData = join(demoDir, "data");
 const CONTENT_PORT = 8444;
+// The player's exit code when it asks its service manager for a new run (the unit's
+// SuccessExitStatus; src/platform/linux/restart.ts).
+const RESTART_EXIT_CODE = 75;
 
 const say = (text) => console.log(`[demo] ${text}`);
 
@@ -151,9 +154,6 @@ async function main() {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs"), "--deployment", deploymentFile], {
     stdio: "inherit",
   });
-  const { RESTART_EXIT_CODE } = await import(
-    pathToFileURL(join(root, "dist", "src", "platform", "linux", "restart.js")).href
-  );
   const deployment = JSON.parse(readFileSync(deploymentFile, "utf8"));
   process.on("SIGINT", () => void stopAll(0));
   process.on("SIGTERM", () => void stopAll(0));
