@@ -78,8 +78,8 @@ try {
 
   const installedKiB = installedSize(tree);
   const control = readFileSync(join(deploy, "debian", "control"), "utf8")
-    .replace("${Version}", built.version)
-    .replace("${Installed-Size}", String(installedKiB));
+    .replace("@VERSION@", built.version)
+    .replace("@INSTALLED_SIZE@", String(installedKiB));
   write("DEBIAN/control", control);
   for (const script of ["postinst", "prerm", "postrm"]) put(`debian/${script}`, `DEBIAN/${script}`, 0o755);
 
