@@ -3,8 +3,8 @@
 // of the test's own, where the local service and a content server run on the namespace's
 // loopback. The machine trusts the service's CA as an operator makes a screen trust a private
 // CA: in its trust store, for Node through a drop-in, and in the NSS database of the player's
-// home; and it runs headless (the drop-in takes the display away), which is the only other
-// difference from a screen. Nothing inside can reach beyond the namespace.
+// home; and its LightDM starts Xvfb in place of an X server on a console, which is the only
+// other difference from a screen. Nothing inside can reach beyond the namespace.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
   copyFileSync,
@@ -53,8 +53,9 @@ function rootPackages(): string[] {
     .split(",")
     .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
     .filter(Boolean);
-  // What every Debian machine has besides: its trust store, and systemd as init.
-  return [...needed, "ca-certificates", "systemd-sysv"];
+  // What every Debian machine has besides: its trust store and systemd as init; and the kiosk
+  // session the package recommends, with Xvfb for the screen this machine does not have.
+  return [...needed, "ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"];
 }
 
 /** A unit file's settings, in order, each name with all the values given to it. */
@@ -73,6 +74,21 @@ const unit = unitSettings(readFileSync(join(ROOT, "deploy", "vantora-player.serv
 const environment = new Map(
   (unit.get("Environment") ?? []).map((entry) => entry.split("=", 2) as [string, string]),
 );
+
+// Xvfb as LightDM's X server: the display and the cookie file stay, what only X on a console
+// knows (virtual terminals, the seat, the pointer and power options) goes.
+const TEST_XSERVER = `#!/bin/sh
+display=$1; shift
+args=""
+while [ $# -gt 0 ]; do
+  case "$1" in
+    -auth|-nolisten) args="$args $1 $2"; shift ;;
+    -s|-seat) shift ;;
+  esac
+  shift
+done
+exec Xvfb "$display" -screen 0 1280x720x24 $args
+`;
 
 const log = new ServiceEventLog();
 let work: string;
@@ -237,11 +253,17 @@ beforeAll(async () => {
     [
       "[Service]",
       "Environment=NODE_EXTRA_CA_CERTS=/usr/local/share/ca-certificates/vantora-test.crt",
-      // Headless: this machine has no display.
-      "UnsetEnvironment=DISPLAY XAUTHORITY",
       "",
     ].join("\n"),
   );
+  // This machine has no screen: LightDM starts Xvfb where it would start X, and does not wait
+  // for a seat with a graphics card.
+  mkdirSync(root.at("etc/lightdm/lightdm.conf.d"), { recursive: true });
+  writeFileSync(
+    root.at("etc/lightdm/lightdm.conf.d/90-test.conf"),
+    "[LightDM]\nlogind-check-graphical=false\n[Seat:*]\nxserver-command=/usr/local/bin/test-xserver\n",
+  );
+  writeFileSync(root.at("usr/local/bin/test-xserver"), TEST_XSERVER, { mode: 0o755 });
   // The browser's trust, made before the user exists: systemd hands the folder to the user.
   const nssdb = root.at(`${DATA}/.pki/nssdb`);
   mkdirSync(nssdb, { recursive: true });
@@ -275,10 +297,9 @@ afterAll(async () => {
 }, 120_000);
 
 describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian 13 machine", () => {
-  it("installs with apt, makes its user and starts at once, showing its pairing page", async (context) => {
+  it("installs with apt, makes its user and enables its service", async (context) => {
     if (unavailable) return context.skip(unavailable);
     if (!machine || !root) throw new Error("set-up did not finish");
-    const from = log.mark();
     const installed = await machine.exec(
       "apt-get",
       "install",
@@ -294,7 +315,8 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     const [, , uid, , , home, shell] = (user as string).split(":");
     expect(Number(uid)).toBeGreaterThan(0);
     expect(Number(uid)).toBeLessThan(1000);
-    expect(shell).toBe("/usr/sbin/nologin");
+    // LightDM logs no user in whose shell is nologin.
+    expect(shell).toBe("/bin/sh");
     // The unit's home, working and state directories are one: the user's home.
     expect(home).toBe(DATA);
     expect(environment.get("HOME")).toBe(DATA);
@@ -314,6 +336,15 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect(verify.code, verify.stderr).toBe(0);
     expect(verify.stderr.trim()).toBe("");
 
+    expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
+  }, 180_000);
+
+  it("boots into the kiosk session, without a login prompt, and shows its pairing page", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine || !root || !ns) throw new Error("set-up did not finish");
+    await machine.stop();
+    const from = log.mark();
+    machine = await Container.boot(root, ns.name);
     const page = await log
       .waitFor((e) => e.kind === "page", "the pairing page", 60_000, from)
       .catch(async (error) => {
@@ -321,12 +352,21 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
       });
     const identity = readFileSync(root.at(`${DATA}/.local/share/vantora-player/vantora-uuid.txt`), "utf8");
     expect(page).toMatchObject({ deviceCode: identity.trim() });
+
+    // LightDM logged the user in (its cookie for the display is where the unit looks for it),
+    // the session keeps Openbox on the display, and the browser shows a window there.
+    const sessions = (await machine.exec("ps", "-u", "vantora", "-o", "args=")).stdout;
+    expect(sessions).toMatch(/^openbox --config-file \/usr\/lib\/vantora-player\/openbox\/rc\.xml$/m);
+    expect(existsSync(root.at(environment.get("XAUTHORITY") ?? "none"))).toBe(true);
+    const browser = (await serviceProcesses()).find(({ argv }) => argv.includes("--remote-debugging-pipe"));
+    expect(browser?.argv).toBeDefined();
+    expect(browser?.argv).not.toContain("--headless");
     // The data directory is the user's own and nobody else's.
+    const uid = Number((await machine.exec("id", "-u", "vantora")).stdout);
     const data = statSync(root.at(DATA));
-    expect(data.uid).toBe(Number(uid));
+    expect(data.uid).toBe(uid);
     expect(data.mode & 0o777).toBe(0o700);
-    expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
-  }, 180_000);
+  }, 120_000);
 
   it("runs Chromium as its user with Chromium's own sandbox under the unit's restrictions", async (context) => {
     if (unavailable) return context.skip(unavailable);

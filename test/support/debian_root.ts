@@ -114,6 +114,12 @@ export async function cachedRoot(packages: readonly string[]): Promise<{ dir: st
     }
     throw new Error(`mmdebstrap failed:\n${text.slice(-4000)}`);
   }
+  // One root is kept: those made for other package lists are a gigabyte each.
+  for (const name of readdirSync(CACHE)) {
+    if (name !== `${SUITE}-${key}` && !name.includes(".partial-")) {
+      rmSync(join(CACHE, name), { recursive: true, force: true });
+    }
+  }
   try {
     renameSync(partial, dir);
   } catch (error) {
