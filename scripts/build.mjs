@@ -32,8 +32,9 @@ try {
 let built;
 try {
   built = await bundle({ outDir: resolve(values.out ?? join(root, "dist")), deployment });
-} catch {
-  // esbuild has said what failed.
+} catch (error) {
+  // esbuild has said for itself what failed.
+  if (!error.errors) console.error(error.message);
   process.exit(1);
 }
 const mib = (sizeOf(built.files) / 1024 / 1024).toFixed(1);

@@ -424,6 +424,11 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
       from,
     );
     await log.waitFor(seen.call("GetCurrentDevice", paired.name), "the record", 30_000, from);
+    // Its system information is read under the unit's restrictions (/proc, /sys, statfs) too.
+    const upload = await log.waitFor(seen.upload(paired.name), "the upload", 30_000, from);
+    expect(upload).toMatchObject({
+      fields: ["networkInfo", "storageInfo", "platformInfo", "systemUsageInfo"],
+    });
     await vi
       .waitFor(() => expect(contentLoads).toContain("/lobby"), { timeout: 30_000, interval: 200 })
       .catch(async (error) => {
