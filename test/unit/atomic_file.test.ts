@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import {
   mkdirSync,
   mkdtempSync,
@@ -21,6 +20,7 @@ import {
   writeFileAtomic,
   writeFileAtomicAsync,
 } from "../../src/platform/atomic_file.js";
+import { deadPid } from "../support/linux_fixtures.js";
 
 let dir: string;
 let file: string;
@@ -123,13 +123,6 @@ describe.each(writers)("the %s atomic writer", (_kind, write) => {
     expect(readFileSync(file, "utf8")).toBe("");
   });
 });
-
-/** A pid that no process has: a child's, once it is gone. */
-async function deadPid(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
-  await new Promise((resolve) => child.once("exit", resolve));
-  return child.pid as number;
-}
 
 describe("removing the temporary files of interrupted writes", () => {
   it("removes those of writers that are gone or ran before this boot, keeps those of live ones", async () => {

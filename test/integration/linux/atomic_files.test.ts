@@ -1,7 +1,7 @@
 // A kill in the middle of a write leaves the old or the new content, whole; a full or
 // read-only disk leaves the old content; what a kill leaves behind is cleared at the next start.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +15,7 @@ import {
   writeFileAtomicAsync,
 } from "../../../src/platform/atomic_file.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
+import { deadPid } from "../../support/linux_fixtures.js";
 import { SmallMount, smallMountUnavailable } from "../../support/small_mount.js";
 
 const WRITER = fileURLToPath(new URL("./fixtures/atomic_writer.ts", import.meta.url));
@@ -102,6 +103,48 @@ describe("files written while the process is killed", () => {
     // A removed temporary file would have failed the writer's rename.
     expect(failed).toBeNull();
     expect(seen).toBeGreaterThan(0);
+  });
+});
+
+describe("what interrupted writes left behind is cleared at start", () => {
+  it.each<[string, string, string, (root: string) => Promise<unknown> | unknown]>([
+    [
+      "the player's data directory",
+      "vantora-player",
+      "preferences.json",
+      async (root) =>
+        (
+          await createLinuxHost({ dataHome: root }).registrations.pathProvider()
+        ).getApplicationSupportDirectory(),
+    ],
+    [
+      "the browser profile",
+      "vantora-player/chromium/Default",
+      "Preferences",
+      (root) => createLinuxHost({ dataHome: root }),
+    ],
+    [
+      "the service's data folder",
+      "service",
+      "state.json",
+      (root) => Store.open(join(root, "service", "state.json"), Date.now),
+    ],
+  ])("in %s", async (_where, sub, file, start) => {
+    const root = mkdtempSync(join(tmpdir(), "vantora-atomic-"));
+    dirs.push(root);
+    const dir = join(root, sub);
+    mkdirSync(dir, { recursive: true });
+    const stale = `.${file}.${await deadPid()}.0badf00d.tmp`;
+    const live = `.${file}.${process.pid}.600df00d.tmp`;
+    for (const name of [stale, live, "keep.txt"]) writeFileSync(join(dir, name), "x");
+
+    await start(root);
+
+    expect(
+      readdirSync(dir)
+        .filter((name) => name !== "chromium")
+        .sort(),
+    ).toEqual([live, "keep.txt"].sort());
   });
 });
 
