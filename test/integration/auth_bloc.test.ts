@@ -308,7 +308,8 @@ function unmakeableDirectory(): { fixed: () => void; asks: () => number } {
     getApplicationSupportDirectory: async () => {
       asks += 1;
       if (broken) {
-        throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${dir}'`), {
+        // Each message differs, as real ones name a fresh temporary file at every try.
+        throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${dir}/try-${asks}'`), {
           code: "EROFS",
           syscall: "mkdir",
         });

@@ -29,7 +29,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** The identity in use while the identity file does not hold it. */
   private _unstored: string | undefined;
   private _identityBusy = false;
-  /** The identity failure last written to the log, so that a repeat is not. */
+  /** The kind of identity failure last written to the log, so that a repeat is not. */
   private _identityFailure: string | undefined;
 
   constructor(deviceBloc: DeviceEventSink) {
@@ -75,10 +75,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     try {
       identity = await uniqueId();
     } catch (error) {
-      const why = describeFailure(error);
-      if (why !== this._identityFailure) {
-        this._identityFailure = why;
-        log.warning(`no identity yet (${why}); asking again every ${REFRESH_PERIOD_MS / 1000} s`);
+      // By kind: the message names a fresh temporary file at every try.
+      const kind = failureKind(error);
+      if (kind !== this._identityFailure) {
+        this._identityFailure = kind;
+        log.warning(
+          `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
+        );
       }
       // The same failure comes back at every tick: report it once an hour at most.
       if (isOrdinaryFailure(error)) await this._reports.report("identity", error);
@@ -161,4 +164,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     );
     this.deviceBloc.add(new AuthenticatedEvent(tokens.accessToken));
   }
+}
+
+/** A failure's system error code, or else its name. */
+function failureKind(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code === "string") return code;
+  return error instanceof Error ? error.name : typeof error;
 }
