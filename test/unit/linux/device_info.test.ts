@@ -7,8 +7,11 @@ import { FixtureTree } from "../../support/linux_fixtures.js";
 
 let tree: FixtureTree;
 let device: DeviceInfoService;
+let lines: string[];
 
 beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
   tree = new FixtureTree().dir("sys").dir("proc").dir("etc");
   device = createLinuxHost({
     sysRoot: tree.path("sys"),
@@ -19,7 +22,10 @@ beforeEach(() => {
   }).core.deviceInfo;
 });
 
-afterEach(() => tree.dispose());
+afterEach(() => {
+  setLogSink(undefined);
+  tree.dispose();
+});
 
 describe("the device information of the Linux host", () => {
   it("reads a PC's DMI table", async () => {
@@ -68,28 +74,18 @@ describe("the device information of the Linux host", () => {
     ["an all-zero machine id", `${"0".repeat(32)}\n`, "all zeros"],
   ])("has no Android ID with %s, and warns once at start", async (_what, content, what) => {
     if (content !== undefined) tree.file("etc/machine-id", content);
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
-    try {
-      const started = createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
-      expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
-      expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
-      expect(lines).toEqual([expect.stringMatching(/^<4>machine id is .*; a disk image for many screens/)]);
-      expect(lines[0]).toContain(`machine id is ${what}:`);
-    } finally {
-      setLogSink(undefined);
-    }
+    lines = [];
+    const started = createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
+    expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
+    expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/^<4>machine id is .*; a disk image for many screens/)]);
+    expect(lines[0]).toContain(`machine id is ${what}:`);
   });
 
   it("says nothing of a machine id of its own", () => {
     tree.file("etc/machine-id", "3d1219c7c4c5404aaa1f6d2a48adfda4\n");
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
-    try {
-      createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
-    } finally {
-      setLogSink(undefined);
-    }
+    lines = [];
+    createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
     expect(lines).toEqual([]);
   });
 
