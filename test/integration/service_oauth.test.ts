@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "../../service/service.js";
 import {
   appUrl,
+  askAndPair,
   consoleCall,
   DeviceApi,
   deviceTokenRequest,
@@ -101,8 +102,8 @@ describe("pairing with PKCE", () => {
 
   it("refuses a wrong verifier and changes nothing, so the right one still works", async () => {
     const deviceCode = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode });
     const { verifier, challenge } = pkcePair();
+    await askAndPair(service, deviceCode, {}, challenge);
     const code = (await deviceTokenRequest(service, deviceCode, challenge)).json()
       .authorization_code as string;
     const before = stateFile();
@@ -140,8 +141,8 @@ describe("pairing with PKCE", () => {
     ["an unknown grant type", { grant_type: "password" }, 400, "unsupported_grant_type"],
   ])("refuses an exchange with %s", async (_, change, httpStatus, error) => {
     const deviceCode = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode });
     const { verifier, challenge } = pkcePair();
+    await askAndPair(service, deviceCode, {}, challenge);
     const code = (await deviceTokenRequest(service, deviceCode, challenge)).json()
       .authorization_code as string;
     const fields = {
@@ -160,8 +161,8 @@ describe("pairing with PKCE", () => {
 
   it("lets a code expire", async () => {
     const deviceCode = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode });
     const { verifier, challenge } = pkcePair();
+    await askAndPair(service, deviceCode, {}, challenge);
     const code = (await deviceTokenRequest(service, deviceCode, challenge)).json()
       .authorization_code as string;
     clock.advance(61_000);
@@ -274,8 +275,8 @@ describe("bad requests", () => {
   it("reads escaped form values", async () => {
     // A redirect address that only matches once "%3A" and "%2F" are decoded.
     const device = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode: device });
     const { verifier, challenge: c } = pkcePair();
+    await askAndPair(service, device, {}, c);
     const code = (await deviceTokenRequest(service, device, c)).json().authorization_code as string;
     const body = `client_id=vantora-consumer&grant_type=authorization_code&code=${code}&redirect_uri=${encodeURIComponent(appUrl(service))}&code_verifier=${verifier}`;
     const answer = await https(service, "POST", "/oauth2/token", body, {
