@@ -34,7 +34,9 @@ export function deviceSummary(devices: DeviceManager, entry: DeviceEntry) {
   const usage = r.systemUsageInfo;
   const { activity } = devices;
   const streams = devices.streamCounts(entry);
-  const lastSeen = latest(activity.lastCall(entry.id), entry.lastUploadAt);
+  const asked = activity.lastTokenRequest(r.deviceCode);
+  // A screen that asks to be paired with the device's code is there, paired yet or not.
+  const lastSeen = latest(activity.lastCall(entry.id), entry.lastUploadAt, asked?.at);
   const online =
     streams.devices + streams.lifecycle > 0 ||
     (lastSeen !== undefined && activity.now() - lastSeen <= ONLINE_WITHIN_MS);
@@ -46,7 +48,6 @@ export function deviceSummary(devices: DeviceManager, entry: DeviceEntry) {
       ? "online"
       : "offline";
   const sent = activity.lastSent(entry.id);
-  const asked = activity.lastTokenRequest(r.deviceCode);
   return {
     id: entry.id,
     name: r.name,

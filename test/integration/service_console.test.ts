@@ -259,7 +259,7 @@ describe("pairing takes only codes that a display asked with", () => {
     const deviceCode = await askingDisplay();
     const answer = await consoleCall(service, "POST", "/pair", { deviceCode: typed(deviceCode) });
     expect(answer.status).toBe(201);
-    expect(answer.json().device).toMatchObject({ deviceCode, status: "offline" });
+    expect(answer.json().device).toMatchObject({ deviceCode, status: "online" });
     expect((await waitingList()).map((w) => w.deviceCode)).not.toContain(deviceCode);
   });
 });

@@ -276,11 +276,19 @@ export class EventStream<T> {
     });
   }
 
-  next(): Promise<T> {
+  /** The next message; fails when none comes within `timeoutMs`. */
+  next(timeoutMs = 5_000): Promise<T> {
     const queued = this._queue.shift();
     if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve) => {
-      this._waiting = resolve;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiting = undefined;
+        reject(new Error(`no message on the stream within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._waiting = (message) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
     });
   }
 
