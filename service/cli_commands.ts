@@ -84,6 +84,12 @@ function bytes(n: number): string {
   return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
 }
 
+/** The values a device gave, or "unknown" when it gave none (a PC without DMI data has no model). */
+function known(...values: string[]): string {
+  const given = values.filter((value) => value !== "");
+  return given.length === 0 ? "unknown" : given.join(" ");
+}
+
 function describe(d: DeviceSummary): string[] {
   const sent = d.lastSent;
   const asked = d.lastTokenRequest;
@@ -99,12 +105,12 @@ function describe(d: DeviceSummary): string[] {
     ["wired", d.network?.wired],
     ["wi-fi", d.network?.wifi],
   ] as const) {
-    if (net) lines.push(`  ${label} ${net.interfaceName} ${net.ipv4} ${net.ipv6}`.trimEnd());
+    if (net) lines.push(`  ${label} ${known(net.interfaceName, net.ipv4, net.ipv6)}`);
   }
-  if (d.platform)
-    lines.push(
-      `  model ${d.platform.manufacturer} ${d.platform.modelName} ${d.platform.serialNumber}`.trimEnd(),
-    );
+  if (d.platform) {
+    const { manufacturer, modelName, serialNumber } = d.platform;
+    lines.push(`  model ${known(manufacturer, modelName, serialNumber && `serial ${serialNumber}`)}`);
+  }
   if (d.memory) lines.push(`  memory ${bytes(d.memory.used)} used of ${bytes(d.memory.total)}`);
   for (const unit of d.storage)
     lines.push(`  storage ${unit.id} ${bytes(unit.used)} used of ${bytes(unit.total)}`);

@@ -2,12 +2,14 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { connect } from "node:tls";
+import { create } from "@bufbuild/protobuf";
 import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCli } from "../../service/cli_commands.js";
 import { NOT_ASKED } from "../../service/devices.js";
 import { hashSecret } from "../../service/secrets.js";
 import type { RunningService } from "../../service/service.js";
+import { DeviceSchema, PlatformInfoSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import {
   consoleCall,
@@ -473,6 +475,23 @@ describe("command line", () => {
     });
     stream.cancel();
     api.close();
+  });
+
+  it("shows the screen's state, and unknown where the device left a value empty", async () => {
+    const device = await pairDevice(service);
+    const api = new DeviceApi(service);
+    await api.updateDevice(
+      device.accessToken,
+      create(DeviceSchema, { name: device.name, platformInfo: create(PlatformInfoSchema, {}) }),
+      ["Device.PlatformInfo"],
+    );
+    api.close();
+    const shown = await cli("show", device.name);
+    expect(shown.out).toMatch(/^devices\/\S+ {2}"Display [0-9a-f]{6}" {2}online$/m);
+    expect(shown.out).toMatch(/^ {2}last upload \S+ \(platformInfo\)$/m);
+    expect(shown.out).toMatch(/^ {2}last sent \(pairing page\) rotation NORMAL at \S+ \(UpdateDevice\)$/m);
+    expect(shown.out).toMatch(/^ {2}last pairing request \S+ \(authorization code\)$/m);
+    expect(shown.out).toContain("\n  model unknown");
   });
 
   it("removes a device for good only when told its name", async () => {

@@ -149,7 +149,7 @@ export class ConsoleBrowser {
       () => this._card(deviceName).getByRole("button", { name: "Restart" }).click(),
       /^RESTART sent on/,
     );
-    return Number(/on (\d+) stream/.exec(message)?.[1] ?? Number.NaN);
+    return Number(/on (\d+) open stream/.exec(message)?.[1] ?? Number.NaN);
   }
 
   /** The console's fact list of the device, as shown. */
