@@ -20,6 +20,7 @@ export function consolePage(): string {
   .facts dt { color: #666; }
   .facts dd { margin: 0; font-family: monospace; }
   input[type=text] { padding: 4px 6px; min-width: 260px; }
+  input[name=deviceCode] { min-width: 400px; }
   .card.deleted .facts { opacity: 0.6; }
   .badge { font-size: 12px; font-weight: normal; padding: 1px 6px; border-radius: 8px; background: #ddd; margin-left: 8px; }
   .badge.online { background: #cdeccf; color: #1b5e20; }
@@ -206,7 +207,7 @@ export function consolePage(): string {
         badge(p.status),
         el("code", { textContent: grouped(p.deviceCode) }),
         ...(p.device ? [el("span", { className: "title", textContent: p.device.deviceName || p.device.name })] : []),
-        el("span", { textContent: p.lastAsked ? "last asked " + when(p.lastAsked) : "shows its pairing page" }),
+        el("span", { textContent: p.device ? "its screen shows its pairing page" : "last asked " + when(p.lastAsked, "unknown") }),
         button(p.device ? "Pair again" : "Pair", () => act(() => api("POST", "/pair", { deviceCode: p.deviceCode }), (r) => "paired " + r.device.name))]))]);
   }
 
