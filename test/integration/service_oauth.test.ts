@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOT_ASKED } from "../../service/devices.js";
 import type { RunningService } from "../../service/service.js";
 import {
   appUrl,
@@ -177,6 +178,39 @@ describe("pairing with PKCE", () => {
       error: "invalid_grant",
       error_description: "unknown or expired authorization code",
     });
+  });
+});
+
+describe("the pairing window", () => {
+  const pair = (deviceCode: string) => consoleCall(service, "POST", "/pair", { deviceCode });
+
+  it("takes a code for 15 minutes after the display last asked, and a deleted device's code at any time", async () => {
+    const deviceCode = randomBytes(16).toString("hex");
+    const { challenge } = pkcePair();
+    expect((await pair(deviceCode)).json()).toEqual({ error: NOT_ASKED });
+
+    await deviceTokenRequest(service, deviceCode, challenge);
+    clock.advance(15 * 60_000 + 1);
+    const before = stateFile();
+    expect((await pair(deviceCode)).status).toBe(404);
+    expect(stateFile()).toBe(before);
+    const listed = async () =>
+      ((await consoleCall(service, "GET", "/devices")).json().pending as { deviceCode: string }[]).map(
+        (p) => p.deviceCode,
+      );
+    expect(await listed()).not.toContain(deviceCode);
+
+    // It asks again a minute later, as a waiting player does.
+    await deviceTokenRequest(service, deviceCode, challenge);
+    expect(await listed()).toContain(deviceCode);
+    clock.advance(15 * 60_000);
+    const paired = await pair(deviceCode);
+    expect(paired.status).toBe(201);
+    const id = (paired.json().device as { id: string }).id;
+
+    await consoleCall(service, "POST", `/devices/${id}/delete`);
+    clock.advance(30 * 24 * 3600_000);
+    expect((await pair(deviceCode)).json().device).toMatchObject({ id, deleted: false });
   });
 });
 
