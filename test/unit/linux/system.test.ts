@@ -117,7 +117,7 @@ describe("the Linux system service", () => {
   );
 
   it("applies nothing, and says nothing, when every output already shows the orientation", async () => {
-    const { linux, commands, warnings, notes } = system("wayland", (file, args) =>
+    const { linux, commands, warnings, notes } = system("wayland", (_file, args) =>
       args.length === 0 ? 'HDMI-A-1 "Monitor"\n  Enabled: yes\n  Transform: normal\n' : new Error("no"),
     );
     await linux.setPreferredOrientations(["landscapeLeft"]);
