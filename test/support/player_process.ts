@@ -123,13 +123,19 @@ export class PlayerSandbox {
       script(bin, name, `echo "${name}\${*:+ $*}" >> ${toolLog}\nexec ${command} "$@"`);
     }
     if (options.fakeX11) {
+      // One output that keeps the rotation it was last given, as a real X server does.
+      const rotation = join(dir, "xrandr-rotation");
+      writeFileSync(rotation, "normal\n");
       script(
         bin,
         "xrandr",
         `echo "xrandr $*" >> ${toolLog}
 case "$1" in
-  --query|-q|"") echo "Screen 0: minimum 8 x 8, current 1920 x 1080, maximum 32767 x 32767"
-    echo "HDMI-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 527mm x 296mm" ;;
+  --query|-q|"") rotation=$(cat ${rotation}); size=1920x1080; shown=" $rotation"
+    case "$rotation" in left|right) size=1080x1920 ;; normal) shown="" ;; esac
+    echo "Screen 0: minimum 8 x 8, current $size, maximum 32767 x 32767"
+    echo "HDMI-1 connected primary $size+0+0$shown (normal left inverted right x axis y axis) 527mm x 296mm" ;;
+  --output) [ "$3" = --rotate ] && echo "$4" > ${rotation} ;;
 esac`,
       );
       script(bin, "xset", `echo "xset $*" >> ${toolLog}`);
@@ -185,6 +191,11 @@ esac`,
   browserRunning(): boolean {
     const profile = `--user-data-dir=${join(this.appDir, "chromium")}`;
     return processes().some(({ argv }) => argv.includes(profile));
+  }
+
+  /** Turns the fake X server's output (with fakeX11), as a reset of the screen would. */
+  setFakeRotation(rotation: "normal" | "left" | "inverted" | "right"): void {
+    writeFileSync(join(this.dir, "xrandr-rotation"), `${rotation}\n`);
   }
 
   /** The screen-tool commands the player ran (with fakeX11 or recordedTools), one per line. */
