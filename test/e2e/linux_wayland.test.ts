@@ -3,13 +3,17 @@
 // client, and grim screenshots of the output. The player shows its pairing page, then, paired
 // and started again as the service manager would, its content over the whole output; a new
 // rotation turns the output.
+
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
+import { wlrOutputs } from "../../src/platform/linux/display_server.js";
 import { ContentServer } from "../support/content_server.js";
 import { missingPrograms, SwaySession, type SwayView } from "../support/display_session.js";
 import {
@@ -29,7 +33,7 @@ const ORANGE = [255, 136, 0, 255];
 const KIOSK_CONFIG = fileURLToPath(new URL("../../deploy/sway-kiosk.config", import.meta.url));
 const WLR_RANDR = fileURLToPath(new URL("../support/wlr_randr_on_sway.mjs", import.meta.url));
 
-const unavailable = missingPrograms(["sway", "swaymsg", "grim", "setpriv", "chromium"], true);
+const unavailable = missingPrograms(["sway", "swaymsg", "grim", "wlr-randr", "setpriv", "chromium"], true);
 if (unavailable) console.warn(`skipping the Wayland kiosk tests: ${unavailable}`);
 
 const log = new ServiceEventLog();
@@ -205,4 +209,16 @@ describe.skipIf(unavailable)("the player on a Wayland compositor", () => {
       "wlr-randr --output HEADLESS-1 --transform 90",
     ]);
   }, 60_000);
+
+  it("reads the outputs as the real wlr-randr lists them", async () => {
+    const { stdout } = await promisify(execFile)("wlr-randr", [], { env: { ...process.env, ...sway.env } });
+    const listed = wlrOutputs(stdout);
+    const outputs = await sway.outputs();
+    expect(listed.map((output) => output.name)).toEqual(outputs.map((output) => output.name));
+    // sway 1.7 lists an output with a custom mode (as every headless one has) as off; where it
+    // lists one as on, its transform is the one sway shows.
+    for (const output of listed.filter((head) => head.active)) {
+      expect(output.rotation).toBe(outputs.find((shown) => shown.name === output.name)?.transform);
+    }
+  });
 });
