@@ -116,7 +116,9 @@ export class LinuxSystem implements SystemService {
       this.lastNotes.delete("rotation");
       if (outcome.turned.length > 0)
         this.info(`screen turned to ${orientation}: ${outcome.turned.join(", ")}`);
-    } else {
+    } else if (orientation !== "landscapeLeft") {
+      // Only a turn that was asked for and cannot be made is worth a line: the natural
+      // landscape on outputs listed as off needs nothing.
       const off = outcome.inactive.length > 0 ? ` (${outcome.inactive.join(", ")} listed as off)` : "";
       this.noteOnce("rotation", "warning", `no active output to turn to ${orientation}${off}`);
     }

@@ -192,7 +192,7 @@ describe("the Linux system service", () => {
     ]);
   });
 
-  it("turns no output that is off, and says so once", async () => {
+  it("turns no output that is off, and says so once when a turn was asked for", async () => {
     const { linux, commands, warnings } = system(
       "wayland",
       () => `HEADLESS-1 "Headless output 1"
@@ -202,9 +202,10 @@ describe("the Linux system service", () => {
 `,
     );
     await linux.setPreferredOrientations(["landscapeLeft"]);
-    await linux.setPreferredOrientations(["landscapeLeft"]);
-    expect(commands).toEqual(["wlr-randr", "wlr-randr"]);
-    expect(warnings).toEqual(["no active output to turn to landscapeLeft (HEADLESS-1 listed as off)"]);
+    await linux.setPreferredOrientations(["portraitUp"]);
+    await linux.setPreferredOrientations(["portraitUp"]);
+    expect(commands).toEqual(["wlr-randr", "wlr-randr", "wlr-randr"]);
+    expect(warnings).toEqual(["no active output to turn to portraitUp (HEADLESS-1 listed as off)"]);
   });
 
   it("turns the other outputs when one of them fails", async () => {
