@@ -102,10 +102,11 @@ describe("a display's life with the service", () => {
     expect(log.events.filter((e) => e.kind === "token")).toEqual([
       expect.objectContaining({ path: "/oauth2/device/token", status: 400, error: "authorization_pending" }),
     ]);
-    // Start-up held the screen in the stored rotation (none yet: NORMAL) and kept it awake.
-    expect(sandbox.screenToolCalls()).toEqual(
-      expect.arrayContaining(["xrandr --output HDMI-1 --rotate normal", "xset s off -dpms"]),
-    );
+    // Start-up held the screen in the stored rotation (none yet: NORMAL), which the output
+    // showed already, so it was not turned; and it kept the screen awake.
+    const calls = sandbox.screenToolCalls();
+    expect(calls).toEqual(expect.arrayContaining(["xrandr --query", "xset s off -dpms"]));
+    expect(calls.filter((call) => call.includes("--rotate"))).toEqual([]);
   }, 90_000);
 
   it("is paired by the code on its screen and fetches and uploads its record", async () => {
@@ -198,6 +199,8 @@ describe("a display's life with the service", () => {
     const from = log.mark();
     const loadsBefore = content.loads.length;
     const toolCallsBefore = sandbox.screenToolCalls().length;
+    // The screen came back in its natural landscape meanwhile (as after a reboot).
+    sandbox.setFakeRotation("normal");
     expect(await operator.restart(shownName)).toBeGreaterThanOrEqual(1);
     await expect(player.exited).resolves.toEqual({ code: 0, signal: null });
 
@@ -225,7 +228,7 @@ describe("a display's life with the service", () => {
     await next(seen.call("SubscribeDevices", deviceName), "the new run's SubscribeDevices", 15_000, from);
     expect(sandbox.identity()).toBe(identity);
     // The new run turned the screen to the stored rotation at start-up; the record agrees with
-    // it, so nothing turned it again.
+    // it, and the output shows it now, so nothing turned it again.
     const turns = sandbox
       .screenToolCalls()
       .slice(toolCallsBefore)

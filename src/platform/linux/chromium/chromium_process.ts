@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformFailure } from "../../../errors/failure.js";
 import { writeFileAtomic } from "../../atomic_file.js";
+import { chromiumDisplaySwitches } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
 
 export interface ChromiumLaunchOptions {
@@ -62,6 +63,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     "--disable-pinch",
     "--overscroll-history-navigation=0",
     "--kiosk",
+    ...chromiumDisplaySwitches(options.headless, options.env ?? process.env),
   ];
   if (options.headless) args.push("--headless");
   if (options.windowSize) {
