@@ -9,6 +9,7 @@ import type {
   WebViewPlatform,
 } from "../../platform.js";
 import { reportUncaught } from "../../uncaught.js";
+import { canShowAddress } from "../../web_address.js";
 import type { CdpResult } from "./cdp_connection.js";
 import { evaluate } from "./evaluate.js";
 import { ignoreClosed, isLocalScheme, type Kiosk, type Tab, type TabOwner } from "./kiosk.js";
@@ -17,6 +18,7 @@ import { netErrorCode, netErrorKind } from "./net_errors.js";
 export class LinuxNavigationDelegate implements NavigationDelegate {
   onWebResourceError: ((error: WebResourceError) => void) | undefined;
   onRendererProcessGone: ((crashed: boolean) => void) | undefined;
+  onPageCommitVisible: ((url: string) => void) | undefined;
 
   async setOnWebResourceError(handler: (error: WebResourceError) => void): Promise<void> {
     this.onWebResourceError = handler;
@@ -24,6 +26,10 @@ export class LinuxNavigationDelegate implements NavigationDelegate {
 
   async setOnRendererProcessGone(handler: (crashed: boolean) => void): Promise<void> {
     this.onRendererProcessGone = handler;
+  }
+
+  async setOnPageCommitVisible(handler: (url: string) => void): Promise<void> {
+    this.onPageCommitVisible = handler;
   }
 }
 
@@ -36,6 +42,9 @@ export function rendererCrashed(status: string): boolean {
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
 
+/** How many failed requests are remembered to tell a repeated report of one from a new one. */
+const FAILED_REQUESTS_KEPT = 32;
+
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
   private delegate: LinuxNavigationDelegate | undefined;
@@ -45,6 +54,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private disposed = false;
   /** Document requests by id, to tell the main frame's load from those of inner frames. */
   private readonly documentRequests = new Map<string, string>();
+  /** Requests whose failure went out already; Chromium may report one failed load again. */
+  private readonly failedRequests = new Set<string>();
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -89,8 +100,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async loadRequest(uri: URL): Promise<void> {
     this.checkUsable();
-    if (uri.protocol !== "http:" && uri.protocol !== "https:") {
-      throw new PlatformFailure(`the web view shows only http and https content, not ${uri.protocol}`);
+    if (!canShowAddress(uri.href)) {
+      throw new PlatformFailure(`the web view shows only http and https pages on a host, not ${uri.href}`);
     }
     this.address = uri.href;
     await this.command("Page.navigate", { url: uri.href });
@@ -151,6 +162,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
     this.documentRequests.clear();
+    this.failedRequests.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -191,10 +203,16 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   }
 
   private onLoadingFailed(params: CdpResult): void {
-    const frameId = this.documentRequests.get(params.requestId);
-    this.documentRequests.delete(params.requestId);
+    const requestId = String(params.requestId);
+    if (this.failedRequests.has(requestId)) return;
+    const frameId = this.documentRequests.get(requestId);
+    this.documentRequests.delete(requestId);
     // A load the view itself gave up on (a newer navigation, a stop) is nobody's failure.
     if (params.canceled === true) return;
+    this.failedRequests.add(requestId);
+    if (this.failedRequests.size > FAILED_REQUESTS_KEPT) {
+      this.failedRequests.delete(this.failedRequests.values().next().value as string);
+    }
     const errorText = String(params.errorText ?? "");
     const handler = this.delegate?.onWebResourceError;
     if (!handler) return;
@@ -213,8 +231,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       this.blockLocal();
       return;
     }
+    // Chromium's error page (chrome-error:) is not the page: it stays unremembered and unannounced.
+    if (!url.startsWith("http:") && !url.startsWith("https:")) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
-    if (url.startsWith("http:") || url.startsWith("https:")) this.address = url;
+    this.address = url;
+    this.delegate?.onPageCommitVisible?.(url);
   }
 
   private blockLocal(): void {
