@@ -125,5 +125,4 @@ describe("the Linux web view's load events", () => {
     }
     expect(commits).toEqual(commitsExpected);
   });
-
 });
