@@ -116,8 +116,8 @@ export class WebView extends Component<WebViewProps> {
   }
 
   private _load(controller: WebViewController): void {
-    const address = getSrc(this.props.device, this.props.identity);
-    runDetached(() => controller.loadRequest(new URL(address)));
+    const { device, identity } = this.props;
+    runDetached(() => controller.loadRequest(new URL(getSrc(device, identity))));
   }
 
   private _onWebResourceError(error: WebResourceError): void {

@@ -114,13 +114,8 @@ describe("content whose server refuses connections", () => {
     expect(await host.display.evaluate("document.visibilityState")).toBe("visible");
     const screen = decodePng(await host.display.screenshot());
     expect(brightRows(screen, 40)).toEqual([]);
-    // What stays hidden is white: a picture of the error page would not pass the check above.
-    expect(await controller.evaluate("getComputedStyle(document.body).backgroundColor")).toBe(
-      "rgb(255, 255, 255)",
-    );
-
-    // Chromium retries an error page of its own accord 1 s and then 5 s after the failure;
-    // past both of those, nothing but the player may have asked again.
+    // Left to itself, Chromium retries a failed page 1 s and then 5 s after the failure (one
+    // in front, at least); past both of those, nothing but the player may have asked again.
     await wait(failedAt + 7_500 - Date.now());
     clock.advance(29_999);
     await wait(200);

@@ -10,7 +10,7 @@ import type {
 } from "../../src/platform/linux/chromium/web_view.js";
 import type { ViewNode, WebResourceError } from "../../src/platform/platform.js";
 import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
-import { decodePng, pixelAt } from "../support/png.js";
+import { brightRows, decodePng, pixelAt } from "../support/png.js";
 
 let host: TestHost;
 let webViews: LinuxWebViewPlatform;
@@ -143,6 +143,11 @@ describe("the Linux web view", () => {
     const failedAt = Date.now();
     expect(await controller.evaluate("location.href")).toBe("chrome-error://chromewebdata/");
     expect(await controller.evaluate("document.visibilityState")).toBe("visible");
+    // Chromium's error page is in front, and it shows nothing but black.
+    expect(host.kiosk.isFront(controller)).toBe(true);
+    await eventually(async () =>
+      expect(brightRows(decodePng(await controller.screenshot()), 40)).toEqual([]),
+    );
     // Left to itself, Chromium retries a visible error page 1 s and then 5 s after the failure.
     await new Promise((resolve) => setTimeout(resolve, failedAt + 7_500 - Date.now()));
     expect(requests).toEqual([address]);

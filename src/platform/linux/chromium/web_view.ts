@@ -42,6 +42,12 @@ export function rendererCrashed(status: string): boolean {
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
 
+// Chromium's error page is white. It is made black as soon as it is there, so that it shows
+// nothing even for the moments before the player puts its own screen in front of it.
+const BLACK_OUT_ERROR_PAGE =
+  "document.documentElement.style.setProperty('background', '#000', 'important');" +
+  "document.documentElement.style.setProperty('visibility', 'hidden', 'important');";
+
 /** How many failed requests are remembered to tell a repeated report of one from a new one. */
 const FAILED_REQUESTS_KEPT = 32;
 
@@ -56,6 +62,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private readonly documentRequests = new Map<string, string>();
   /** Requests whose failure went out already; Chromium may report one failed load again. */
   private readonly failedRequests = new Set<string>();
+  /** The main frame holds Chromium's error page. */
+  private showsErrorPage = false;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -192,6 +200,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       case "Page.frameNavigated":
         this.onFrameNavigated(params.frame);
         return;
+      case "Page.domContentEventFired":
+      case "Page.loadEventFired":
+        // The error page's own content may come after its commit; it is made black again.
+        if (this.showsErrorPage) this.blackOutErrorPage();
+        return;
     }
   }
 
@@ -231,11 +244,23 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       this.blockLocal();
       return;
     }
-    // Chromium's error page (chrome-error:) is not the page: it stays unremembered and unannounced.
+    this.showsErrorPage = url.startsWith("chrome-error:");
+    if (this.showsErrorPage) {
+      this.blackOutErrorPage();
+      return;
+    }
+    // Only pages of the web count; a blank or inline page is neither remembered nor announced.
     if (!url.startsWith("http:") && !url.startsWith("https:")) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
     this.address = url;
     this.delegate?.onPageCommitVisible?.(url);
+  }
+
+  private blackOutErrorPage(): void {
+    const tab = this.tab;
+    if (tab === undefined) return;
+    // A reload of the error page still asks for the address that failed.
+    void tab.send("Runtime.evaluate", { expression: BLACK_OUT_ERROR_PAGE }).catch(() => {});
   }
 
   private blockLocal(): void {
