@@ -62,6 +62,10 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     "--deny-permission-prompts",
     "--disable-pinch",
     "--overscroll-history-navigation=0",
+    // Chromium retries a network error page by itself (after 1 s, 5 s, 30 s, ... and whenever
+    // the network comes back); the player's own reload is the only one, so that every failed
+    // load is one request to the content server and one report.
+    "--disable-auto-reload",
     "--kiosk",
     ...chromiumDisplaySwitches(options.headless, options.env ?? process.env),
   ];
