@@ -1,6 +1,9 @@
 // The process entry on Linux: the host's services, then the player's start-up. Chromium is
 // closed with the process, whichever way it ends.
+import { isOrdinaryFailure } from "./errors/failure.js";
+import { describeFailure, log } from "./lib/log.js";
 import { main } from "./main.js";
+import { browserStartFailureLines } from "./platform/linux/display_server.js";
 import { createLinuxHost } from "./platform/linux/linux_host.js";
 import { registerPlatformFacilities } from "./platform/registry.js";
 
@@ -37,6 +40,12 @@ try {
   await main();
 } catch (error) {
   // Start-up failed before anything could report it; the service manager starts the next try.
-  console.error("Start-up failed:", error);
+  // The operator reads what to do, not a stack: only a fault of the program itself has one.
+  const detail = isOrdinaryFailure(error)
+    ? describeFailure(error)
+    : ((error as Error)?.stack ?? String(error));
+  for (const line of browserStartFailureLines(error, process.env) ?? [`Start-up failed: ${detail}`]) {
+    log.error(line);
+  }
   await stop(1);
 }

@@ -119,6 +119,11 @@ export interface NavigationDelegate {
   setOnWebResourceError(handler: (error: WebResourceError) => void): Promise<void>;
   /** `crashed` is true for a crash and false when the system ended the renderer. */
   setOnRendererProcessGone(handler: (crashed: boolean) => void): Promise<void>;
+  /**
+   * The main frame committed a page of its own (`url`): from now on the view draws that page
+   * and nothing left over from before. Not called for the platform's own error pages.
+   */
+  setOnPageCommitVisible(handler: (url: string) => void): Promise<void>;
 }
 
 export type JavaScriptMode = "unrestricted" | "disabled";

@@ -1,11 +1,17 @@
-import { OrdinaryFailure } from "../errors/failure.js";
+import { isOrdinaryFailure, OrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
-import { crashReporter } from "../platform/crash_reporter.js";
-import type { ViewNode, WebResourceError, WebViewController } from "../platform/platform.js";
-import { webViewPlatform } from "../platform/registry.js";
+import { crashReporter, ReportLimiter } from "../platform/crash_reporter.js";
+import type {
+  ConnectionKind,
+  Subscription,
+  WebResourceError,
+  WebViewController,
+} from "../platform/platform.js";
+import { platform, webViewPlatform } from "../platform/registry.js";
 import { runDetached } from "../platform/uncaught.js";
+import { NoNetwork } from "./no_networks.js";
 import { getSrc, printWebResourceError } from "./player_helpers.js";
-import { Component } from "./screen.js";
+import { Component, el, emptyBox, type Tree } from "./screen.js";
 
 /** How long the player waits after a failed page load or a renderer end before reloading. */
 export const reloadDelayMs = 30_000;
@@ -15,11 +21,23 @@ export class PageLoadFailure extends OrdinaryFailure {
   override name = "PageLoadFailure";
 }
 
+/** Where the player's reload waits: the real clock, unless a test hands in one of its own. */
+export interface ReloadClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: ReloadClock = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 export interface WebViewProps {
   /** The device identity; never changes while the player lives. */
   identity: string;
   /** The latest device record; absent until the first one and after a deletion. */
   device: Device | undefined;
+  clock?: ReloadClock | undefined;
 }
 
 /** The record's content address as compared between updates; empty without a record. */
@@ -27,14 +45,28 @@ function effectiveOverride(props: WebViewProps): string {
   return props.device?.urlOverride ?? "";
 }
 
+const black = 0xff000000;
+const noNetwork = el(NoNetwork);
+const connectivityReports = new ReportLimiter();
+
 /**
  * The player: a full-screen platform web view showing the pairing page or the device's
  * content. It loads a new address only when the content address changes, and answers page
- * failures and renderer ends with a single reload 30 seconds after the last of them.
+ * failures and renderer ends with a single reload 30 seconds after the last of them. Until a
+ * page commits again it shows black (or the no-network screen) in place of the web view, so
+ * the browser's own error page never reaches the screen.
  */
 export class WebView extends Component<WebViewProps> {
   private _controller: WebViewController | undefined;
-  reloadTimer: ReturnType<typeof setTimeout> | undefined;
+  reloadTimer: unknown;
+  /** The last main-frame load failed or the renderer ended, and no page has committed since. */
+  private _pageFailed = false;
+  private _offline = false;
+  private _connectivity: Subscription | undefined;
+
+  private get _clock(): ReloadClock {
+    return this.props.clock ?? realClock;
+  }
 
   override mount(): void {
     this._controller = this.setupWebViewController();
@@ -47,11 +79,12 @@ export class WebView extends Component<WebViewProps> {
     const delegate = webView.createNavigationDelegate();
     runDetached(() => delegate.setOnWebResourceError((error) => this._onWebResourceError(error)));
     runDetached(() => delegate.setOnRendererProcessGone((crashed) => this._onRendererProcessGone(crashed)));
+    runDetached(() => delegate.setOnPageCommitVisible(() => this._onPageCommitVisible()));
     runDetached(() => controller.setJavaScriptMode("unrestricted"));
     // Transparent, so the black root shows until the page paints.
     runDetached(() => controller.setBackgroundColor(0x00000000));
     runDetached(() => controller.setNavigationDelegate(delegate));
-    runDetached(() => controller.loadRequest(new URL(getSrc(this.props.device, this.props.identity))));
+    this._load(controller);
     runDetached(() => controller.setWebContentsDebuggingEnabled(false));
     runDetached(() => controller.setMediaPlaybackRequiresUserGesture(false));
     return controller;
@@ -62,21 +95,29 @@ export class WebView extends Component<WebViewProps> {
     const controller = this._controller;
     if (controller === undefined) return;
     // A pending reload stays: it then reloads the new page.
-    runDetached(() => controller.loadRequest(new URL(getSrc(this.props.device, this.props.identity))));
+    this._load(controller);
   }
 
   override unmount(): void {
     if (this.reloadTimer !== undefined) {
-      clearTimeout(this.reloadTimer);
+      this._clock.clearTimeout(this.reloadTimer);
       this.reloadTimer = undefined;
     }
+    this._stopFollowingConnectivity();
     const controller = this._controller;
     if (controller !== undefined) runDetached(() => controller.dispose());
   }
 
-  override build(): ViewNode {
+  override build(): Tree {
     const controller = this._controller;
-    return controller === undefined ? { type: "box" } : { type: "webView", controller };
+    if (controller === undefined) return emptyBox;
+    if (this._pageFailed) return { type: "box", color: black, child: this._offline ? noNetwork : undefined };
+    return { type: "webView", controller };
+  }
+
+  private _load(controller: WebViewController): void {
+    const { device, identity } = this.props;
+    runDetached(() => controller.loadRequest(new URL(getSrc(device, identity))));
   }
 
   private _onWebResourceError(error: WebResourceError): void {
@@ -86,20 +127,80 @@ export class WebView extends Component<WebViewProps> {
     const failure = new PageLoadFailure(printWebResourceError(error));
     runDetached(() => crashReporter().captureException(failure, { withStackTrace: false }));
     this._scheduleReload();
+    this._hidePage();
   }
 
   private _onRendererProcessGone(crashed: boolean): void {
     if (!this.isMounted) return;
     runDetached(() => crashReporter().captureMessage(`Reloading WebView, crash: ${crashed} :(`));
     this._scheduleReload();
+    this._hidePage();
+  }
+
+  private _onPageCommitVisible(): void {
+    if (!this.isMounted || !this._pageFailed) return;
+    this._stopFollowingConnectivity();
+    this.setState(() => {
+      this._pageFailed = false;
+      this._offline = false;
+    });
   }
 
   private _scheduleReload(): void {
-    if (this.reloadTimer !== undefined) clearTimeout(this.reloadTimer);
-    this.reloadTimer = setTimeout(() => {
+    const clock = this._clock;
+    if (this.reloadTimer !== undefined) clock.clearTimeout(this.reloadTimer);
+    this.reloadTimer = clock.setTimeout(() => {
       this.reloadTimer = undefined;
       const controller = this._controller;
       if (controller !== undefined) runDetached(() => controller.reload());
     }, reloadDelayMs);
+  }
+
+  /** Black in place of the failed page, with the no-network screen while there is no network. */
+  private _hidePage(): void {
+    if (this._pageFailed) return;
+    this.setState(() => {
+      this._pageFailed = true;
+    });
+    this._followConnectivity();
+  }
+
+  private _followConnectivity(): void {
+    const connectivity = platform().connectivity;
+    let changed = false;
+    // Errors on the change stream are the connectivity gate's to report.
+    const subscription = connectivity.onConnectivityChanged.listen(
+      (types) => {
+        changed = true;
+        this._setConnectivity(subscription, types);
+      },
+      () => {},
+    );
+    this._connectivity = subscription;
+    runDetached(async () => {
+      try {
+        const types = await connectivity.checkConnectivity();
+        // A change event that came meanwhile is newer than this answer.
+        if (!changed) this._setConnectivity(subscription, types);
+      } catch (error) {
+        if (!isOrdinaryFailure(error)) throw error;
+        await connectivityReports.report("connectivity check", error);
+      }
+    });
+  }
+
+  private _setConnectivity(subscription: Subscription, types: ConnectionKind[]): void {
+    if (this._connectivity !== subscription) return;
+    const offline = types.includes("none");
+    if (offline === this._offline) return;
+    this.setState(() => {
+      this._offline = offline;
+    });
+  }
+
+  private _stopFollowingConnectivity(): void {
+    const subscription = this._connectivity;
+    this._connectivity = undefined;
+    if (subscription !== undefined) runDetached(() => subscription.cancel());
   }
 }

@@ -2,20 +2,47 @@ import { Environment } from "../config/environment.js";
 import { makerDomains } from "../config/prod_config.js";
 import { FormatFailure, isOrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
-import { reportFailure } from "../platform/crash_reporter.js";
+import { log } from "../lib/log.js";
+import { ReportLimiter, reportFailure } from "../platform/crash_reporter.js";
 import type { WebResourceError } from "../platform/platform.js";
 import { runDetached } from "../platform/uncaught.js";
+import { canShowAddress } from "../platform/web_address.js";
 import { normalizedHost, parseUriReference } from "./uri_reference.js";
 
+/** A content address in the record that the player cannot show. */
+export class UnusableAddressFailure extends FormatFailure {
+  override name = "UnusableAddressFailure";
+}
+
+// Each such address is reported when it is first met, not at every rebuild that meets it again.
+const unusableReports = new ReportLimiter();
+
 /**
- * The address the player shows: the record's content address when it is a usable one, else
- * the pairing page of the web app addressed by the identity.
+ * The address the player shows: the record's content address when it is a usable one that the
+ * web view can show, else the pairing page of the web app addressed by the identity.
  */
 export function getSrc(device: Device | undefined, uniqueId: string): string {
-  if (device !== undefined && device.urlOverride !== "" && isUrlValid(device.urlOverride)) {
-    return appendDeviceCode(device, uniqueId);
+  const override = device?.urlOverride ?? "";
+  if (device !== undefined && override !== "") {
+    // The host must be written out: the web view's parser would take "board" from "https:///board".
+    if (isUrlValid(override) && writtenHost(override) !== "") {
+      const address = appendDeviceCode(device, uniqueId);
+      if (canShowAddress(address)) return address;
+    }
+    reportUnusable(override);
   }
   return `${new Environment().getConfig().appUrl}/${uniqueId}`;
+}
+
+function writtenHost(text: string): string {
+  return parseUriReference(text)?.authority?.host ?? "";
+}
+
+function reportUnusable(address: string): void {
+  if (!unusableReports.allow(address)) return;
+  log.warning(`The content address ${JSON.stringify(address)} cannot be shown; showing the pairing page`);
+  const failure = new UnusableAddressFailure(`the web view cannot show the content address ${address}`);
+  runDetached(() => reportFailure(failure));
 }
 
 /** Usable as a content address: a URI reference with a scheme and an authority ("//"). */
@@ -35,8 +62,12 @@ export function appendDeviceCode(device: Device, uniqueId: string): string {
     if (uri === undefined) throw new FormatFailure(`not a URI: ${url}`);
     const bare = uri.path.length < 2 && (uri.query ?? "") === "";
     if (bare && isMakerHost(uri.authority?.host ?? "")) {
-      // The text as stored, not a re-serialised form of it.
-      return `${url}?device_code=${uniqueId}`;
+      // The text as stored, not a re-serialised form of it; the query goes before a fragment,
+      // where the site can read it.
+      const hash = url.indexOf("#");
+      const beforeFragment = hash < 0 ? url : url.slice(0, hash);
+      const fragment = hash < 0 ? "" : url.slice(hash);
+      return `${beforeFragment}?device_code=${uniqueId}${fragment}`;
     }
     return url;
   } catch (error) {

@@ -10,7 +10,7 @@ import type {
 } from "../../src/platform/linux/chromium/web_view.js";
 import type { ViewNode, WebResourceError } from "../../src/platform/platform.js";
 import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
-import { decodePng, pixelAt } from "../support/png.js";
+import { brightRows, decodePng, pixelAt } from "../support/png.js";
 
 let host: TestHost;
 let webViews: LinuxWebViewPlatform;
@@ -28,14 +28,29 @@ const PAGES: Record<string, string> = {
     "<!DOCTYPE html><title>escape</title><script>setTimeout(() => { location.href = 'file:///etc/hostname'; }, 20);</script>",
 };
 
-function listen(s: Server): Promise<number> {
-  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
+function listen(s: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    s.once("error", reject);
+    s.listen(port, "127.0.0.1", () => resolve((s.address() as AddressInfo).port));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function closeServer(s: Server): Promise<void> {
+  // Closed to new connections first: the browser may open another one meanwhile.
+  const closed = new Promise((resolve) => s.close(resolve));
+  s.closeAllConnections();
+  await closed;
 }
 
 beforeAll(async () => {
-  const probe = createServer();
-  closedPort = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await freePort();
   PAGES["/broken-image"] =
     `<!DOCTYPE html><title>image</title><body>with image<img src="http://127.0.0.1:${closedPort}/missing.png"></body>`;
   server = createServer((request, response) => {
@@ -62,6 +77,10 @@ interface Opened {
   controller: LinuxWebViewController;
   errors: WebResourceError[];
   gone: boolean[];
+  /** The pages the main frame committed, as the delegate was told. */
+  commits: string[];
+  /** The main frame's document requests, as the browser reported them. */
+  requests: string[];
 }
 
 /** A web view set up the way the player sets one up, shown on the display. */
@@ -71,8 +90,22 @@ async function openWebView(): Promise<Opened> {
   const delegate = webViews.createNavigationDelegate();
   const errors: WebResourceError[] = [];
   const gone: boolean[] = [];
+  const commits: string[] = [];
+  const requests: string[] = [];
+  const handleEvent = controller.handleEvent.bind(controller);
+  controller.handleEvent = (method, params) => {
+    if (
+      method === "Network.requestWillBeSent" &&
+      params.type === "Document" &&
+      params.frameId === controller.targetId
+    ) {
+      requests.push(String(params.request?.url));
+    }
+    handleEvent(method, params);
+  };
   await delegate.setOnWebResourceError((error) => errors.push(error));
   await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
+  await delegate.setOnPageCommitVisible((url) => commits.push(url));
   await controller.setJavaScriptMode("unrestricted");
   await controller.setBackgroundColor(0x00000000);
   await controller.setNavigationDelegate(delegate);
@@ -80,7 +113,7 @@ async function openWebView(): Promise<Opened> {
   await controller.setMediaPlaybackRequiresUserGesture(false);
   const tree: ViewNode = { type: "box", color: 0xff000000, child: { type: "webView", controller } };
   await host.display.render(tree);
-  return { controller, errors, gone };
+  return { controller, errors, gone, commits, requests };
 }
 
 const bodyText = (controller: LinuxWebViewController) =>
@@ -92,13 +125,53 @@ async function showsPage(controller: LinuxWebViewController, text: string): Prom
 
 describe("the Linux web view", () => {
   it("shows a page that loads, in its own tab in front, with nothing reported", async () => {
-    const { controller, errors } = await openWebView();
+    const { controller, errors, commits } = await openWebView();
     await controller.loadRequest(new URL(`${origin}/page`));
     await showsPage(controller, "content page");
     expect(host.kiosk.isFront(controller)).toBe(true);
     expect(await host.kiosk.pageTargets()).toContain(controller.targetId);
     expect(errors).toEqual([]);
+    expect(commits).toEqual([`${origin}/page`]);
   });
+
+  it("leaves a refused page alone until told to reload, which asks for the failed address again", async () => {
+    const port = await freePort();
+    const address = `http://127.0.0.1:${port}/board`;
+    const { controller, errors, commits, requests } = await openWebView();
+    await controller.loadRequest(new URL(address));
+    await eventually(() => expect(errors).toHaveLength(1));
+    const failedAt = Date.now();
+    expect(await controller.evaluate("location.href")).toBe("chrome-error://chromewebdata/");
+    expect(await controller.evaluate("document.visibilityState")).toBe("visible");
+    // Chromium's error page is in front, and it shows nothing but black.
+    expect(host.kiosk.isFront(controller)).toBe(true);
+    await eventually(async () =>
+      expect(brightRows(decodePng(await controller.screenshot()), 40)).toEqual([]),
+    );
+    // Left to itself, Chromium retries a visible error page 1 s and then 5 s after the failure.
+    await new Promise((resolve) => setTimeout(resolve, failedAt + 7_500 - Date.now()));
+    expect(requests).toEqual([address]);
+    expect(errors).toHaveLength(1);
+    expect(commits).toEqual([]);
+
+    const served: string[] = [];
+    const server = createServer((request, response) => {
+      served.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!DOCTYPE html><body>board</body>");
+    });
+    await listen(server, port);
+    try {
+      await controller.reload();
+      await showsPage(controller, "board");
+      expect(served).toContain("/board");
+      expect(requests).toEqual([address, address]);
+      expect(commits).toEqual([address]);
+      expect(errors).toHaveLength(1);
+    } finally {
+      await closeServer(server);
+    }
+  }, 30_000);
 
   it("reports a refused main frame with Chromium's error number and name", async () => {
     const { controller, errors } = await openWebView();
@@ -155,7 +228,9 @@ describe("the Linux web view", () => {
     await expect(controller.loadRequest(new URL("file:///etc/hostname"))).rejects.toBeInstanceOf(
       PlatformFailure,
     );
-    await expect(controller.loadRequest(new URL("chrome://version"))).rejects.toBeInstanceOf(PlatformFailure);
+    for (const address of ["chrome://version", "ftp://127.0.0.1/", "http://127.0.0.1:0/"]) {
+      await expect(controller.loadRequest(new URL(address))).rejects.toBeInstanceOf(PlatformFailure);
+    }
     await controller.loadRequest(new URL(`${origin}/escape`));
     await eventually(async () => expect(await controller.evaluate("document.title")).toBe("escape"));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -168,7 +243,7 @@ describe("the Linux web view", () => {
   ] as const)(
     "reports a renderer %s and brings the page back in the same tab on reload",
     async (_name, signal, crashed) => {
-      const { controller, gone } = await openWebView();
+      const { controller, gone, commits } = await openWebView();
       await controller.loadRequest(new URL(`${origin}/page`));
       await showsPage(controller, "content page");
       const targetId = controller.targetId;
@@ -177,6 +252,8 @@ describe("the Linux web view", () => {
       await eventually(() => expect(gone).toEqual([crashed]));
       await controller.reload();
       await showsPage(controller, "content page");
+      // The page that came back is announced, as the player shows it again on that.
+      await eventually(() => expect(commits).toEqual([`${origin}/page`, `${origin}/page`]));
       expect(controller.targetId).toBe(targetId);
       expect(host.kiosk.launchCount).toBe(launches);
       // The shell's renderer went too, and its page was made again by itself.

@@ -18,7 +18,8 @@ export class ContentServer {
     readonly port: number,
   ) {}
 
-  static async start(): Promise<ContentServer> {
+  /** `background` fills every page from edge to edge with that colour (a CSS colour). */
+  static async start(options: { background?: string } = {}): Promise<ContentServer> {
     let content: ContentServer | undefined;
     const server = createServer((req, res) => {
       const url = req.url ?? "/";
@@ -29,8 +30,13 @@ export class ContentServer {
       content?.record(url);
       const title = `content ${url}`.replace(/[<>&"]/g, "");
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      const style =
+        options.background === undefined
+          ? ""
+          : // The root's background paints the whole viewport, however little the page holds.
+            `<style>html{background:${options.background}}</style>`;
       res.end(
-        `<!doctype html><html><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`,
+        `<!doctype html><html><head><title>${title}</title>${style}</head><body><h1>${title}</h1></body></html>`,
       );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -52,6 +52,7 @@ export class FakeEventSource<T> implements EventSource<T> {
 export class FakeNavigationDelegate implements NavigationDelegate {
   onWebResourceError?: (error: WebResourceError) => void;
   onRendererProcessGone?: (crashed: boolean) => void;
+  onPageCommitVisible?: (url: string) => void;
   constructor(private readonly calls: string[]) {}
 
   async setOnWebResourceError(handler: (error: WebResourceError) => void): Promise<void> {
@@ -62,6 +63,11 @@ export class FakeNavigationDelegate implements NavigationDelegate {
   async setOnRendererProcessGone(handler: (crashed: boolean) => void): Promise<void> {
     this.calls.push("delegate.setOnRendererProcessGone");
     this.onRendererProcessGone = handler;
+  }
+
+  async setOnPageCommitVisible(handler: (url: string) => void): Promise<void> {
+    this.calls.push("delegate.setOnPageCommitVisible");
+    this.onPageCommitVisible = handler;
   }
 }
 

@@ -1,7 +1,8 @@
 // The real player as a process of its own, for end-to-end tests: built with a deployment of the
 // test's choosing, started as `npm start` starts it, with a home of its own that trusts the test
-// service's CA the way a device trusts a private CA. Chromium runs headless and cannot reach
-// beyond this machine: a `chromium` on the player's search path adds the switches for that.
+// service's CA the way a device trusts a private CA. Chromium runs headless (unless the test
+// gives the player a display of its own) and cannot reach beyond this machine: a `chromium` on
+// the player's search path adds the switches for that.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
   accessSync,
@@ -86,6 +87,13 @@ export interface SandboxOptions {
    * screen tools, so that what it asks of the display server can be seen. Chromium stays headless.
    */
   fakeX11?: boolean;
+  /**
+   * A real display for the player (DISPLAY, or WAYLAND_DISPLAY with XDG_RUNTIME_DIR): Chromium
+   * shows its window there instead of running headless.
+   */
+  display?: Record<string, string>;
+  /** Programs on the player's search path that note each call, then run the given command line. */
+  recordedTools?: Record<string, string>;
 }
 
 /** The player's home, data folder and search path. */
@@ -109,15 +117,25 @@ export class PlayerSandbox {
     writeFileSync(toolLog, "");
     const chromium = onPath("chromium");
     if (!chromium) throw new Error("chromium is not installed");
-    script(bin, "chromium", `exec ${chromium} ${CHROMIUM_TEST_ARGS.join(" ")} "$@"`);
+    const chromiumArgs = options.display ? ISOLATION_ARGS : CHROMIUM_TEST_ARGS;
+    script(bin, "chromium", `exec ${chromium} ${chromiumArgs.join(" ")} "$@"`);
+    for (const [name, command] of Object.entries(options.recordedTools ?? {})) {
+      script(bin, name, `echo "${name}\${*:+ $*}" >> ${toolLog}\nexec ${command} "$@"`);
+    }
     if (options.fakeX11) {
+      // One output that keeps the rotation it was last given, as a real X server does.
+      const rotation = join(dir, "xrandr-rotation");
+      writeFileSync(rotation, "normal\n");
       script(
         bin,
         "xrandr",
         `echo "xrandr $*" >> ${toolLog}
 case "$1" in
-  --query|-q|"") echo "Screen 0: minimum 8 x 8, current 1920 x 1080, maximum 32767 x 32767"
-    echo "HDMI-1 connected primary 1920x1080+0+0 (normal left inverted right x axis y axis) 527mm x 296mm" ;;
+  --query|-q|"") rotation=$(cat ${rotation}); size=1920x1080; shown=" $rotation"
+    case "$rotation" in left|right) size=1080x1920 ;; normal) shown="" ;; esac
+    echo "Screen 0: minimum 8 x 8, current $size, maximum 32767 x 32767"
+    echo "HDMI-1 connected primary $size+0+0$shown (normal left inverted right x axis y axis) 527mm x 296mm" ;;
+  --output) [ "$3" = --rotate ] && echo "$4" > ${rotation} ;;
 esac`,
       );
       script(bin, "xset", `echo "xset $*" >> ${toolLog}`);
@@ -136,12 +154,19 @@ esac`,
       LANG: "C.UTF-8",
       ...trust,
       ...(options.fakeX11 ? { DISPLAY: ":93" } : {}),
+      ...options.display,
     };
     return new PlayerSandbox(dir, home, dataHome, env, toolLog);
   }
 
   get appDir(): string {
     return join(this.dataHome, APP_NAME);
+  }
+
+  /** Gives the player an identity before its first start (as if it had made it on an earlier one). */
+  writeIdentity(identity: string): void {
+    mkdirSync(this.appDir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(this.appDir, "vantora-uuid.txt"), identity, { mode: 0o600 });
   }
 
   /** The device identity the player keeps, once it made one. */
@@ -168,7 +193,12 @@ esac`,
     return processes().some(({ argv }) => argv.includes(profile));
   }
 
-  /** The screen-tool commands the player ran (with fakeX11), one per line. */
+  /** Turns the fake X server's output (with fakeX11), as a reset of the screen would. */
+  setFakeRotation(rotation: "normal" | "left" | "inverted" | "right"): void {
+    writeFileSync(join(this.dir, "xrandr-rotation"), `${rotation}\n`);
+  }
+
+  /** The screen-tool commands the player ran (with fakeX11 or recordedTools), one per line. */
   screenToolCalls(): string[] {
     return readFileSync(this._toolLog, "utf8").split("\n").filter(Boolean);
   }

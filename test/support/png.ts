@@ -83,3 +83,15 @@ export function brightRows(picture: Picture, threshold = 200): number[] {
   }
   return rows;
 }
+
+/** The pixels at the four corners (two pixels in) and the centre: where a picture that fills the screen shows. */
+export function cornersAndCentre(picture: Picture): number[][] {
+  const [right, bottom] = [picture.width - 3, picture.height - 3];
+  return [
+    pixelAt(picture, 2, 2),
+    pixelAt(picture, right, 2),
+    pixelAt(picture, 2, bottom),
+    pixelAt(picture, right, bottom),
+    pixelAt(picture, Math.floor(picture.width / 2), Math.floor(picture.height / 2)),
+  ];
+}

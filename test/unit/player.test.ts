@@ -3,16 +3,17 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Environment } from "../../src/config/environment.js";
 import { makerDomains } from "../../src/config/prod_config.js";
+import { PlatformFailure } from "../../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type { WebResourceError } from "../../src/platform/platform.js";
+import type { ConnectionKind, WebResourceError } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { PageLoadFailure, WebView, type WebViewProps } from "../../src/ui/player.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform, type FakeWebViewController } from "../support/fake_platform.js";
 import { type Hosted, host } from "../support/host.js";
-import { settle } from "../support/settle.js";
+import { deferred, settle } from "../support/settle.js";
 
 const identity = "0123456789abcdef0123456789abcdef";
 const pairing = `${new Environment().getConfig().appUrl}/${identity}`;
@@ -82,6 +83,7 @@ describe("WebView set-up", () => {
       "createNavigationDelegate",
       "delegate.setOnWebResourceError",
       "delegate.setOnRendererProcessGone",
+      "delegate.setOnPageCommitVisible",
       "setJavaScriptMode unrestricted",
       "setBackgroundColor 0x00000000",
       "setNavigationDelegate",
@@ -95,6 +97,13 @@ describe("WebView set-up", () => {
   it("loads the content address of a record it is first shown with", async () => {
     const controller = await showPlayer(record("https://example.com/board"));
     expect(controller.loads).toEqual(["https://example.com/board"]);
+  });
+
+  it("starts on the pairing page when the record's address cannot be shown", async () => {
+    const controller = await showPlayer(record("https://example.com:99999/board"));
+    expect(controller.loads).toEqual([pairing]);
+    expect(fake.display.last).toEqual({ type: "webView", controller });
+    expect(reporter.exceptions).toHaveLength(1);
   });
 });
 
@@ -145,6 +154,18 @@ describe("WebView updates", () => {
       ["https://example.com/a", pairing],
     ],
     ["the record is deleted", record("https://example.com/a"), undefined, ["https://example.com/a", pairing]],
+    [
+      "the override changes to a file",
+      record("https://example.com/a"),
+      record("file:///etc/hostname"),
+      ["https://example.com/a", pairing],
+    ],
+    [
+      "the override changes to an address without a host",
+      record("https://example.com/a"),
+      record("http://"),
+      ["https://example.com/a", pairing],
+    ],
     [
       "an unusable override changes to another",
       record("not a url"),
@@ -248,5 +269,159 @@ describe("WebView recovery", () => {
     expect(controller.reloads).toBe(0);
     expect(controller.disposed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("WebView with an address it cannot show", () => {
+  it("loads the pairing page on a live change and reports the address once", async () => {
+    const controller = await showPlayer(record("https://example.com/a"));
+    const ftp = record("ftp://files.example/board");
+    await handOver(ftp);
+    await handOver(record("ftp://files.example/board", { deviceName: "renamed" }));
+    await handOver(record("https://example.com/a"));
+    await handOver(ftp);
+    expect(controller.loads).toEqual(["https://example.com/a", pairing, "https://example.com/a", pairing]);
+    expect(reporter.reports).toHaveLength(1);
+    expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
+    expect((reporter.exceptions[0] as Error).message).toContain("ftp://files.example/board");
+  });
+});
+
+describe("WebView while the page has failed", () => {
+  const blackBox = { type: "box", color: 0xff000000 };
+
+  function shownKind(view = fake.display.last): string {
+    if (view?.type === "webView") return "web view";
+    if (view?.type === "box" && view.color === 0xff000000) {
+      if (view.child === undefined) return "black";
+      return JSON.stringify(view.child).includes("No network detected") ? "no network" : "other";
+    }
+    return JSON.stringify(view);
+  }
+
+  it("shows black in place of the web view until a page commits again", async () => {
+    const controller = await showPlayer(record("https://example.com/a"));
+    const delegate = controller.delegate;
+    delegateOf(controller).onError(mainFrameError);
+    await settle();
+    expect(fake.display.last).toEqual(blackBox);
+    // The failed page is still what the reload reloads.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(controller.reloads).toBe(1);
+    expect(shownKind()).toBe("black");
+    delegate?.onPageCommitVisible?.("https://example.com/a");
+    await settle();
+    expect(fake.display.last).toEqual({ type: "webView", controller });
+    expect(fake.controllers).toHaveLength(1);
+  });
+
+  it("stays black across failed reloads", async () => {
+    const controller = await showPlayer(undefined);
+    const { onError } = delegateOf(controller);
+    onError(mainFrameError);
+    await vi.advanceTimersByTimeAsync(30_000);
+    onError(mainFrameError);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(controller.reloads).toBe(2);
+    expect(reporter.exceptions).toHaveLength(2);
+    expect(fake.display.frames.slice(1).map((view) => shownKind(view))).toEqual(["black"]);
+  });
+
+  it("shows the no-network screen while the platform reports no connection", async () => {
+    const controller = await showPlayer(undefined);
+    fake.connectionTypes = ["none"];
+    delegateOf(controller).onError({ ...mainFrameError, description: "net::ERR_INTERNET_DISCONNECTED" });
+    await settle();
+    expect(shownKind()).toBe("no network");
+    fake.connectivityChanges.emit(["ethernet"]);
+    await settle();
+    expect(shownKind()).toBe("black");
+    fake.connectivityChanges.emit(["none"]);
+    await settle();
+    expect(shownKind()).toBe("no network");
+    controller.delegate?.onPageCommitVisible?.(pairing);
+    await settle();
+    expect(shownKind()).toBe("web view");
+    // Followed only while the page has failed.
+    expect(fake.connectivityChanges.listenerCount).toBe(0);
+    fake.connectivityChanges.emit(["none"]);
+    await settle();
+    expect(shownKind()).toBe("web view");
+  });
+
+  it("takes a change event over an older answer of the connectivity check", async () => {
+    const controller = await showPlayer(undefined);
+    const answer = deferred<ConnectionKind[]>();
+    fake.connectivity.checkConnectivity = () => answer.promise;
+    delegateOf(controller).onError(mainFrameError);
+    fake.connectivityChanges.emit(["none"]);
+    await settle();
+    answer.resolve(["wifi"]);
+    await settle();
+    expect(shownKind()).toBe("no network");
+  });
+
+  it("shows black when the connectivity check fails, and reports that once", async () => {
+    const controller = await showPlayer(undefined);
+    fake.checkConnectivityFailure = new PlatformFailure("no connectivity service");
+    const { onError } = delegateOf(controller);
+    onError(mainFrameError);
+    await settle();
+    expect(shownKind()).toBe("black");
+    controller.delegate?.onPageCommitVisible?.(pairing);
+    onError(mainFrameError);
+    await settle();
+    expect(shownKind()).toBe("black");
+    expect(reporter.exceptions.filter((error) => error === fake.checkConnectivityFailure)).toHaveLength(1);
+  });
+
+  it("shows black after a renderer end until the reloaded page commits", async () => {
+    const controller = await showPlayer(undefined);
+    delegateOf(controller).onGone(true);
+    await settle();
+    expect(shownKind()).toBe("black");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(controller.reloads).toBe(1);
+    controller.delegate?.onPageCommitVisible?.(pairing);
+    await settle();
+    expect(shownKind()).toBe("web view");
+  });
+
+  it("keeps the web view for a failing sub-resource and for a commit with nothing failed", async () => {
+    const controller = await showPlayer(undefined);
+    delegateOf(controller).onError({ ...mainFrameError, isForMainFrame: false });
+    controller.delegate?.onPageCommitVisible?.(pairing);
+    await settle();
+    expect(fake.display.frames.map((view) => shownKind(view))).toEqual(["web view"]);
+  });
+
+  it("stops following connectivity when it goes away", async () => {
+    const controller = await showPlayer(undefined);
+    delegateOf(controller).onError(mainFrameError);
+    await settle();
+    expect(fake.connectivityChanges.listenerCount).toBe(1);
+    player?.screen.dispose();
+    await settle();
+    expect(fake.connectivityChanges.listenerCount).toBe(0);
+  });
+});
+
+describe("WebView reload clock", () => {
+  it("waits on the clock it is handed", async () => {
+    const pending: { callback: () => void; ms: number }[] = [];
+    const clock = {
+      setTimeout: (callback: () => void, ms: number) => pending.push({ callback, ms }),
+      clearTimeout: () => {},
+    };
+    player = host(WebView, { identity, device: undefined, clock }, fake.display);
+    await settle();
+    const controller = fake.controllers[0] as FakeWebViewController;
+    delegateOf(controller).onError(mainFrameError);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(controller.reloads).toBe(0);
+    expect(pending.map((timer) => timer.ms)).toEqual([30_000]);
+    pending[0]?.callback();
+    await settle();
+    expect(controller.reloads).toBe(1);
   });
 });

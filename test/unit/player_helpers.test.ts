@@ -2,10 +2,18 @@ import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Environment } from "../../src/config/environment.js";
 import { makerDomains } from "../../src/config/prod_config.js";
-import { FormatFailure } from "../../src/errors/failure.js";
+import { FormatFailure, isOrdinaryFailure } from "../../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { appendDeviceCode, getSrc, isUrlValid, printWebResourceError } from "../../src/ui/player_helpers.js";
+import { canShowAddress } from "../../src/platform/web_address.js";
+import {
+  appendDeviceCode,
+  getSrc,
+  isUrlValid,
+  printWebResourceError,
+  UnusableAddressFailure,
+} from "../../src/ui/player_helpers.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 
 const id = "0123456789abcdef0123456789abcdef";
@@ -18,11 +26,17 @@ function record(urlOverride: string): Device {
 }
 
 let reporter: RecordingCrashReporter;
+let logLines: string[];
 beforeEach(() => {
   reporter = new RecordingCrashReporter();
   installCrashReporter(reporter);
+  logLines = [];
+  setLogSink((line) => logLines.push(line));
 });
-afterEach(() => installCrashReporter(undefined));
+afterEach(() => {
+  installCrashReporter(undefined);
+  setLogSink(undefined);
+});
 
 describe("getSrc", () => {
   it("gives the pairing page without a record, with one slash between address and identity", () => {
@@ -53,7 +67,18 @@ describe("getSrc", () => {
     ["a longer path", `https://${webDomain}/menu/today`, `https://${webDomain}/menu/today`],
     ["a query", `https://${webDomain}?screen=2`, `https://${webDomain}?screen=2`],
     ["a query after a slash", `https://${webDomain}/?screen=2`, `https://${webDomain}/?screen=2`],
-    ["only a fragment", `https://${webDomain}#top`, `https://${webDomain}#top?device_code=${id}`],
+    // The query goes before the fragment, where the site can read it.
+    ["only a fragment", `https://${webDomain}#top`, `https://${webDomain}?device_code=${id}#top`],
+    [
+      "a slash and a fragment",
+      `https://${webDomain}/#welcome`,
+      `https://${webDomain}/?device_code=${id}#welcome`,
+    ],
+    [
+      "a fragment with a question mark in it",
+      `https://${webDomain}#a?b`,
+      `https://${webDomain}?device_code=${id}#a?b`,
+    ],
     [
       "a port and user part",
       `https://ops@${webDomain}:8443/`,
@@ -73,17 +98,84 @@ describe("getSrc", () => {
       `https://${webDomain.toUpperCase()}?device_code=${id}`,
     ],
     ["upper-case scheme", `HTTPS://${webDomain}`, `HTTPS://${webDomain}?device_code=${id}`],
-    ["mailto", `mailto:ops@${webDomain}`, pairing],
-    ["no scheme", webDomain, pairing],
-    ["scheme-relative", `//${webDomain}/`, pairing],
-    ["scheme without authority", `https:${webDomain}`, pairing],
-    ["unparsable text: a space", "https://exa mple.com/", pairing],
-    ["unparsable text: an open bracket", "http://[::1/", pairing],
-    ["unparsable text: a bad escape", `https://${webDomain}/%zz`, pairing],
-    ["empty host", "http://", "http://"],
+    ["an IPv6 literal with a port", "http://[::1]:8080/board", "http://[::1]:8080/board"],
+    ["the highest port", "https://example.com:65535/", "https://example.com:65535/"],
   ])("%s", (_name, urlOverride, expected) => {
     expect(getSrc(record(urlOverride), id)).toBe(expected);
+    expect(canShowAddress(expected)).toBe(true);
     expect(reporter.reports).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
+
+  // Every address here appears once in this file: each is reported the first time it is met.
+  it.each<[string, string]>([
+    ["mailto", `mailto:ops@${webDomain}`],
+    ["no scheme", webDomain],
+    ["scheme-relative", `//${webDomain}/`],
+    ["scheme without authority", `https:${webDomain}`],
+    ["unparsable text: a space", "https://exa mple.com/"],
+    ["unparsable text: an open bracket", "http://[::1/"],
+    ["unparsable text: a bad escape", `https://${webDomain}/%zz`],
+    // A URI, but not one a web view shows.
+    ["a file", "file:///etc/hosts"],
+    ["ftp", "ftp://files.example/board.html"],
+    ["a browser page", "chrome://version"],
+    ["script", "javascript:alert(1)"],
+    ["script with an authority", "javascript://host.example/%0Aalert(1)"],
+    ["inline data", "data:text/html,<h1>board</h1>"],
+    ["empty host", "http://"],
+    ["empty host, secure", "https:///board"],
+    ["a port out of range", "https://host.example:99999/"],
+    ["port zero", "http://host.example:0/"],
+    // The WHATWG parser takes these, the URI grammar does not.
+    ["a host with a non-ASCII letter", "https://hôte.example/"],
+    ["a newline inside", "https://host.example/a\nb"],
+  ])("%s: the pairing page, reported once", (_name, urlOverride) => {
+    expect(getSrc(record(urlOverride), id)).toBe(pairing);
+    expect(getSrc(record(urlOverride), id)).toBe(pairing);
+    expect(reporter.reports).toHaveLength(1);
+    const [report] = reporter.reports;
+    expect(report).toMatchObject({ kind: "exception", withStackTrace: true });
+    const error = report?.kind === "exception" ? report.error : undefined;
+    expect(error).toBeInstanceOf(UnusableAddressFailure);
+    expect(isOrdinaryFailure(error)).toBe(true);
+    expect((error as Error).message).toContain(urlOverride);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0]).toMatch(/^<4>The content address .* cannot be shown; showing the pairing page$/);
+  });
+});
+
+describe("canShowAddress", () => {
+  it.each([
+    "http://host.example/",
+    "https://host.example:8443/board?screen=2#top",
+    "HTTPS://HOST.EXAMPLE",
+    "http://127.0.0.1:1/",
+    "http://[::1]/",
+    "https://host.example:65535/",
+  ])("shows %s", (address) => {
+    expect(canShowAddress(address)).toBe(true);
+  });
+
+  it.each([
+    "",
+    "file:///etc/hosts",
+    "ftp://files.example/",
+    "chrome://version",
+    "chrome-error://chromewebdata/",
+    "javascript:alert(1)",
+    "data:text/html,hello",
+    "about:blank",
+    "blob:https://host.example/1",
+    "ws://host.example/",
+    "http://",
+    "https://",
+    "https://host:99999/",
+    "http://host.example:0/",
+    "http://exa mple.com/",
+    "/relative",
+  ])("refuses %j", (address) => {
+    expect(canShowAddress(address)).toBe(false);
   });
 });
 

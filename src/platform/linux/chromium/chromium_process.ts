@@ -6,6 +6,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformFailure } from "../../../errors/failure.js";
 import { writeFileAtomic } from "../../atomic_file.js";
+import { chromiumDisplaySwitches } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
 
 export interface ChromiumLaunchOptions {
@@ -61,7 +62,12 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     "--deny-permission-prompts",
     "--disable-pinch",
     "--overscroll-history-navigation=0",
+    // Chromium retries a network error page by itself (after 1 s, 5 s, 30 s, ... and whenever
+    // the network comes back); the player's own reload is the only one, so that every failed
+    // load is one request to the content server and one report.
+    "--disable-auto-reload",
     "--kiosk",
+    ...chromiumDisplaySwitches(options.headless, options.env ?? process.env),
   ];
   if (options.headless) args.push("--headless");
   if (options.windowSize) {

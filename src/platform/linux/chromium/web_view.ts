@@ -9,6 +9,7 @@ import type {
   WebViewPlatform,
 } from "../../platform.js";
 import { reportUncaught } from "../../uncaught.js";
+import { canShowAddress } from "../../web_address.js";
 import type { CdpResult } from "./cdp_connection.js";
 import { evaluate } from "./evaluate.js";
 import { ignoreClosed, isLocalScheme, type Kiosk, type Tab, type TabOwner } from "./kiosk.js";
@@ -17,6 +18,7 @@ import { netErrorCode, netErrorKind } from "./net_errors.js";
 export class LinuxNavigationDelegate implements NavigationDelegate {
   onWebResourceError: ((error: WebResourceError) => void) | undefined;
   onRendererProcessGone: ((crashed: boolean) => void) | undefined;
+  onPageCommitVisible: ((url: string) => void) | undefined;
 
   async setOnWebResourceError(handler: (error: WebResourceError) => void): Promise<void> {
     this.onWebResourceError = handler;
@@ -24,6 +26,10 @@ export class LinuxNavigationDelegate implements NavigationDelegate {
 
   async setOnRendererProcessGone(handler: (crashed: boolean) => void): Promise<void> {
     this.onRendererProcessGone = handler;
+  }
+
+  async setOnPageCommitVisible(handler: (url: string) => void): Promise<void> {
+    this.onPageCommitVisible = handler;
   }
 }
 
@@ -36,6 +42,15 @@ export function rendererCrashed(status: string): boolean {
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
 
+// Chromium's error page is white. It is made black as soon as it is there, so that it shows
+// nothing even for the moments before the player puts its own screen in front of it.
+const BLACK_OUT_ERROR_PAGE =
+  "document.documentElement.style.setProperty('background', '#000', 'important');" +
+  "document.documentElement.style.setProperty('visibility', 'hidden', 'important');";
+
+/** How many failed requests are remembered to tell a repeated report of one from a new one. */
+const FAILED_REQUESTS_KEPT = 32;
+
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
   private delegate: LinuxNavigationDelegate | undefined;
@@ -45,6 +60,10 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private disposed = false;
   /** Document requests by id, to tell the main frame's load from those of inner frames. */
   private readonly documentRequests = new Map<string, string>();
+  /** Requests whose failure went out already; Chromium may report one failed load again. */
+  private readonly failedRequests = new Set<string>();
+  /** The main frame holds Chromium's error page. */
+  private showsErrorPage = false;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -89,8 +108,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async loadRequest(uri: URL): Promise<void> {
     this.checkUsable();
-    if (uri.protocol !== "http:" && uri.protocol !== "https:") {
-      throw new PlatformFailure(`the web view shows only http and https content, not ${uri.protocol}`);
+    if (!canShowAddress(uri.href)) {
+      throw new PlatformFailure(`the web view shows only http and https pages on a host, not ${uri.href}`);
     }
     this.address = uri.href;
     await this.command("Page.navigate", { url: uri.href });
@@ -151,6 +170,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
     this.documentRequests.clear();
+    this.failedRequests.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -180,6 +200,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       case "Page.frameNavigated":
         this.onFrameNavigated(params.frame);
         return;
+      case "Page.domContentEventFired":
+      case "Page.loadEventFired":
+        // The error page's own content may come after its commit; it is made black again.
+        if (this.showsErrorPage) this.blackOutErrorPage();
+        return;
     }
   }
 
@@ -191,10 +216,16 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   }
 
   private onLoadingFailed(params: CdpResult): void {
-    const frameId = this.documentRequests.get(params.requestId);
-    this.documentRequests.delete(params.requestId);
+    const requestId = String(params.requestId);
+    if (this.failedRequests.has(requestId)) return;
+    const frameId = this.documentRequests.get(requestId);
+    this.documentRequests.delete(requestId);
     // A load the view itself gave up on (a newer navigation, a stop) is nobody's failure.
     if (params.canceled === true) return;
+    this.failedRequests.add(requestId);
+    if (this.failedRequests.size > FAILED_REQUESTS_KEPT) {
+      this.failedRequests.delete(this.failedRequests.values().next().value as string);
+    }
     const errorText = String(params.errorText ?? "");
     const handler = this.delegate?.onWebResourceError;
     if (!handler) return;
@@ -213,8 +244,23 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       this.blockLocal();
       return;
     }
+    this.showsErrorPage = url.startsWith("chrome-error:");
+    if (this.showsErrorPage) {
+      this.blackOutErrorPage();
+      return;
+    }
+    // Only pages of the web count; a blank or inline page is neither remembered nor announced.
+    if (!url.startsWith("http:") && !url.startsWith("https:")) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
-    if (url.startsWith("http:") || url.startsWith("https:")) this.address = url;
+    this.address = url;
+    this.delegate?.onPageCommitVisible?.(url);
+  }
+
+  private blackOutErrorPage(): void {
+    const tab = this.tab;
+    if (tab === undefined) return;
+    // A reload of the error page still asks for the address that failed.
+    void tab.send("Runtime.evaluate", { expression: BLACK_OUT_ERROR_PAGE }).catch(() => {});
   }
 
   private blockLocal(): void {

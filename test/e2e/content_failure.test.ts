@@ -1,0 +1,151 @@
+// A content server that refuses connections, seen from outside: what the crash-reporting
+// service receives (the real SDK, sending to a local receiver), what the browser asks for, and
+// what is on screen, until the player's one reload 30 s later brings the content back.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { create } from "@bufbuild/protobuf";
+import * as Sentry from "@sentry/node";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import type {
+  LinuxWebViewController,
+  LinuxWebViewPlatform,
+} from "../../src/platform/linux/chromium/web_view.js";
+import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import { initSentry } from "../../src/platform/sentry_reporter.js";
+import { WebView, type WebViewProps } from "../../src/ui/player.js";
+import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { host as hostComponent } from "../support/host.js";
+import { ManualClock } from "../support/manual_clock.js";
+import { brightRows, decodePng } from "../support/png.js";
+
+const identity = "0123456789abcdef0123456789abcdef";
+const release = "vantora-player@1.0.0";
+
+let host: TestHost;
+let receiver: EnvelopeReceiver;
+let closedPort: number;
+const controllers: LinuxWebViewController[] = [];
+/** The main-frame document requests each web view's browser tab made, by address. */
+const documentRequests = new Map<LinuxWebViewController, string[]>();
+
+function listen(server: Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+beforeAll(async () => {
+  const probe = createServer();
+  closedPort = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  receiver = await EnvelopeReceiver.start();
+  installCrashReporter(initSentry({ dsn: receiver.dsn, release, environment: "production" }));
+  host = testLinuxHost();
+  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  const recording = {
+    createController: () => {
+      const controller = webViews.createController();
+      controllers.push(controller);
+      const requests: string[] = [];
+      documentRequests.set(controller, requests);
+      // Every protocol event of the tab passes here on its way to the web view.
+      const handleEvent = controller.handleEvent.bind(controller);
+      controller.handleEvent = (method, params) => {
+        if (
+          method === "Network.requestWillBeSent" &&
+          params.type === "Document" &&
+          params.frameId === controller.targetId
+        ) {
+          requests.push(String(params.request?.url));
+        }
+        handleEvent(method, params);
+      };
+      return controller;
+    },
+    createNavigationDelegate: () => webViews.createNavigationDelegate(),
+  };
+  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => recording }, () => {});
+  await host.core.system.ensureInitialized();
+});
+
+afterAll(async () => {
+  installCrashReporter(undefined);
+  await Sentry.close(2_000);
+  await host?.dispose();
+  await receiver?.close();
+});
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
+
+describe("content whose server refuses connections", () => {
+  it("is reported and requested once, with black on screen, until the player's reload at 30 s", async () => {
+    const address = `http://127.0.0.1:${closedPort}/board`;
+    const clock = new ManualClock();
+    Sentry.setUser({ id: "screen-1", username: "lobby", ip_address: "{{auto}}", name: "Lobby" });
+    const player = hostComponent<WebViewProps>(
+      WebView,
+      { identity, device: create(DeviceSchema, { name: "screen-1", urlOverride: address }), clock },
+      host.display,
+    );
+    const controller = controllers[0] as LinuxWebViewController;
+    const requests = documentRequests.get(controller) ?? [];
+
+    const [event] = await receiver.waitForEvents(1, 15_000);
+    const failedAt = Date.now();
+    expect(event.exception.values).toEqual([
+      expect.objectContaining({
+        type: "PageLoadFailure",
+        value:
+          "errorCode: -102, description: net::ERR_CONNECTION_REFUSED, errorType: connect, isForMainFrame: true",
+      }),
+    ]);
+    expect(event.exception.values[0].stacktrace).toBeUndefined();
+    expect(event).toMatchObject({ release, environment: "production", user: { id: "screen-1" } });
+    expect(requests).toEqual([address]);
+
+    // Chromium's error page is what the tab holds, but the shell is in front and shows black.
+    await eventually(() => expect(host.kiosk.isFront(host.display)).toBe(true));
+    expect(await controller.evaluate("location.href")).toBe("chrome-error://chromewebdata/");
+    expect(await controller.evaluate("document.visibilityState")).toBe("hidden");
+    expect(await host.display.evaluate("document.visibilityState")).toBe("visible");
+    const screen = decodePng(await host.display.screenshot());
+    expect(brightRows(screen, 40)).toEqual([]);
+    // Left to itself, Chromium retries a failed page 1 s and then 5 s after the failure (one
+    // in front, at least); past both of those, nothing but the player may have asked again.
+    await wait(failedAt + 7_500 - Date.now());
+    clock.advance(29_999);
+    await wait(200);
+    expect(requests).toEqual([address]);
+    expect(receiver.events).toHaveLength(1);
+
+    // The content server comes up; the one reload asks for the address that failed.
+    const served: string[] = [];
+    const server = createServer((request, response) => {
+      served.push(request.url ?? "");
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!DOCTYPE html><body>board</body>");
+    });
+    await listen(server, closedPort);
+    try {
+      clock.advance(1);
+      await eventually(() => expect(served).toContain("/board"));
+      await eventually(() => expect(host.kiosk.isFront(controller)).toBe(true));
+      expect(await controller.evaluate("document.body.innerText")).toBe("board");
+      expect(await controller.evaluate("document.visibilityState")).toBe("visible");
+      expect(requests).toEqual([address, address]);
+      expect(served.filter((url) => url === "/board")).toHaveLength(1);
+      expect(receiver.events).toHaveLength(1);
+      expect(clock.pending).toBe(0);
+    } finally {
+      player.screen.dispose();
+      // Closed to new connections first: the browser may open another one meanwhile.
+      const closed = new Promise((resolve) => server.close(resolve));
+      server.closeAllConnections();
+      await closed;
+    }
+  }, 40_000);
+});

@@ -1,0 +1,93 @@
+// The real player pointed at a display that is not there: Chromium cannot open it, and the
+// player says so on one line (which display, Chromium's reason, what to check), followed by
+// the browser's own last lines, with no stack trace; then it ends for the service manager to
+// try again.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withTimeout } from "../../src/lib/time.js";
+import { makeCa } from "../support/certs.js";
+import {
+  buildPlayer,
+  localDeployment,
+  onPath,
+  type PlayerBuild,
+  PlayerProcess,
+  PlayerSandbox,
+} from "../support/player_process.js";
+
+const unavailable = onPath("chromium") === undefined ? "chromium not installed" : undefined;
+if (unavailable) console.warn(`skipping the display failure tests: ${unavailable}`);
+
+let build: PlayerBuild;
+let runtimeDir: string;
+let caDir: string;
+/** Any CA will do: the player never gets as far as a connection. */
+let caFile: string;
+const display = freeXDisplay();
+
+beforeAll(async () => {
+  if (unavailable) return;
+  // Nothing is ever asked of this port: the player stops before any network traffic.
+  build = await buildPlayer(localDeployment(9));
+  runtimeDir = mkdtempSync(join(tmpdir(), "vantora-e2e-runtime-"));
+  caDir = mkdtempSync(join(tmpdir(), "vantora-e2e-ca-"));
+  caFile = makeCa(caDir, "ca", "vantora display failure test CA").certFile;
+}, 120_000);
+
+afterAll(() => {
+  build?.remove();
+  for (const dir of [runtimeDir, caDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** An X display number with no server on this machine. */
+function freeXDisplay(): string {
+  let number = 4711;
+  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
+  return `:${number}`;
+}
+
+describe.skipIf(unavailable)("a display the browser cannot open", () => {
+  it.each([
+    [
+      "a Wayland socket that is not there",
+      () => ({ WAYLAND_DISPLAY: "wayland-vantora-missing", XDG_RUNTIME_DIR: runtimeDir }),
+      () =>
+        `<3>Chromium could not open the display (WAYLAND_DISPLAY=wayland-vantora-missing, DISPLAY=unset, ` +
+        `XDG_RUNTIME_DIR=${runtimeDir}): Failed to connect to Wayland display`,
+    ],
+    [
+      "an X display without a server",
+      () => ({ DISPLAY: display }),
+      () =>
+        `<3>Chromium could not open the display (WAYLAND_DISPLAY=unset, DISPLAY=${display}): Missing X server`,
+    ],
+  ])(
+    "is reported on one line with Chromium's own last lines for %s",
+    async (_, env, first) => {
+      const sandbox = await PlayerSandbox.create({ caFile, display: env() });
+      try {
+        const player = PlayerProcess.start(build, sandbox);
+        expect(await withTimeout(player.exited, 30_000, "the player's end")).toEqual({
+          code: 1,
+          signal: null,
+        });
+        const lines = player.output.split("\n").filter(Boolean);
+        const summary = lines.findIndex((line) => line.startsWith("<3>Chromium could not open the display"));
+        expect(lines[summary]?.startsWith(first()), player.output).toBe(true);
+        expect(lines[summary]).toMatch(/\. Check that .*\.$/);
+        // The browser's last lines follow, with its final word on the failed platform.
+        const tail = lines.slice(summary + 1);
+        expect(tail.length).toBeGreaterThan(0);
+        expect(tail.every((line) => line.startsWith("<3>chromium: "))).toBe(true);
+        expect(tail.some((line) => line.includes("The platform failed to initialize"))).toBe(true);
+        expect(player.output).not.toMatch(/^\s+at /m);
+        expect(player.output).not.toContain("Start-up failed");
+      } finally {
+        sandbox.remove();
+      }
+    },
+    60_000,
+  );
+});

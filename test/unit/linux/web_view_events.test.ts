@@ -1,0 +1,128 @@
+// How the Linux web view turns the tab's protocol events into the delegate's callbacks. The
+// sequences are those Chromium sends (seen over the pipe); the browser itself is left out here
+// and driven for real in the end-to-end tests.
+import { describe, expect, it } from "vitest";
+import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
+import type { Kiosk, Tab } from "../../../src/platform/linux/chromium/kiosk.js";
+import {
+  LinuxNavigationDelegate,
+  LinuxWebViewController,
+} from "../../../src/platform/linux/chromium/web_view.js";
+import type { WebResourceError } from "../../../src/platform/platform.js";
+
+const TARGET = "TARGET-1";
+const PAGE = "http://127.0.0.1:8080/board";
+
+async function webView() {
+  const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
+  const controller = new LinuxWebViewController(kiosk);
+  const tab = { targetId: TARGET, alive: true, send: async () => ({}) } as unknown as Tab;
+  await controller.setUp(tab);
+  const delegate = new LinuxNavigationDelegate();
+  const errors: WebResourceError[] = [];
+  const commits: string[] = [];
+  await delegate.setOnWebResourceError((error) => errors.push(error));
+  await delegate.setOnPageCommitVisible((url) => commits.push(url));
+  await controller.setNavigationDelegate(delegate);
+  return { controller, errors, commits };
+}
+
+type Event = [string, CdpResult];
+
+const documentRequest = (requestId: string, frameId = TARGET, url = PAGE): Event => [
+  "Network.requestWillBeSent",
+  { requestId, frameId, type: "Document", request: { url } },
+];
+const failed = (requestId: string, errorText: string, canceled = false): Event => [
+  "Network.loadingFailed",
+  { requestId, type: "Document", errorText, canceled },
+];
+const navigated = (url: string, extra: CdpResult = {}): Event => [
+  "Page.frameNavigated",
+  { frame: { id: TARGET, url, ...extra } },
+];
+const errorPage = navigated("chrome-error://chromewebdata/", { unreachableUrl: PAGE });
+
+describe("the Linux web view's load events", () => {
+  it.each<[string, Event[], number, string[]]>([
+    [
+      "a refused load and its error page",
+      [documentRequest("R1"), failed("R1", "net::ERR_CONNECTION_REFUSED"), errorPage],
+      1,
+      [],
+    ],
+    [
+      "a refused load reported again as aborted",
+      [
+        documentRequest("R1"),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+        failed("R1", "net::ERR_ABORTED", true),
+        errorPage,
+      ],
+      1,
+      [],
+    ],
+    [
+      "the same failure of one request twice",
+      [
+        documentRequest("R1"),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+      ],
+      1,
+      [],
+    ],
+    [
+      "two loads that each fail",
+      [
+        documentRequest("R1"),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+        errorPage,
+        documentRequest("R2"),
+        failed("R2", "net::ERR_CONNECTION_REFUSED"),
+        errorPage,
+      ],
+      2,
+      [],
+    ],
+    [
+      "a load given up for a newer one",
+      [documentRequest("R1"), failed("R1", "net::ERR_ABORTED", true)],
+      0,
+      [],
+    ],
+    ["a page that commits", [documentRequest("R1"), navigated(PAGE)], 0, [PAGE]],
+    [
+      "a failed load, then the reload that brings the page",
+      [
+        documentRequest("R1"),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+        errorPage,
+        documentRequest("R2"),
+        navigated(PAGE),
+      ],
+      1,
+      [PAGE],
+    ],
+    ["a blank page", [navigated("about:blank")], 0, []],
+    [
+      "an inner frame's page",
+      [["Page.frameNavigated", { frame: { id: "F2", parentId: TARGET, url: PAGE } }]],
+      0,
+      [],
+    ],
+  ])("%s", async (_name, events, errorCount, commitsExpected) => {
+    const { controller, errors, commits } = await webView();
+    for (const [method, params] of events) controller.handleEvent(method, params);
+    expect(errors).toHaveLength(errorCount);
+    for (const error of errors) {
+      expect(error).toEqual({
+        errorCode: -102,
+        description: "net::ERR_CONNECTION_REFUSED",
+        errorType: "connect",
+        isForMainFrame: true,
+      });
+    }
+    expect(commits).toEqual(commitsExpected);
+  });
+});
