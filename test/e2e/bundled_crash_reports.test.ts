@@ -117,6 +117,8 @@ describe("crash reports from the bundled player", () => {
     // Paired while it shows its pairing page; the content address refuses connections.
     const page = await log.waitFor((e) => e.kind === "page", "the pairing page", 60_000);
     const deviceCode = page.kind === "page" ? page.deviceCode : "";
+    // The service pairs only a code that a display asked with.
+    await log.waitFor(seen.deviceTokenRequest(), "the device token request", 30_000);
     const paired = await consoleCall(service, "POST", "/pair", { deviceCode, deviceName: "Lobby" });
     expect(paired.status, paired.text).toBe(201);
     const device = paired.json().device as { id: string; name: string };
