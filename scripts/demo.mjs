@@ -10,7 +10,7 @@ import { createServer } from "node:http";
 import { request } from "node:https";
 import { createServer as createTcpServer } from "node:net";
 import { delimiter, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { Narrator } from "./demo_narrator.mjs";
 import { trustCaForPlayer } from "./player_trust.mjs";
 
@@ -23,6 +23,9 @@ const playerData = join(demoDir, "data");
 const identityFile = join(playerData, "vantora-player", "vantora-uuid.txt");
 const pidFile = join(demoDir, "demo.pid");
 const CONTENT_PORT = 8444;
+// The player's exit code when it asks its service manager for a new run (the unit's
+// SuccessExitStatus; src/platform/linux/restart.ts).
+const RESTART_EXIT_CODE = 75;
 
 const say = (text) => console.log(`[demo] ${text}`);
 
@@ -224,9 +227,6 @@ async function main() {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs"), "--deployment", deploymentFile], {
     stdio: "inherit",
   });
-  const { RESTART_EXIT_CODE } = await import(
-    pathToFileURL(join(root, "dist", "src", "platform", "linux", "restart.js")).href
-  );
 
   // The service, and what it sees of the screen.
   const narrator = new Narrator(readIdentity());

@@ -1,10 +1,11 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { isBuiltin } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { localDeployment } from "../support/player_process.js";
 
 const run = promisify(execFile);
@@ -49,3 +50,51 @@ describe("the build script's refusals, before anything is compiled", () => {
     expect(result.stderr).toContain("usage: npm run build -- [--deployment FILE] [--out DIR]");
   });
 });
+
+describe("the bundle", () => {
+  const out = join(dir, "bundle");
+  const deployment = { ...localDeployment(9443), apiHost: "api.bundle-test.example" };
+
+  beforeAll(async () => {
+    const file = join(dir, "bundle-deployment.json");
+    writeFileSync(file, JSON.stringify(deployment));
+    const result = await build(["--deployment", file, "--out", out]);
+    expect(result).toEqual({ code: 0, stderr: "" });
+  }, 60_000);
+
+  it("is the player and the service as one file each, with the package's name and version beside", () => {
+    expect(filesUnder(out).sort()).toEqual(["package.json", "service/main.js", "src/start.js"]);
+    const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+    expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({
+      name: manifest.name,
+      version: manifest.version,
+      type: "module",
+      private: true,
+    });
+  });
+
+  it("loads nothing but Node's own modules and files split off it", () => {
+    const bundle = readFileSync(join(out, "src", "start.js"), "utf8");
+    const specifiers = [
+      ...[...bundle.matchAll(/^(?:import|export) [^\n]* from "([^"]+)";$/gm)].map((m) => m[1] as string),
+      ...[...bundle.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
+      ...[...bundle.matchAll(/\b__require\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
+    ];
+    expect(specifiers.length).toBeGreaterThan(0);
+    expect(specifiers.filter((name) => !isBuiltin(name) && !name.startsWith("./"))).toEqual([]);
+  });
+
+  it("carries the deployment it was built for, and the shell page's font", () => {
+    const bundle = readFileSync(join(out, "src", "start.js"), "utf8");
+    expect(bundle).toContain('"apiHost": "api.bundle-test.example"');
+    expect(bundle).not.toContain("api.vantora.example");
+    expect(bundle).toContain("url(data:font/woff2;base64,d09GMg");
+    expect(bundle).not.toContain("@fontsource/anton/package.json");
+  });
+});
+
+function filesUnder(folder: string, prefix = ""): string[] {
+  return readdirSync(join(folder, prefix), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(folder, join(prefix, entry.name)) : [join(prefix, entry.name)],
+  );
+}

@@ -1,0 +1,153 @@
+// Bundling the player and the local service with esbuild; used by `npm run build` and
+// `npm run package`. The player becomes one file, src/start.js under the output folder, that
+// needs nothing beside it but Node and the package.json written at the output folder's top (its
+// name and version). The deployment values and the shell page's font are compiled into it.
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+import { tsImport } from "tsx/esm/api";
+
+export const root = fileURLToPath(new URL("..", import.meta.url));
+
+const deploymentModule = join(root, "src", "config", "deployment.ts");
+const fontModule = join(root, "src", "platform", "linux", "shell", "anton_font.ts");
+
+/** A deployment file that cannot be compiled in; the message says why. */
+export class DeploymentError extends Error {}
+
+const FIELDS = {
+  apiHost: "string",
+  apiPort: "number",
+  appHost: "string",
+  appPort: "number",
+  makerDomain: "string",
+  sentryDsn: "string",
+  crashReportingEnabled: "boolean",
+};
+
+/** Reads and checks a deployment file, so that a bad file fails before anything is compiled. */
+export function readDeployment(file) {
+  const deployment = JSON.parse(readFileSync(file, "utf8"));
+  for (const [key, type] of Object.entries(FIELDS)) {
+    if (typeof deployment[key] !== type) throw new DeploymentError(`${file}: "${key}" must be a ${type}`);
+  }
+  const unknown = Object.keys(deployment).filter((key) => !(key in FIELDS));
+  if (unknown.length > 0) throw new DeploymentError(`${file}: unknown keys ${unknown.join(", ")}`);
+  return deployment;
+}
+
+/** The deployment module with the given values in place of the production ones. */
+function deploymentSource(deployment) {
+  const source = readFileSync(deploymentModule, "utf8");
+  const replaced = source.replace(
+    /export const deployment: Deployment = \{[\s\S]*?\};/,
+    `export const deployment: Deployment = ${JSON.stringify(deployment, null, 2)};`,
+  );
+  if (replaced === source) throw new Error(`could not find the deployment values in ${deploymentModule}`);
+  return replaced;
+}
+
+// The font faces are made at build time by the module's own code (which reads the font package)
+// and carried in the bundle as text, so the player opens no font file when it runs.
+async function fontSource() {
+  const { antonFontFaces } = await tsImport(fontModule, import.meta.url);
+  return `export function antonFontFaces(): string {\n  return ${JSON.stringify(antonFontFaces())};\n}\n`;
+}
+
+/** Modules whose contents the build gives in place of their source; each must be in the bundle. */
+function compiledIn(replacements) {
+  const used = new Set();
+  return {
+    name: "compiled-in",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) => {
+        const contents = replacements.get(args.path);
+        if (contents === undefined) return undefined;
+        used.add(args.path);
+        return { contents, loader: "ts" };
+      });
+      build.onEnd((result) => {
+        if (result.errors.length > 0) return;
+        for (const path of replacements.keys()) {
+          if (!used.has(path)) {
+            result.errors.push({ text: `${relative(root, path)} is no longer part of the player` });
+          }
+        }
+      });
+    },
+  };
+}
+
+// Dependencies written as CommonJS load Node's own modules with require(), which an ES module
+// bundle does not have by itself.
+const requireShim = [
+  'import { createRequire as __bundleCreateRequire } from "node:module";',
+  "const require = __bundleCreateRequire(import.meta.url);",
+].join("\n");
+
+const common = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  // Class names stay as written: events are told apart by their constructor's name.
+  keepNames: true,
+  banner: { js: requireShim },
+  metafile: true,
+  logLevel: "warning",
+};
+
+/** The npm packages that went into a bundle, with their versions and licences. */
+function bundledPackages(metafile) {
+  const dirs = new Set();
+  for (const input of Object.keys(metafile.inputs)) {
+    const match = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(input);
+    if (match) dirs.add(match[1]);
+  }
+  return [...dirs]
+    .map((dir) => {
+      const manifest = JSON.parse(readFileSync(resolve(root, dir, "package.json"), "utf8"));
+      return { name: manifest.name, version: manifest.version, license: manifest.license ?? "unknown" };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/**
+ * Bundles the player into OUT/src and the local service into OUT/service, and writes
+ * OUT/package.json. Answers the player's files and the npm packages bundled into it.
+ */
+export async function bundle({ outDir, deployment }) {
+  const replacements = new Map([[fontModule, await fontSource()]]);
+  if (deployment) replacements.set(deploymentModule, deploymentSource(deployment));
+  const player = await esbuild.build({
+    ...common,
+    entryPoints: [{ in: join(root, "src", "start.ts"), out: "start" }],
+    outdir: join(outDir, "src"),
+    // Modules loaded later with import() become files of their own beside the player.
+    splitting: true,
+    chunkNames: "[name]-[hash]",
+    plugins: [compiledIn(replacements)],
+  });
+  await esbuild.build({
+    ...common,
+    entryPoints: [{ in: join(root, "service", "main.ts"), out: "main" }],
+    outdir: join(outDir, "service"),
+  });
+
+  // What the player reads beside it: its name and version, and that its files are ES modules.
+  await mkdir(outDir, { recursive: true });
+  const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  writeFileSync(
+    join(outDir, "package.json"),
+    `${JSON.stringify({ name, version, type: "module", private: true }, null, 2)}\n`,
+  );
+  const files = Object.keys(player.metafile.outputs).map((file) => resolve(root, file));
+  return { name, version, files, packages: bundledPackages(player.metafile) };
+}
+
+/** Total size of files, in bytes. */
+export function sizeOf(files) {
+  return files.reduce((sum, file) => sum + statSync(file).size, 0);
+}

@@ -1,0 +1,132 @@
+// `npm run package`: the Debian package of the player, vantora-player_<version>_all.deb, built
+// with dpkg-deb. It holds the bundled player (deployment compiled in; `--deployment FILE` as for
+// the build), the service unit, the system user, the kiosk session and the maintainer scripts.
+// `--out DIR` puts the package into DIR instead of the project's folder.
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { bundle, DeploymentError, readDeployment, root } from "./bundle.mjs";
+
+const USAGE = "usage: npm run package -- [--deployment FILE] [--out DIR]";
+let values;
+try {
+  ({ values } = parseArgs({
+    args: process.argv.slice(2),
+    options: { deployment: { type: "string" }, out: { type: "string" } },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (error) {
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+
+let deployment;
+try {
+  if (values.deployment) deployment = readDeployment(values.deployment);
+} catch (error) {
+  if (!(error instanceof DeploymentError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
+
+const deploy = join(root, "deploy");
+const work = mkdtempSync(join(tmpdir(), "vantora-package-"));
+try {
+  const built = await bundle({ outDir: join(work, "build"), deployment });
+  const tree = join(work, "tree");
+
+  /** Copies `from` (relative to deploy/ unless absolute) to `to` in the package, with `mode`. */
+  const put = (from, to, mode = 0o644) => {
+    const target = join(tree, to);
+    mkdirSync(dirname(target), { recursive: true });
+    copyFileSync(resolve(deploy, from), target);
+    chmodSync(target, mode);
+  };
+  const write = (to, text, mode = 0o644) => {
+    const target = join(tree, to);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, text);
+    chmodSync(target, mode);
+  };
+
+  // The player: its bundle (with any files split off it) and what it reads beside it.
+  for (const file of built.files) put(file, `usr/lib/vantora-player/${basename(file)}`);
+  put(join(work, "build", "package.json"), "usr/lib/vantora-player/package.json");
+  put("vantora-player", "usr/bin/vantora-player", 0o755);
+  // The service and its user.
+  put("vantora-player.service", "usr/lib/systemd/system/vantora-player.service");
+  put("sysusers.conf", "usr/lib/sysusers.d/vantora-player.conf");
+  // The kiosk session LightDM logs the user into.
+  put("kiosk/lightdm.conf", "usr/share/lightdm/lightdm.conf.d/50-vantora-player.conf");
+  put("kiosk/vantora-kiosk.desktop", "usr/share/xsessions/vantora-kiosk.desktop");
+  put("kiosk/kiosk-session", "usr/lib/vantora-player/kiosk-session", 0o755);
+  put("kiosk/openbox-rc.xml", "usr/lib/vantora-player/openbox/rc.xml");
+  write("usr/share/doc/vantora-player/copyright", copyright(built));
+
+  const installedKiB = installedSize(tree);
+  const control = readFileSync(join(deploy, "debian", "control"), "utf8")
+    .replace("@VERSION@", built.version)
+    .replace("@INSTALLED_SIZE@", String(installedKiB));
+  write("DEBIAN/control", control);
+  for (const script of ["postinst", "prerm", "postrm"]) put(`debian/${script}`, `DEBIAN/${script}`, 0o755);
+
+  const outDir = resolve(values.out ?? root);
+  mkdirSync(outDir, { recursive: true });
+  const deb = join(outDir, `${built.name}_${built.version}_all.deb`);
+  execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, deb], { stdio: "ignore" });
+  const debKiB = Math.ceil(lstatSync(deb).size / 1024);
+  console.log(
+    `${deb}: ${debKiB} KiB, installed size ${(installedKiB / 1024).toFixed(1)} MiB (${installedKiB} KiB)`,
+  );
+  if (deployment) console.log(`compiled in the deployment of ${values.deployment}`);
+} catch (error) {
+  if (error.code === "ENOENT" && error.path === "dpkg-deb") {
+    console.error("dpkg-deb is missing: apt-get install dpkg-dev (or dpkg)");
+  } else if (!error.errors) {
+    // esbuild says for itself what failed.
+    console.error(error.message);
+  }
+  process.exitCode = 1;
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** Installed size as dpkg counts it: KiB per file, rounded up, and one per folder or link. */
+function installedSize(dir) {
+  let kib = 0;
+  for (const entry of readdirSync(dir)) {
+    const path = join(dir, entry);
+    const stat = lstatSync(path);
+    if (stat.isDirectory()) kib += 1 + installedSize(path);
+    else if (stat.isFile()) kib += Math.ceil(stat.size / 1024);
+    else kib += 1;
+  }
+  return kib;
+}
+
+/** The package's copyright file: the player, and the npm packages bundled into it. */
+function copyright(built) {
+  const lines = [
+    `${built.name} ${built.version}: the vantora signage player.`,
+    "",
+    "The player's bundle (/usr/lib/vantora-player/start.js) includes these npm packages,",
+    "each under its own licence; their licence notices are kept at the end of the bundle.",
+    "",
+    ...built.packages.map(({ name, version, license }) => `  ${name} ${version}: ${license}`),
+    "",
+  ];
+  return lines.join("\n");
+}

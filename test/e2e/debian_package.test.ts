@@ -1,0 +1,456 @@
+// The Debian package on a fresh Debian 13 machine: built by `npm run package`, installed with apt
+// into a minimal trixie root that boots its own systemd (systemd-nspawn) in a network namespace
+// of the test's own, where the local service and a content server run on the namespace's
+// loopback. The machine trusts the service's CA as an operator makes a screen trust a private
+// CA: in its trust store, for Node through a drop-in, and in the NSS database of the player's
+// home; and its LightDM starts Xvfb in place of an X server on a console, which is the only
+// other difference from a screen. Nothing inside can reach beyond the namespace.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
+import {
+  Container,
+  cachedRoot,
+  executable,
+  inChroot,
+  RootCopy,
+  RootUnavailable,
+  rootUnavailable,
+} from "../support/debian_root.js";
+import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
+import { buildPlayer, localDeployment, type PlayerBuild } from "../support/player_process.js";
+import { ServiceEventLog, seen } from "../support/service_event_log.js";
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+// A fresh namespace has every port free.
+const PORT = 8443;
+const CONTENT_PORT = 8444;
+const DATA = "/var/lib/vantora-player";
+
+let unavailable = rootUnavailable() ?? netnsUnavailable();
+if (unavailable) console.warn(`skipping the Debian package test: ${unavailable}`);
+
+/** What apt needs to install the package offline: its dependencies (first of each choice). */
+function rootPackages(): string[] {
+  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
+  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
+  const needed = depends
+    .split(",")
+    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
+    .filter(Boolean);
+  // What every Debian machine has besides: its trust store and systemd as init; and the kiosk
+  // session the package recommends, with Xvfb for the screen this machine does not have.
+  return [...needed, "ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"];
+}
+
+/** A unit file's settings, in order, each name with all the values given to it. */
+function unitSettings(text: string): Map<string, string[]> {
+  const settings = new Map<string, string[]>();
+  for (const line of text.split("\n")) {
+    const match = /^([A-Za-z]+)=(.*)$/.exec(line.trim());
+    if (!match) continue;
+    const [, name, value] = match as unknown as [string, string, string];
+    settings.set(name, [...(settings.get(name) ?? []), value]);
+  }
+  return settings;
+}
+
+const unit = unitSettings(readFileSync(join(ROOT, "deploy", "vantora-player.service"), "utf8"));
+const environment = new Map(
+  (unit.get("Environment") ?? []).map((entry) => entry.split("=", 2) as [string, string]),
+);
+
+// Xvfb as LightDM's X server: the display and the cookie file stay, what only X on a console
+// knows (virtual terminals, the seat, the pointer and power options) goes.
+const TEST_XSERVER = `#!/bin/sh
+display=$1; shift
+args=""
+while [ $# -gt 0 ]; do
+  case "$1" in
+    -auth|-nolisten) args="$args $1 $2"; shift ;;
+    -s|-seat) shift ;;
+  esac
+  shift
+done
+exec Xvfb "$display" -screen 0 1280x720x24 $args
+`;
+
+const log = new ServiceEventLog();
+let work: string;
+let build: PlayerBuild | undefined;
+let deb: string;
+let ns: NetworkNamespace | undefined;
+let service: ChildProcess | undefined;
+let serviceOutput = "";
+let content: ChildProcess | undefined;
+let contentLoads: string[] = [];
+let root: RootCopy | undefined;
+let machine: Container | undefined;
+const timings: string[] = [];
+
+/** A process inside the namespace, with what it writes kept for the test. */
+function spawnInside(args: string[], onOutput: (chunk: Buffer) => void): ChildProcess {
+  if (!ns) throw new Error("no namespace");
+  const [command, ...rest] = [...ns.exec, ...args];
+  const child = spawn(command as string, rest, { stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout?.on("data", onOutput);
+  child.stderr?.on("data", onOutput);
+  return child;
+}
+
+async function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+  await ended;
+  clearTimeout(timer);
+}
+
+/** The service's command line, run inside the namespace as an operator would from the console. */
+async function serviceCli(...args: string[]): Promise<Record<string, unknown>> {
+  if (!ns) throw new Error("no namespace");
+  const cli = [
+    process.execPath,
+    "--import",
+    "tsx",
+    join(ROOT, "service", "cli.ts"),
+    ...["--data", join(work, "service"), "--port", String(PORT), "--json"],
+    ...args,
+  ];
+  const [command, ...rest] = [...ns.exec, ...cli];
+  const { stdout } = await run(command as string, rest, { cwd: ROOT });
+  return JSON.parse(stdout);
+}
+
+function diagnostics(): string {
+  return `\nservice output:\n${serviceOutput.slice(-3000)}\ncontainer output:\n${machine?.output ?? ""}`;
+}
+
+async function journal(): Promise<string> {
+  const result = await machine?.exec("journalctl", "-u", "vantora-player", "--no-pager", "-n", "60");
+  return result ? result.stdout : "";
+}
+
+/** The player's process and all below it, as the container sees them. */
+async function serviceProcesses(): Promise<{ pid: number; argv: string }[]> {
+  if (!machine) throw new Error("not booted");
+  const main = Number((await machine.exec("systemctl", "show", "-P", "MainPID", "vantora-player")).stdout);
+  if (!(main > 0)) return [];
+  const listing = (await machine.exec("ps", "-e", "-o", "pid=,ppid=,args=")).stdout;
+  const all = listing
+    .split("\n")
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((match) => match !== null)
+    .map(([, pid, ppid, argv]) => ({ pid: Number(pid), ppid: Number(ppid), argv: argv as string }));
+  const tree = new Set([main]);
+  for (let grown = true; grown; ) {
+    grown = false;
+    for (const { pid, ppid } of all) {
+      if (tree.has(ppid) && !tree.has(pid)) {
+        tree.add(pid);
+        grown = true;
+      }
+    }
+  }
+  return all.filter(({ pid }) => tree.has(pid)).map(({ pid, argv }) => ({ pid, argv }));
+}
+
+async function processFacts(pid: number): Promise<{ status: string; userNs: string; pidNs: string }> {
+  if (!machine) throw new Error("not booted");
+  const status = (await machine.exec("cat", `/proc/${pid}/status`)).stdout;
+  const userNs = (await machine.exec("readlink", `/proc/${pid}/ns/user`)).stdout.trim();
+  const pidNs = (await machine.exec("readlink", `/proc/${pid}/ns/pid`)).stdout.trim();
+  return { status, userNs, pidNs };
+}
+
+const field = (status: string, name: string) => new RegExp(`^${name}:\\s*(.*)$`, "m").exec(status)?.[1];
+
+beforeAll(async () => {
+  if (unavailable) return;
+  work = mkdtempSync(join(tmpdir(), "vantora-debian-package-"));
+  const deployment = join(work, "deployment.json");
+  writeFileSync(deployment, JSON.stringify(localDeployment(PORT)));
+
+  const started = Date.now();
+  const [made, , built] = await Promise.all([
+    cachedRoot(rootPackages()).catch((error: unknown) => {
+      if (error instanceof RootUnavailable) return error;
+      throw error;
+    }),
+    run(process.execPath, [
+      join(ROOT, "scripts", "package.mjs"),
+      "--deployment",
+      deployment,
+      "--out",
+      join(work, "deb"),
+    ]),
+    buildPlayer(localDeployment(PORT)),
+  ]);
+  build = built;
+  if (made instanceof RootUnavailable) {
+    unavailable = made.message;
+    console.warn(`skipping the Debian package test: ${unavailable}`);
+    return;
+  }
+  timings.push(made.madeInMs > 0 ? `root made in ${made.madeInMs} ms` : "root from the cache");
+  deb = join(work, "deb", "vantora-player_1.0.0_all.deb");
+
+  // The network: a namespace with eth0 up, the service and a content page on its loopback.
+  ns = await NetworkNamespace.create("deb");
+  await ns.setLink("up");
+  const events = log.pushLines();
+  service = spawnInside(
+    [process.execPath, join(build.dir, "service", "main.js"), "--data", join(work, "service")].concat([
+      "--port",
+      String(PORT),
+      "--events",
+    ]),
+    (chunk) => {
+      serviceOutput += chunk.toString("utf8");
+      events(chunk);
+    },
+  );
+  const page = `require("node:http").createServer((q, s) => { console.log(q.url); s.setHeader("content-type", "text/html"); s.end("<!DOCTYPE html><title>lobby</title>"); }).listen(${CONTENT_PORT}, "127.0.0.1", () => console.log("listening"));`;
+  let contentOutput = "";
+  content = spawnInside([process.execPath, "-e", page], (chunk) => {
+    contentOutput += chunk.toString("utf8");
+    contentLoads = contentOutput.split("\n").filter((line) => line.startsWith("/"));
+  });
+  await vi.waitFor(
+    () => {
+      expect(serviceOutput).toContain("console:");
+      expect(contentOutput).toContain("listening");
+    },
+    { timeout: 30_000, interval: 50 },
+  );
+
+  // The machine: the cached root as it came, with what an operator sets up for a private CA.
+  root = await RootCopy.of(made.dir);
+  writeFileSync(root.at("etc/hosts"), "127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n");
+  const caFile = join(work, "service", "ca.pem");
+  copyFileSync(caFile, root.at("usr/local/share/ca-certificates/vantora-test.crt"));
+  const update = await inChroot(root, "update-ca-certificates");
+  expect(update.code, update.stderr).toBe(0);
+  mkdirSync(root.at("etc/systemd/system/vantora-player.service.d"), { recursive: true });
+  writeFileSync(
+    root.at("etc/systemd/system/vantora-player.service.d/test.conf"),
+    [
+      "[Service]",
+      "Environment=NODE_EXTRA_CA_CERTS=/usr/local/share/ca-certificates/vantora-test.crt",
+      "",
+    ].join("\n"),
+  );
+  // This machine has no screen: LightDM starts Xvfb where it would start X, and does not wait
+  // for a seat with a graphics card.
+  mkdirSync(root.at("etc/lightdm/lightdm.conf.d"), { recursive: true });
+  writeFileSync(
+    root.at("etc/lightdm/lightdm.conf.d/90-test.conf"),
+    "[LightDM]\nlogind-check-graphical=false\n[Seat:*]\nxserver-command=/usr/local/bin/test-xserver\n",
+  );
+  writeFileSync(root.at("usr/local/bin/test-xserver"), TEST_XSERVER, { mode: 0o755 });
+  // The browser's trust, made before the user exists: systemd hands the folder to the user.
+  const nssdb = root.at(`${DATA}/.pki/nssdb`);
+  mkdirSync(nssdb, { recursive: true });
+  await run("certutil", ["-N", "-d", `sql:${nssdb}`, "--empty-password"]);
+  await run("certutil", ["-A", "-d", `sql:${nssdb}`, "-n", "vantora test CA", "-t", "C,,", "-i", caFile]);
+  copyFileSync(deb, root.at("root/vantora-player_1.0.0_all.deb"));
+
+  const booting = Date.now();
+  machine = await Container.boot(root, ns.name);
+  timings.push(`booted in ${Date.now() - booting} ms`, `set up in ${Date.now() - started} ms`);
+}, 600_000);
+
+afterAll(async () => {
+  if (timings.length > 0) console.log(`Debian package test: ${timings.join(", ")}`);
+  const steps = [
+    () => machine?.stop(),
+    () => root?.remove(),
+    () => stopChild(service),
+    () => stopChild(content),
+    () => ns?.remove(),
+    () => build?.remove(),
+    () => work && rmSync(work, { recursive: true, force: true }),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch (error) {
+      console.error("clean-up step failed:", error);
+    }
+  }
+}, 120_000);
+
+describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian 13 machine", () => {
+  it("installs with apt, makes its user and enables its service", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine || !root) throw new Error("set-up did not finish");
+    const installed = await machine.exec(
+      "apt-get",
+      "install",
+      "--yes",
+      "--no-install-recommends",
+      "/root/vantora-player_1.0.0_all.deb",
+    );
+    expect(installed.code, `${installed.stdout}\n${installed.stderr}`).toBe(0);
+
+    const passwd = readFileSync(root.at("etc/passwd"), "utf8");
+    const user = passwd.split("\n").find((line) => line.startsWith(`${unit.get("User")?.[0]}:`));
+    expect(user, passwd).toBeDefined();
+    const [, , uid, , , home, shell] = (user as string).split(":");
+    expect(Number(uid)).toBeGreaterThan(0);
+    expect(Number(uid)).toBeLessThan(1000);
+    // LightDM logs no user in whose shell is nologin.
+    expect(shell).toBe("/bin/sh");
+    // The unit's home, working and state directories are one: the user's home.
+    expect(home).toBe(DATA);
+    expect(environment.get("HOME")).toBe(DATA);
+    expect(unit.get("WorkingDirectory")).toEqual([DATA]);
+    expect(`/var/lib/${unit.get("StateDirectory")?.[0]}`).toBe(DATA);
+    const groups = (await machine.exec("id", "-nG", "vantora")).stdout.trim().split(" ");
+    expect(groups).toEqual(expect.arrayContaining(["video", "render", "audio"]));
+
+    // What the unit starts is there and runnable.
+    const [program, script] = (unit.get("ExecStart")?.[0] ?? "").split(" ");
+    expect(executable(root.at(program as string))).toBe(true);
+    expect(existsSync(root.at(script as string))).toBe(true);
+    expect(executable(root.at("usr/bin/vantora-player"))).toBe(true);
+    expect(unit.get("SuccessExitStatus")).toEqual([String(RESTART_EXIT_CODE)]);
+
+    const verify = await machine.exec("systemd-analyze", "verify", "vantora-player.service");
+    expect(verify.code, verify.stderr).toBe(0);
+    expect(verify.stderr.trim()).toBe("");
+
+    expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
+  }, 180_000);
+
+  it("boots into the kiosk session, without a login prompt, and shows its pairing page", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine || !root || !ns) throw new Error("set-up did not finish");
+    await machine.stop();
+    const from = log.mark();
+    machine = await Container.boot(root, ns.name);
+    const page = await log
+      .waitFor((e) => e.kind === "page", "the pairing page", 60_000, from)
+      .catch(async (error) => {
+        throw new Error(`${(error as Error).message}\n${await journal()}${diagnostics()}`);
+      });
+    const identity = readFileSync(root.at(`${DATA}/.local/share/vantora-player/vantora-uuid.txt`), "utf8");
+    expect(page).toMatchObject({ deviceCode: identity.trim() });
+
+    // LightDM logged the user in (its cookie for the display is where the unit looks for it),
+    // the session keeps Openbox on the display, and the browser shows a window there.
+    const sessions = (await machine.exec("ps", "-u", "vantora", "-o", "args=")).stdout;
+    expect(sessions).toMatch(/^openbox --config-file \/usr\/lib\/vantora-player\/openbox\/rc\.xml$/m);
+    expect(existsSync(root.at(environment.get("XAUTHORITY") ?? "none"))).toBe(true);
+    const browser = (await serviceProcesses()).find(({ argv }) => argv.includes("--remote-debugging-pipe"));
+    expect(browser?.argv).toBeDefined();
+    expect(browser?.argv).not.toContain("--headless");
+    // The data directory is the user's own and nobody else's.
+    const uid = Number((await machine.exec("id", "-u", "vantora")).stdout);
+    const data = statSync(root.at(DATA));
+    expect(data.uid).toBe(uid);
+    expect(data.mode & 0o777).toBe(0o700);
+  }, 120_000);
+
+  it("runs Chromium as its user with Chromium's own sandbox under the unit's restrictions", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine) throw new Error("set-up did not finish");
+    const processes = await serviceProcesses();
+    const browser = processes.find(
+      ({ argv }) => argv.includes("--remote-debugging-pipe") && !argv.includes("--type="),
+    );
+    const renderers = processes.filter(({ argv }) => argv.includes("--type=renderer"));
+    expect(browser, JSON.stringify(processes)).toBeDefined();
+    expect(renderers.length).toBeGreaterThan(0);
+    expect(browser?.argv).not.toContain("--no-sandbox");
+    const outer = await processFacts((browser as { pid: number }).pid);
+    expect(field(outer.status, "NoNewPrivs")).toBe("1");
+    for (const renderer of renderers) {
+      const inner = await processFacts(renderer.pid);
+      // A namespace sandbox (its own user and PID namespaces) and a seccomp filter of Chromium's.
+      expect(inner.userNs).not.toBe(outer.userNs);
+      expect(inner.pidNs).not.toBe(outer.pidNs);
+      expect(field(inner.status, "Seccomp")).toBe("2");
+      expect(Number(field(inner.status, "Seccomp_filters"))).toBeGreaterThan(
+        Number(field(outer.status, "Seccomp_filters")),
+      );
+    }
+    const security = await machine.exec(
+      "systemd-analyze",
+      "security",
+      "--no-pager",
+      "vantora-player.service",
+    );
+    const exposure = Number(
+      /Overall exposure level for vantora-player\.service: ([\d.]+)/.exec(security.stdout)?.[1],
+    );
+    console.log(`systemd-analyze security: exposure ${exposure}`);
+    expect(exposure).toBeLessThan(3);
+  }, 60_000);
+
+  it("after pairing and a reboot, starts by itself and shows the content set for it", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine || !root || !ns) throw new Error("set-up did not finish");
+    const identity = readFileSync(
+      root.at(`${DATA}/.local/share/vantora-player/vantora-uuid.txt`),
+      "utf8",
+    ).trim();
+    const paired = (await serviceCli("pair", identity, "--name", "Lobby")).device as { name: string };
+    await serviceCli("set", paired.name, "--url", `http://127.0.0.1:${CONTENT_PORT}/lobby`);
+
+    await machine.stop();
+    const from = log.mark();
+    machine = await Container.boot(root, ns.name);
+    await log.waitFor(
+      seen.tokensIssued("authorization_code"),
+      "the code exchange after the reboot",
+      60_000,
+      from,
+    );
+    await log.waitFor(seen.call("GetCurrentDevice", paired.name), "the record", 30_000, from);
+    // Its system information is read under the unit's restrictions (/proc, /sys, statfs) too.
+    const upload = await log.waitFor(seen.upload(paired.name), "the upload", 30_000, from);
+    expect(upload).toMatchObject({
+      fields: ["networkInfo", "storageInfo", "platformInfo", "systemUsageInfo"],
+    });
+    await vi
+      .waitFor(() => expect(contentLoads).toContain("/lobby"), { timeout: 30_000, interval: 200 })
+      .catch(async (error) => {
+        throw new Error(`${(error as Error).message}\n${await journal()}${diagnostics()}`);
+      });
+  }, 180_000);
+
+  it("stops when removed and keeps the identity; purge takes the data away", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine || !root) throw new Error("set-up did not finish");
+    const identityFile = root.at(`${DATA}/.local/share/vantora-player/vantora-uuid.txt`);
+    const identity = readFileSync(identityFile, "utf8");
+    const removed = await machine.exec("apt-get", "remove", "--yes", "vantora-player");
+    expect(removed.code, removed.stderr).toBe(0);
+    expect((await machine.exec("systemctl", "is-active", "vantora-player")).stdout.trim()).toBe("inactive");
+    expect(await serviceProcesses()).toEqual([]);
+    expect((await machine.exec("pgrep", "-c", "chromium")).stdout.trim()).toBe("0");
+    expect(readFileSync(identityFile, "utf8")).toBe(identity);
+    expect(existsSync(root.at("usr/lib/vantora-player/start.js"))).toBe(false);
+
+    const purged = await machine.exec("apt-get", "purge", "--yes", "vantora-player");
+    expect(purged.code, purged.stderr).toBe(0);
+    expect(existsSync(root.at(DATA))).toBe(false);
+  }, 120_000);
+});

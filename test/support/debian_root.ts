@@ -1,0 +1,321 @@
+// A fresh Debian 13 (trixie) machine for the package test: a root made with mmdebstrap from the
+// Debian mirror this machine's apt already uses, booted with systemd-nspawn inside a network
+// namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
+// starts from a clean clone and makes it anew); each run works on an overlay of it, so the
+// cached root itself never changes.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { onPath } from "./player_process.js";
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+export const SUITE = "trixie";
+const CACHE = join(ROOT, ".cache", "debian-root");
+
+/** A clean environment for commands run in the root: nothing of the test run leaks in. */
+export const ROOT_ENV: NodeJS.ProcessEnv = {
+  PATH: "/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin",
+  LANG: "C.UTF-8",
+  DEBIAN_FRONTEND: "noninteractive",
+};
+
+/** The Debian mirror of this machine's apt sources (deb822 or one-line form), if any. */
+export function debianMirror(etcApt = "/etc/apt"): string | undefined {
+  const files: string[] = [];
+  if (existsSync(join(etcApt, "sources.list"))) files.push(join(etcApt, "sources.list"));
+  const dir = join(etcApt, "sources.list.d");
+  if (existsSync(dir)) {
+    for (const name of readdirSync(dir).sort()) {
+      if (name.endsWith(".list") || name.endsWith(".sources")) files.push(join(dir, name));
+    }
+  }
+  for (const file of files) {
+    const text = readFileSync(file, "utf8");
+    const uris = file.endsWith(".sources")
+      ? [...text.matchAll(/^URIs:\s*(.+)$/gm)].flatMap((m) => (m[1] ?? "").trim().split(/\s+/))
+      : [...text.matchAll(/^deb\s+(?:\[[^\]]*\]\s+)?(\S+)/gm)].map((m) => m[1] ?? "");
+    const mirror = uris.find((uri) => /^https?:\/\/.+\/debian\/?$/.test(uri));
+    if (mirror) return mirror.replace(/\/$/, "");
+  }
+  return undefined;
+}
+
+/** Why a Debian root cannot be made and booted here, or undefined when it can be tried. */
+export function rootUnavailable(): string | undefined {
+  if (process.getuid?.() !== 0) return "making and booting a Debian root needs root";
+  for (const [command, pkg] of [
+    ["mmdebstrap", "mmdebstrap"],
+    ["systemd-nspawn", "systemd-container"],
+    ["nsenter", "util-linux"],
+    ["dpkg-deb", "dpkg"],
+    ["certutil", "libnss3-tools"],
+    ["ip", "iproute2"],
+  ] as const) {
+    if (!onPath(command, ROOT_ENV.PATH)) return `${command} is missing (Debian package ${pkg})`;
+  }
+  if (!debianMirror()) return "apt's sources name no Debian mirror";
+  return undefined;
+}
+
+/** The root could not be made for a reason of this machine (no mirror reachable). */
+export class RootUnavailable extends Error {}
+
+/**
+ * A minimal trixie root with `packages` installed, from the cache when it was made before.
+ * Answers its folder and how long making it took (0 when it came from the cache).
+ */
+export async function cachedRoot(packages: readonly string[]): Promise<{ dir: string; madeInMs: number }> {
+  const mirror = debianMirror();
+  if (!mirror) throw new RootUnavailable("apt's sources name no Debian mirror");
+  const list = [...new Set(packages)].sort();
+  const key = createHash("sha256")
+    .update(`${SUITE}\n${list.join(",")}`)
+    .digest("hex")
+    .slice(0, 16);
+  const dir = join(CACHE, `${SUITE}-${key}`);
+  if (existsSync(join(dir, "etc", "os-release"))) return { dir, madeInMs: 0 };
+
+  mkdirSync(CACHE, { recursive: true });
+  const partial = `${dir}.partial-${process.pid}`;
+  rmSync(partial, { recursive: true, force: true });
+  const started = Date.now();
+  try {
+    await run(
+      "mmdebstrap",
+      ["--variant=minbase", `--include=${list.join(",")}`, SUITE, partial, `deb ${mirror} ${SUITE} main`],
+      { env: { ...ROOT_ENV }, maxBuffer: 64 * 1024 * 1024, timeout: 600_000 },
+    );
+  } catch (error) {
+    rmSync(partial, { recursive: true, force: true });
+    const text = String((error as { stderr?: string }).stderr ?? error);
+    if (
+      /Could not resolve|Failed to fetch|Temporary failure|Unable to connect|Network is unreachable/.test(
+        text,
+      )
+    ) {
+      throw new RootUnavailable(
+        `the Debian mirror cannot be reached: ${text.split("\n").slice(-3).join(" ")}`,
+      );
+    }
+    throw new Error(`mmdebstrap failed:\n${text.slice(-4000)}`);
+  }
+  // One root is kept: those made for other package lists are a gigabyte each.
+  for (const name of readdirSync(CACHE)) {
+    if (name !== `${SUITE}-${key}` && !name.includes(".partial-")) {
+      rmSync(join(CACHE, name), { recursive: true, force: true });
+    }
+  }
+  try {
+    renameSync(partial, dir);
+  } catch (error) {
+    // Another run made it meanwhile.
+    rmSync(partial, { recursive: true, force: true });
+    if (!existsSync(dir)) throw error;
+  }
+  return { dir, madeInMs: Date.now() - started };
+}
+
+const COPY_PREFIX = "vantora-debian-root-";
+
+/** Copies left behind by test runs that died before they could remove them. */
+async function removeStaleCopies(): Promise<void> {
+  for (const name of readdirSync(tmpdir())) {
+    const owner = Number(name.startsWith(COPY_PREFIX) ? name.slice(COPY_PREFIX.length).split("-")[0] : NaN);
+    if (!Number.isInteger(owner) || existsSync(`/proc/${owner}`)) continue;
+    const work = join(tmpdir(), name);
+    await run("umount", [join(work, "root")]).catch(() => {});
+    // Still mounted (a container of that run still up): leave it alone.
+    if (readFileSync("/proc/mounts", "utf8").includes(` ${join(work, "root")} `)) continue;
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** A writable view of a root: an overlay on it, or a copy where overlays cannot be mounted. */
+export class RootCopy {
+  private constructor(
+    readonly path: string,
+    private readonly _work: string,
+    private readonly _mounted: boolean,
+  ) {}
+
+  static async of(lower: string): Promise<RootCopy> {
+    await removeStaleCopies();
+    const work = mkdtempSync(join(tmpdir(), `${COPY_PREFIX}${process.pid}-`));
+    const path = join(work, "root");
+    for (const name of ["upper", "work", "root"]) mkdirSync(join(work, name));
+    try {
+      await run("mount", [
+        "-t",
+        "overlay",
+        "overlay",
+        "-o",
+        `lowerdir=${lower},upperdir=${join(work, "upper")},workdir=${join(work, "work")}`,
+        path,
+      ]);
+      return new RootCopy(path, work, true);
+    } catch {
+      await run("cp", ["-a", `${lower}/.`, path]);
+      return new RootCopy(path, work, false);
+    }
+  }
+
+  /** A path inside the root. */
+  at(path: string): string {
+    return join(this.path, path);
+  }
+
+  async remove(): Promise<void> {
+    if (this._mounted) await run("umount", [this.path]);
+    rmSync(this._work, { recursive: true, force: true });
+  }
+}
+
+export interface CommandResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+async function outcome(command: string, args: string[]): Promise<CommandResult> {
+  try {
+    const { stdout, stderr } = await run(command, args, {
+      env: ROOT_ENV,
+      maxBuffer: 16 * 1024 * 1024,
+      timeout: 300_000,
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failure = error as { code?: number | string; stdout?: string; stderr?: string };
+    if (typeof failure.code !== "number") throw error;
+    return { code: failure.code, stdout: failure.stdout ?? "", stderr: failure.stderr ?? "" };
+  }
+}
+
+/** Runs a command in the root without booting it. */
+export function inChroot(root: RootCopy, ...args: string[]): Promise<CommandResult> {
+  return outcome("chroot", [root.path, ...args]);
+}
+
+/** The root booted with its own systemd, in the given network namespace. */
+export class Container {
+  private _output = "";
+
+  private constructor(
+    private readonly _nspawn: ChildProcess,
+    readonly initPid: number,
+  ) {
+    const keep = (chunk: Buffer) => {
+      this._output = (this._output + chunk.toString("utf8")).slice(-20_000);
+    };
+    _nspawn.stdout?.on("data", keep);
+    _nspawn.stderr?.on("data", keep);
+  }
+
+  static async boot(root: RootCopy, netns: string, timeoutMs = 60_000): Promise<Container> {
+    // No host systemd to register with or to run the container in a scope of.
+    const nspawn = spawn(
+      "systemd-nspawn",
+      [
+        "--quiet",
+        "--boot",
+        `--directory=${root.path}`,
+        "--register=no",
+        "--keep-unit",
+        "--console=passive",
+        `--network-namespace-path=/run/netns/${netns}`,
+      ],
+      { env: ROOT_ENV, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    let output = "";
+    nspawn.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    nspawn.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    const deadline = Date.now() + timeoutMs;
+    let init: number | undefined;
+    while (Date.now() < deadline) {
+      if (nspawn.exitCode !== null) throw new Error(`systemd-nspawn ended (${nspawn.exitCode}):\n${output}`);
+      init ??= descendantNamed(nspawn.pid ?? -1, "systemd");
+      if (init !== undefined) {
+        const state = await outcome("nsenter", ["-t", String(init), "-a", "systemctl", "is-system-running"]);
+        const answer = state.stdout.trim();
+        if (answer === "running" || answer === "degraded") {
+          const container = new Container(nspawn, init);
+          container._output = output;
+          return container;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    nspawn.kill("SIGKILL");
+    throw new Error(`the container did not finish booting within ${timeoutMs} ms:\n${output}`);
+  }
+
+  /** Runs a command inside, in all of the container's namespaces. */
+  exec(...args: string[]): Promise<CommandResult> {
+    return outcome("nsenter", ["-t", String(this.initPid), "-a", ...args]);
+  }
+
+  get output(): string {
+    return this._output;
+  }
+
+  /** Shuts the container down as `poweroff` would; killed when it does not end in time. */
+  async stop(timeoutMs = 30_000): Promise<void> {
+    if (this._nspawn.exitCode !== null || this._nspawn.signalCode !== null) return;
+    const ended = new Promise((resolve) => this._nspawn.once("exit", resolve));
+    await this.exec("systemctl", "poweroff").catch(() => {});
+    const timer = setTimeout(() => this._nspawn.kill("SIGKILL"), timeoutMs);
+    await ended;
+    clearTimeout(timer);
+  }
+}
+
+/** The first process below `pid` (depth first) whose command name is `name`. */
+function descendantNamed(pid: number, name: string): number | undefined {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const queue = [...(children.get(pid) ?? [])];
+  while (queue.length > 0) {
+    const next = queue.shift() as number;
+    try {
+      if (readFileSync(`/proc/${next}/comm`, "utf8").trim() === name) return next;
+    } catch {
+      continue;
+    }
+    queue.push(...(children.get(next) ?? []));
+  }
+  return undefined;
+}
+
+/** Whether `path` is an executable file. */
+export function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
