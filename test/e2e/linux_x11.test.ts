@@ -20,7 +20,7 @@ import {
   stopPlayers,
 } from "../support/player_process.js";
 import { cornersAndCentre } from "../support/png.js";
-import { consoleCall } from "../support/service_clients.js";
+import { askAndPair, consoleCall } from "../support/service_clients.js";
 
 const SIZE = { width: 1280, height: 720 };
 const TEAL = [0, 160, 160, 255];
@@ -50,7 +50,8 @@ beforeAll(async () => {
   });
   const identity = randomBytes(16).toString("hex");
   sandbox.writeIdentity(identity);
-  const paired = await consoleCall(service, "POST", "/pair", { deviceCode: identity });
+  // As if this display had asked with its code before: the service pairs only codes that asked.
+  const paired = await askAndPair(service, identity);
   const id = (paired.json().device as { id: string }).id;
   await consoleCall(service, "PATCH", `/devices/${id}`, { urlOverride: content.url("/x11") });
   player = PlayerProcess.start(build, sandbox);
