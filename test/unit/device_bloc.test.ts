@@ -501,13 +501,17 @@ const streamKinds = [
     kind: "device",
     streams: () => api.deviceStreams,
     subscribe: (name: string) => new SubscribeDeviceEvent("groups/g1", name),
-    message: () => create(DeviceEventSchema, { eventType: EventType.GENERIC }),
+    sendMessage: (index: number) =>
+      api.deviceStreams[index]?.push(create(DeviceEventSchema, { eventType: EventType.GENERIC })),
   },
   {
     kind: "lifecycle",
     streams: () => api.lifecycleStreams,
     subscribe: (name: string) => new SubscribeLifecycleEvent("groups/g1", name),
-    message: () => create(LifecycleEventSchema, { action: LifecycleEvent_Action.RELOAD }),
+    sendMessage: (index: number) =>
+      api.lifecycleStreams[index]?.push(
+        create(LifecycleEventSchema, { action: LifecycleEvent_Action.RELOAD }),
+      ),
   },
 ];
 
@@ -530,7 +534,7 @@ const endings: [string, Ending, boolean][] = [
 
 describe.each(streamKinds)(
   "the $kind stream's endings and subscriptions",
-  ({ kind, streams, subscribe, message }) => {
+  ({ kind, streams, subscribe, sendMessage }) => {
     it.each(endings)(
       "opens the stream again after %s, with its parent, name and the current token",
       async (_label, end, reported) => {
@@ -596,7 +600,7 @@ describe.each(streamKinds)(
       await tick(500);
       streams()[1]?.fail(grpcError(14, "connection lost"));
       await tick(1_000);
-      streams()[2]?.push(message());
+      sendMessage(2);
       await settle();
       // A message does not make the stream healthy for the backoff: that takes a minute up.
       streams()[2]?.end();
