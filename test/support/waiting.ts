@@ -1,5 +1,7 @@
 // Waiting on real I/O while vitest's fake timers drive the program's own timers: these
 // helpers use the real clock and the real timer functions, captured before any test fakes them.
+import { vi } from "vitest";
+
 const realSetTimeout = globalThis.setTimeout;
 const realSetImmediate = globalThis.setImmediate;
 
@@ -15,4 +17,35 @@ export async function until(condition: () => boolean, what = "condition", timeou
 /** Lets pending I/O callbacks and next-tick work run a few times over. */
 export async function turns(count = 5): Promise<void> {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
+}
+
+/**
+ * Moves vitest's fake clock on by `ms` in steps, with a little real time between them for I/O:
+ * a keep-alive ping is answered over a real socket, and its answer must get through before
+ * the fake clock has run past the ping's 20 s bound.
+ */
+export async function advanceWithIo(ms: number, step = 10_000): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await vi.advanceTimersByTimeAsync(Math.min(step, left));
+    await new Promise((resolve) => realSetTimeout(resolve, 2));
+  }
+}
+
+/**
+ * Moves the fake clock on in steps until the condition holds; fails once `maxMs` of fake time
+ * have passed without it. Resolves with the fake time it took.
+ */
+export async function advanceUntil(
+  condition: () => boolean,
+  what: string,
+  maxMs: number,
+  step = 100,
+): Promise<number> {
+  let elapsed = 0;
+  while (!condition()) {
+    if (elapsed >= maxMs) throw new Error(`no ${what} within ${maxMs} ms of fake time`);
+    await advanceWithIo(step, step);
+    elapsed += step;
+  }
+  return elapsed;
 }
