@@ -37,6 +37,9 @@ export class RawBytes {
   constructor(readonly bytes: Uint8Array) {}
 }
 
+// Captured before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
 function codec<Desc extends DescMessage>(schema: Desc) {
   return {
     serialize: (message: MessageShape<Desc> | RawBytes) =>
@@ -102,6 +105,8 @@ export interface OpenStream<Req, Res> extends ReceivedCall<Req> {
   end(): void;
   /** Ends the call with an error status. */
   fail(code: number, details: string): void;
+  /** True once the server has ended the call (OK or an error status). */
+  ended: boolean;
   /** Resolves when the client has cancelled the call. */
   readonly whenCancelled: Promise<void>;
 }
@@ -199,6 +204,22 @@ export class DeviceApiServer {
     return { up: this._relay.bytesUp, down: this._relay.bytesDown };
   }
 
+  /**
+   * Resolves once no byte has moved for a few milliseconds of real time: what the clients and
+   * the server had to say to each other has been said. Tests on a fake clock wait for this
+   * between steps, so that no call misses its deadline only because the clock jumped.
+   */
+  async settled(quietMs = 3): Promise<void> {
+    let last = this._relay.bytesUp + this._relay.bytesDown;
+    let quietFor = 0;
+    while (quietFor < quietMs) {
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+      const now = this._relay.bytesUp + this._relay.bytesDown;
+      quietFor = now === last ? quietFor + 1 : 0;
+      last = now;
+    }
+  }
+
   /** The open connections stop carrying anything, both ways, and stay open (a forgotten flow). */
   freezeConnections(): void {
     this._relay.freeze();
@@ -264,8 +285,15 @@ export class DeviceApiServer {
       ...received(method, call),
       // The serializer takes RawBytes as well, to write a malformed message.
       write: (message) => void call.write(message as Res),
-      end: () => call.end(),
-      fail: (code, details) => void call.emit("error", { code, details }),
+      end: () => {
+        stream.ended = true;
+        call.end();
+      },
+      fail: (code, details) => {
+        stream.ended = true;
+        call.emit("error", { code, details });
+      },
+      ended: false,
       whenCancelled,
     };
     call.on("cancelled", () => {

@@ -19,15 +19,20 @@ export async function turns(count = 5): Promise<void> {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
 }
 
+/** Lets real I/O through between two steps of a fake clock. */
+export type Settle = () => Promise<void>;
+
+const briefly: Settle = () => new Promise((resolve) => realSetTimeout(resolve, 2));
+
 /**
- * Moves vitest's fake clock on by `ms` in steps, with a little real time between them for I/O:
- * a keep-alive ping is answered over a real socket, and its answer must get through before
- * the fake clock has run past the ping's 20 s bound.
+ * Moves vitest's fake clock on by `ms` in steps, letting real I/O through between them
+ * (`settle`, a short real pause by default): a keep-alive ping is answered over a real socket,
+ * and its answer must get through before the fake clock has run past the ping's 20 s bound.
  */
-export async function advanceWithIo(ms: number, step = 10_000): Promise<void> {
+export async function advanceWithIo(ms: number, step = 10_000, settle: Settle = briefly): Promise<void> {
   for (let left = ms; left > 0; left -= step) {
     await vi.advanceTimersByTimeAsync(Math.min(step, left));
-    await new Promise((resolve) => realSetTimeout(resolve, 2));
+    await settle();
   }
 }
 
@@ -40,11 +45,12 @@ export async function advanceUntil(
   what: string,
   maxMs: number,
   step = 100,
+  settle: Settle = briefly,
 ): Promise<number> {
   let elapsed = 0;
   while (!condition()) {
-    if (elapsed >= maxMs) throw new Error(`no ${what} within ${maxMs} ms of fake time`);
-    await advanceWithIo(step, step);
+    if (elapsed >= maxMs) throw new Error(`timed out waiting for ${what}: ${maxMs} ms of fake time`);
+    await advanceWithIo(step, step, settle);
     elapsed += step;
   }
   return elapsed;
