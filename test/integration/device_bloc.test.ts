@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { status } from "@grpc/grpc-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,6 +14,7 @@ import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifec
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { setLogSink } from "../../src/lib/log.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_api_server.js";
@@ -31,6 +35,7 @@ let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let bloc: DeviceBloc;
+let lines: string[];
 
 const realSetTimeout = globalThis.setTimeout;
 const settled = () => server.settled();
@@ -62,7 +67,8 @@ beforeEach(() => {
   installCrashReporter(reporter);
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
-  setLogSink(() => {});
+  lines = [];
+  setLogSink((line) => lines.push(line));
   server.currentDevice = [record];
   server.updateAnswer = () => record;
 });
@@ -162,6 +168,42 @@ describe("DeviceBloc against the device API", () => {
     expect(server.deviceStreams).toHaveLength(1);
     expect(reporter.exceptions).toEqual([expect.objectContaining({ code: status.UNAUTHENTICATED })]);
     expect(bloc.state.device?.name).toBe("devices/abc");
+  });
+
+  it("turns the screen when the preference file cannot be written, and stores the rotation later", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantora-prefs-"));
+    try {
+      // A directory where the file belongs: the rename over it fails with EISDIR.
+      const path = join(dir, PREFERENCES_FILE);
+      mkdirSync(path);
+      fake.preferences = new LinuxPreferences(async () => dir);
+      start();
+      bloc.add(new AuthenticatedEvent("tok1"));
+      await server.streamsOpened(2);
+      // The fetched record and the upload's answer: each tries to store it.
+      const rotationLines = () => lines.filter((line) => line.includes("rotation"));
+      await until(() => rotationLines().length === 2, "both tries");
+      expect(fake.orientations).toEqual([["landscapeRight"]]);
+      expect(rotationLines()).toEqual([
+        expect.stringMatching(
+          /^<4>rotation INVERTED not saved \(.*EISDIR.*\); saving again with the next record$/,
+        ),
+        expect.stringMatching(/^<7>rotation INVERTED not saved/),
+      ]);
+      expect(uncaught).toEqual([]);
+      expect(reporter.reports).toEqual([]);
+
+      rmSync(path, { recursive: true });
+      server.deviceStreams[0]?.write(
+        create(DeviceEventSchema, { eventType: EventType.UPDATE, device: record }),
+      );
+      await until(() => lines.includes("<6>rotation INVERTED saved"), "the save");
+      expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ "rotation.stored.v1": "INVERTED" });
+      // Stored as the screen already stands: it is not turned again.
+      expect(fake.orientations).toEqual([["landscapeRight"]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("cancels its streams on the server and ends the connection when closed", async () => {
