@@ -825,6 +825,20 @@ describe("close", () => {
     expect(api.lifecycleStreams).toHaveLength(1);
   });
 
+  it("schedules no retry for a fetch that the closing cut short", async () => {
+    const gate = new Gate();
+    api.fetchGate = gate;
+    api.currentDevice = [grpcError(1, "Channel closed")];
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await settle();
+    const closing = bloc.close();
+    gate.open();
+    await closing;
+    await settle();
+    expect(lines.filter((line) => line.includes("retrying"))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("opens no stream for a subscription still cancelling the old one", async () => {
     await authenticate();
     const old = api.deviceStreams[0];

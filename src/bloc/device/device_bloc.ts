@@ -74,8 +74,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   // the latest may open a stream.
   private _deviceSubscribeTurn = 0;
   private _lifecycleSubscribeTurn = 0;
-  // A fetch, a stream or the fetch's retry failing again and again reports its first failure
-  // and then at most one an hour.
+  // A fetch, a stream or an upload that fails again and again sends the crash reporter its
+  // first failure and then at most one an hour.
   private readonly _reports: ReportLimiter;
   private readonly _fetchRecovery: Recovery;
   /** Bumped by every token: a fetch made for an older token does not retry any more. */
@@ -89,6 +89,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _lastStreamUpdate: Timestamp | undefined;
   /** A rotation was applied but could not be stored; the next record stores it again. */
   private _rotationUnsaved = false;
+  /** From the start of `close()`: what fails now is the closing, not news. */
+  private _closing = false;
 
   constructor(client: DeviceApiClient, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
@@ -156,7 +158,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      if (generation === this._fetchGeneration && !this.isClosed) {
+      if (generation === this._fetchGeneration && !this._closing) {
         this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
       }
       await this._reports.report("record fetch", error);
@@ -213,7 +215,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     try {
       const changesBeforeSending = this._streamChanges;
       const device = await this._client.updateDevice(this._token(), snapshot, fieldMask);
-      if (this._olderThanShown(device, changesBeforeSending)) return;
+      if (this._superseded(device, changesBeforeSending)) return;
       emit(new DeviceState(device));
       this.add(new DeviceUpdatedEvent(device));
     } catch (error) {
@@ -227,7 +229,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
    * update time the newer one wins; otherwise a change that arrived on the stream after the
    * upload went out wins over the answer. An answer older than the record shown never wins.
    */
-  private _olderThanShown(answer: Device, changesBeforeSending: number): boolean {
+  private _superseded(answer: Device, changesBeforeSending: number): boolean {
     const answered = answer.metadata?.updateTime;
     if (this._streamChanges !== changesBeforeSending) {
       const streamed = this._lastStreamUpdate;
@@ -315,15 +317,14 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     recovery: Recovery,
     error?: unknown,
   ): void {
-    if (ended !== current || this.isClosed) return;
+    if (ended !== current || this._closing) return;
     if (error === undefined) {
       recovery.failed("ended by the service", "reopening");
       return;
     }
     recovery.failed(`ended (${describeEnd(error)})`, "reopening");
     if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
-    const cause = recovery === this._deviceRecovery ? "device stream" : "lifecycle stream";
-    runDetached(() => this._reports.report(cause, error));
+    runDetached(() => this._reports.report(recovery.what, error));
   }
 
   async onLifecycleSubscriptionEvent(event: LifecycleSubscriptionEvent): Promise<void> {
@@ -334,6 +335,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   override async close(): Promise<void> {
+    this._closing = true;
     this._fetchRecovery.close();
     this._deviceRecovery.close();
     this._lifecycleRecovery.close();

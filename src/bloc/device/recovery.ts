@@ -17,7 +17,7 @@ export class Recovery {
    * when the caller says so itself).
    */
   constructor(
-    private readonly _what: string,
+    readonly what: string,
     run: () => void,
     private readonly _backLine: string | undefined,
     options: BackoffOptions = {},
@@ -26,19 +26,11 @@ export class Recovery {
     this._resetAfterMs = options.resetAfterMs ?? DEFAULT_BACKOFF.resetAfterMs;
   }
 
-  get pending(): boolean {
-    return this._retry.pending;
-  }
-
-  get failing(): boolean {
-    return this._failing;
-  }
-
   /** It failed: `happened` and `next` make the log line. Returns the wait before the next try. */
   failed(happened: string, next: string): number {
     this._stopProving();
     const delay = this._retry.schedule();
-    const line = `${this._what} ${happened}; ${next} in ${(delay / 1000).toFixed(1)} s`;
+    const line = `${this.what} ${happened}; ${next} in ${(delay / 1000).toFixed(1)} s`;
     if (this._failing) log.debug(line);
     else log.warning(line);
     this._failing = true;
