@@ -733,8 +733,8 @@ describe("rotation", () => {
       api.currentDevice = [left];
       api.updateAnswer = () => left;
       await authenticate();
-      // The fetched record and the upload's answer: both turn, as nothing was stored.
-      expect(fake.orientations).toEqual([["portraitUp"], ["portraitUp"]]);
+      // The fetched record turns the screen; the upload's answer tries to store it again.
+      expect(fake.orientations).toEqual([["portraitUp"]]);
       expect(fake.prefs.values.size).toBe(0);
       expect(uncaught).toEqual([]);
       expect(reporter.reports).toEqual([]);
@@ -749,8 +749,18 @@ describe("rotation", () => {
       await settle();
       expect(fake.prefs.values.get("rotation.stored.v1")).toBe("LEFT");
       expect(rotationLines().at(-1)).toBe("<6>rotation LEFT saved");
+      expect(fake.orientations).toEqual([["portraitUp"]]);
     },
   );
+
+  it("turns back to the stored rotation when a record names it while another could not be stored", async () => {
+    fake.prefs.writeFailure = systemError("EROFS", "open");
+    api.currentDevice = [create(DeviceSchema, { ...record, rotation: Rotation.LEFT })];
+    api.updateAnswer = () => record; // NORMAL, as stored
+    await authenticate();
+    expect(fake.orientations).toEqual([["portraitUp"], ["landscapeLeft"]]);
+    expect(fake.prefs.values.size).toBe(0);
+  });
 
   it("saves again with a later record even when the store kept the name it could not write", async () => {
     // A store that takes the value before it writes it (as a file-backed one does).

@@ -87,8 +87,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
-  /** A rotation was applied but could not be stored; the next record stores it again. */
-  private _rotationUnsaved = false;
+  /** The name of a rotation applied whose storing failed; the next record stores it again. */
+  private _unsavedRotation: string | undefined;
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
 
@@ -183,26 +183,27 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /**
    * Saves and applies the record's rotation when it differs from the one last applied. A full,
    * read-only or broken data directory must not keep the screen from turning: the rotation is
-   * applied all the same and stored with a later record.
+   * applied all the same, and the next record tries to store it again.
    */
   async setRotation(device: Device): Promise<void> {
     const saved = await getSavedRotation();
     const name = rotationName(device.rotation);
-    const differs = saved !== name;
-    if (!differs && !this._rotationUnsaved) return;
+    const unsaved = this._unsavedRotation;
+    if (saved === name && unsaved === undefined) return;
+    // After a failed save the screen stands as last applied, not as stored.
+    const turn = (unsaved ?? saved) !== name;
     try {
       await saveRotation(device.rotation);
-      if (this._rotationUnsaved) log.info(`rotation ${name} saved`);
-      this._rotationUnsaved = false;
+      if (unsaved !== undefined) log.info(`rotation ${name} saved`);
+      this._unsavedRotation = undefined;
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      // The store may already hold the name in memory, so the next record is told to save.
       const line = `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`;
-      if (this._rotationUnsaved) log.debug(line);
-      else log.warning(line);
-      this._rotationUnsaved = true;
+      if (unsaved === undefined) log.warning(line);
+      else log.debug(line);
+      this._unsavedRotation = name;
     }
-    if (!differs) return;
+    if (!turn) return;
     const orientation = getDeviceOrientationFromRotation(device.rotation);
     await platform().system.setPreferredOrientations([orientation]);
   }
