@@ -3,9 +3,10 @@
 // (temporary file, fsync, rename), so a restart finds it again. A change that fails, in its
 // own checks or while writing, leaves both the memory and the file as they were.
 import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { fromJson, type JsonValue, toJson } from "@bufbuild/protobuf";
 import { type Device, DeviceSchema } from "../src/gen/devices/v1/device_pb.js";
-import { writeFileAtomic } from "../src/platform/atomic_file.js";
+import { removeStaleTempFiles, writeFileAtomic } from "../src/platform/atomic_file.js";
 
 export interface DeviceEntry {
   /** The identifier after "devices/" in the record's name. */
@@ -152,6 +153,8 @@ export class Store {
 
   /** Loads the state file, or starts empty when there is none. A damaged file stops the start. */
   static open(file: string, clock: () => number): Store {
+    // What a write cut short by a kill or a power cut left beside the file.
+    removeStaleTempFiles(dirname(file));
     let text: string | undefined;
     try {
       text = readFileSync(file, "utf8");

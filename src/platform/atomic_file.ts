@@ -1,73 +1,263 @@
 // Whole-file replacement that survives a kill or a power cut at any moment: readers see the
-// old content or the new one, never a mixture or an empty file.
+// old content or the new one, never a mixture or an empty file. The steps are written once, as
+// a sequence of file operations, and run either blocking or on the thread pool; both callers
+// therefore get the same loop over short writes and the same clean-up.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import * as fs from "node:fs";
+import * as fsp from "node:fs/promises";
+import { uptime } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { PlatformFailure } from "../errors/failure.js";
+
+/** One file operation of a write; `file` is whatever the runner's `open` gave back. */
+type Step =
+  | { op: "open"; path: string; mode: number }
+  | { op: "write"; file: unknown; data: Uint8Array; offset: number }
+  | { op: "sync"; file: unknown }
+  | { op: "close"; file: unknown }
+  | { op: "rename"; from: string; to: string }
+  | { op: "remove"; path: string }
+  | { op: "syncDirectory"; path: string };
+
+/** The operations a blocking write uses; tests can put a faulty one in place. */
+export interface SyncFileOps {
+  /** Creates the file exclusively. */
+  open(path: string, mode: number): number;
+  /** Writes from `data[offset..]` at file position `offset`; returns the bytes written. */
+  write(fd: number, data: Uint8Array, offset: number): number;
+  sync(fd: number): void;
+  close(fd: number): void;
+  rename(from: string, to: string): void;
+  /** Never fails. */
+  remove(path: string): void;
+  /** Never fails: some file systems cannot sync a directory. */
+  syncDirectory(path: string): void;
+}
+
+export interface AsyncFileOps {
+  open(path: string, mode: number): Promise<fsp.FileHandle>;
+  write(file: fsp.FileHandle, data: Uint8Array, offset: number): Promise<number>;
+  sync(file: fsp.FileHandle): Promise<void>;
+  close(file: fsp.FileHandle): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  syncDirectory(path: string): Promise<void>;
+}
+
+export const syncFileOps: SyncFileOps = {
+  open: (path, mode) => fs.openSync(path, "wx", mode),
+  write: (fd, data, offset) => fs.writeSync(fd, data, offset, data.length - offset, offset),
+  sync: (fd) => fs.fsyncSync(fd),
+  close: (fd) => fs.closeSync(fd),
+  rename: (from, to) => fs.renameSync(from, to),
+  remove: (path) => {
+    try {
+      fs.rmSync(path, { force: true });
+    } catch {
+      // Left for the clean-up at the next start.
+    }
+  },
+  syncDirectory: (path) => {
+    try {
+      const fd = fs.openSync(path, "r");
+      try {
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch {
+      // The rename is then as durable as the file system allows.
+    }
+  },
+};
+
+export const asyncFileOps: AsyncFileOps = {
+  open: (path, mode) => fsp.open(path, "wx", mode),
+  write: async (file, data, offset) =>
+    (await file.write(data, offset, data.length - offset, offset)).bytesWritten,
+  sync: (file) => file.sync(),
+  close: (file) => file.close(),
+  rename: (from, to) => fsp.rename(from, to),
+  remove: (path) => fsp.rm(path, { force: true }).catch(() => {}),
+  syncDirectory: async (path) => {
+    try {
+      const dir = await fsp.open(path, "r");
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch {
+      // as above
+    }
+  },
+};
+
+const TEMP_NAME = /^\.(.+)\.(\d+)\.([0-9a-f]{8})\.tmp$/;
 
 function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
 }
 
-/** Writes a temporary file beside `path`, flushes it to disk and renames it over `path`. */
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): void {
+/** The steps of one replacement; each step's result comes back as the value of its `yield`. */
+function* replaceSteps(
+  path: string,
+  data: string | Uint8Array,
+  mode: number,
+): Generator<Step, void, unknown> {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const temp = tempPathFor(path);
   try {
-    const fd = openSync(temp, "wx", mode);
+    const file = yield { op: "open", path: temp, mode };
     try {
-      writeSync(fd, typeof data === "string" ? Buffer.from(data, "utf8") : data);
-      fsyncSync(fd);
+      // A write may take fewer bytes than it was given (a nearly full disk, a file size
+      // limit): go on from where it stopped, so that only a whole file is ever renamed.
+      let offset = 0;
+      while (offset < bytes.length) {
+        const written = (yield { op: "write", file, data: bytes, offset }) as number;
+        if (!(written > 0)) {
+          throw new PlatformFailure(`writing ${temp} stopped after ${offset} of ${bytes.length} bytes`);
+        }
+        offset += written;
+      }
+      yield { op: "sync", file };
     } finally {
-      closeSync(fd);
+      yield { op: "close", file };
     }
-    renameSync(temp, path);
+    yield { op: "rename", from: temp, to: path };
   } catch (error) {
-    rmSync(temp, { force: true });
+    yield { op: "remove", path: temp };
     throw error;
   }
-  syncDirectory(dirname(path));
+  yield { op: "syncDirectory", path: dirname(path) };
 }
 
-export async function writeFileAtomicAsync(
+function runSync(steps: Generator<Step, void, unknown>, ops: SyncFileOps): void {
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = performSync(next.value, ops);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+}
+
+function performSync(step: Step, ops: SyncFileOps): unknown {
+  switch (step.op) {
+    case "open":
+      return ops.open(step.path, step.mode);
+    case "write":
+      return ops.write(step.file as number, step.data, step.offset);
+    case "sync":
+      return ops.sync(step.file as number);
+    case "close":
+      return ops.close(step.file as number);
+    case "rename":
+      return ops.rename(step.from, step.to);
+    case "remove":
+      return ops.remove(step.path);
+    case "syncDirectory":
+      return ops.syncDirectory(step.path);
+  }
+}
+
+async function runAsync(steps: Generator<Step, void, unknown>, ops: AsyncFileOps): Promise<void> {
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = await performAsync(next.value, ops);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
+  }
+}
+
+function performAsync(step: Step, ops: AsyncFileOps): Promise<unknown> {
+  switch (step.op) {
+    case "open":
+      return ops.open(step.path, step.mode);
+    case "write":
+      return ops.write(step.file as fsp.FileHandle, step.data, step.offset);
+    case "sync":
+      return ops.sync(step.file as fsp.FileHandle);
+    case "close":
+      return ops.close(step.file as fsp.FileHandle);
+    case "rename":
+      return ops.rename(step.from, step.to);
+    case "remove":
+      return ops.remove(step.path);
+    case "syncDirectory":
+      return ops.syncDirectory(step.path);
+  }
+}
+
+/** Writes a temporary file beside `path`, flushes it to disk and renames it over `path`. */
+export function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   mode = 0o600,
+  ops: SyncFileOps = syncFileOps,
+): void {
+  runSync(replaceSteps(path, data, mode), ops);
+}
+
+/** The same replacement without blocking the event loop. */
+export function writeFileAtomicAsync(
+  path: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  ops: AsyncFileOps = asyncFileOps,
 ): Promise<void> {
-  const temp = tempPathFor(path);
+  return runAsync(replaceSteps(path, data, mode), ops);
+}
+
+function processAlive(pid: number): boolean {
   try {
-    const handle = await open(temp, "wx", mode);
-    try {
-      await handle.writeFile(typeof data === "string" ? Buffer.from(data, "utf8") : data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, path);
+    process.kill(pid, 0);
+    return true;
   } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-  try {
-    const dir = await open(dirname(path), "r");
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  } catch {
-    // Some file systems cannot sync a directory; the rename is then as durable as they allow.
+    // EPERM: it lives, under another user.
+    return (error as { code?: unknown }).code === "EPERM";
   }
 }
 
-function syncDirectory(dir: string): void {
+/**
+ * Removes the temporary files that writes cut short by a kill or a power cut left in `dir`
+ * (not below it). A file whose writer still runs is left alone; a writer's process id only
+ * counts when the file was made since this boot, as ids are handed out again after one.
+ * Returns the names removed; a directory that cannot be read gives none.
+ */
+export function removeStaleTempFiles(dir: string): string[] {
+  let names: string[];
   try {
-    const fd = openSync(dir, "r");
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    names = fs.readdirSync(dir);
   } catch {
-    // as above
+    return [];
   }
+  const bootedAt = Date.now() - uptime() * 1000;
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = TEMP_NAME.exec(name);
+    if (match === null) continue;
+    const path = join(dir, name);
+    try {
+      const stat = fs.lstatSync(path);
+      if (!stat.isFile()) continue;
+      const pid = Number(match[2]);
+      const sameBoot = stat.mtimeMs >= bootedAt;
+      if (sameBoot && (pid === process.pid || processAlive(pid))) continue;
+      fs.unlinkSync(path);
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }

@@ -1,19 +1,22 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MAX_ANSWER_BYTES } from "../../src/api/services/auth.js";
 import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import type { AuthState } from "../../src/bloc/auth/auth_state.js";
 import { AuthenticatedEvent, type DeviceEvent } from "../../src/bloc/device/device_event.js";
 import { deployment } from "../../src/config/deployment.js";
-import { ProgrammingError } from "../../src/errors/failure.js";
+import { isOrdinaryFailure, ProgrammingError } from "../../src/errors/failure.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
+import { SmallMount, smallMountUnavailable } from "../support/small_mount.js";
 import { untrustedServerCert } from "../support/test_certs.js";
 import { type Answer, json, type RecordedRequest, TokenEndpoint } from "../support/token_endpoint.js";
 import { turns, until } from "../support/waiting.js";
@@ -77,6 +80,7 @@ let order: string[];
 let device: RecordingDeviceBloc;
 let requests: HttpRequestLog;
 let saved: typeof deployment;
+let lines: string[];
 const blocs: AuthBloc[] = [];
 
 beforeEach(async () => {
@@ -101,11 +105,14 @@ beforeEach(async () => {
   });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   requests = new HttpRequestLog();
+  lines = [];
+  setLogSink((line) => lines.push(line));
 });
 
 afterEach(async () => {
   for (const bloc of blocs.splice(0)) await bloc.close();
   requests.stop();
+  setLogSink(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
   Object.assign(deployment, saved);
@@ -143,6 +150,7 @@ async function startBloc(): Promise<{ bloc: AuthBloc; states: AuthState[] }> {
   return { bloc, states };
 }
 
+const androidIdAsks = (): number => fake.calls.filter((c) => c === "getAndroidId").length;
 const challenges = (): string[] =>
   endpoint.requestsTo(DEVICE_TOKEN).map((r) => JSON.parse(r.body.toString("utf8")).challenge as string);
 const grants = (type: string): URLSearchParams[] =>
@@ -207,6 +215,8 @@ describe("pairing", () => {
     expect(endpoint.requests).toHaveLength(4);
     expect(reporter.reports).toEqual([]);
     expect(uncaught).toEqual([]);
+    // The identity as the pairing page shows it; no token, code or verifier in the log.
+    expect(lines).toEqual(["<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223"]);
   });
 
   it("one PKCE pair serves every request of a machine; a new machine has its own", async () => {
@@ -290,47 +300,198 @@ describe("refresh", () => {
   });
 });
 
-describe("failures", () => {
-  it("when the identity cannot be established no request is ever sent", async () => {
-    fake.supportDirectory = join(dir, "missing");
+/** A data directory that the platform cannot make (as on a read-only root) until `fixed`. */
+function unmakeableDirectory(): { fixed: () => void; asks: () => number } {
+  let broken = true;
+  let asks = 0;
+  fake.pathProvider = {
+    getApplicationSupportDirectory: async () => {
+      asks += 1;
+      if (broken) {
+        // Each message differs, as real ones name a fresh temporary file at every try.
+        throw Object.assign(new Error(`EROFS: read-only file system, mkdir '${dir}/try-${asks}'`), {
+          code: "EROFS",
+          syscall: "mkdir",
+        });
+      }
+      return dir;
+    },
+  };
+  return { fixed: () => (broken = false), asks: () => asks };
+}
+
+const identityFile = (): string => join(dir, "vantora-uuid.txt");
+
+describe("identity", () => {
+  it("without a machine identity and a data directory: no request; every tick asks again, and the identity comes with the directory", async () => {
+    fake.androidId = undefined;
+    const directory = unmakeableDirectory();
     const bloc = new AuthBloc(device);
     blocs.push(bloc);
     const states: AuthState[] = [];
     bloc.listen((state) => states.push(state));
-    await until(() => uncaught.length > 0, "the identity failure");
-    for (let i = 0; i < 5; i += 1) await tick();
+    await until(() => reporter.reports.length > 0, "the identity failure");
+    expect(androidIdAsks()).toBe(1);
 
-    expect((uncaught[0] as { code?: string }).code).toBe("ENOENT");
+    for (let i = 0; i < 3; i += 1) await tick();
+    expect(androidIdAsks()).toBe(4);
     expect(requests.started).toBe(0);
-    expect(endpoint.connections).toBe(0);
     expect(states).toEqual([]);
-    expect({ ...bloc.state }).toEqual({
-      expiresAt: undefined,
-      accessToken: undefined,
-      refreshToken: undefined,
-      uniqueId: undefined,
-    });
+    expect(uncaught).toEqual([]);
+    // Asked again at every tick, but reported and logged once.
+    expect(reporter.exceptions).toEqual([expect.objectContaining({ code: "EROFS" })]);
+    expect(lines).toEqual([
+      expect.stringMatching(/^<4>no identity yet \(.*EROFS.*\); asking again every 60 s$/),
+    ]);
+
+    // An hour after the first report, the next one.
+    await vi.advanceTimersByTimeAsync(3600_000 - 3 * TICK);
+    await settle();
+    expect(reporter.reports).toHaveLength(2);
+    expect(lines).toHaveLength(1);
+
+    directory.fixed();
+    await vi.advanceTimersByTimeAsync(TICK);
+    await until(() => requests.started > 0, "the first device token request");
+    await settle();
+    const id = readFileSync(identityFile(), "utf8");
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    expect(states.map((state) => state.uniqueId)).toEqual([id]);
+    expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe(id);
+    expect(lines.slice(1)).toEqual([`<6>identity ready: ${id.match(/.{4}/g)?.join(" ")}`]);
+
+    // Established: the ticks ask for it no more.
+    const asks = directory.asks();
+    await tick();
+    expect(directory.asks()).toBe(asks);
+    expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(2);
   });
 
-  it("an ordinary failure is reported and changes nothing; the next tick tries again", async () => {
-    const untrusted = await TokenEndpoint.start(untrustedServerCert());
-    try {
-      deployment.apiPort = untrusted.port;
-      const { bloc, states } = await startBloc();
-      expect(reporter.reports).toHaveLength(1);
-      expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
-      expect(states).toHaveLength(1);
+  /** A machine identity, a data directory that refuses the file: pairs, and stores it once it can. */
+  async function pairsThenStores(readOnly: { fixed: () => void }, failure: RegExp): Promise<void> {
+    service.paired = true;
+    const { states } = await startBloc();
+    expect(states.map((state) => state.uniqueId)).toEqual([IDENTITY, IDENTITY]);
+    expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe(IDENTITY);
+    expect(device.accessTokens).toEqual(["at-1"]);
+    expect(existsSync(identityFile())).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^<4>identity file cannot be written \\(.*${failure.source}.*\\); using the machine identity, will retry$`,
+        ),
+      ),
+      "<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+    ]);
 
+    // Tried again at every tick, reported once.
+    await tick();
+    await tick();
+    expect(existsSync(identityFile())).toBe(false);
+    expect(reporter.reports).toHaveLength(1);
+
+    readOnly.fixed();
+    // A try begun while the disk still refused may be under way: the next tick's then writes.
+    for (let i = 0; i < 3 && !existsSync(identityFile()); i += 1) {
       await tick();
-      expect(untrusted.connections).toBe(2);
-      expect(reporter.reports).toHaveLength(2);
-      expect(states).toHaveLength(1);
-      expect(bloc.state.uniqueId).toBe(IDENTITY);
-      expect(uncaught).toEqual([]);
-    } finally {
-      await untrusted.close();
+      await until(() => existsSync(identityFile()), "the identity file", 500).catch(() => {});
     }
+    expect(readFileSync(identityFile(), "utf8")).toBe(IDENTITY);
+    await until(() => lines.length === 3, "the log line of the write");
+    expect(lines[2]).toBe("<6>identity file written");
+    // Nothing changed for the service: one identity, one pairing.
+    expect(
+      new Set(endpoint.requestsTo(DEVICE_TOKEN).map((r) => JSON.parse(r.body.toString("utf8")).deviceCode)),
+    ).toEqual(new Set([IDENTITY]));
+    expect(device.accessTokens).toEqual(["at-1"]);
+    expect(uncaught).toEqual([]);
+  }
+
+  it("with a machine identity and a data directory that cannot be made: pairs at once, stores the file later", async () => {
+    await pairsThenStores(unmakeableDirectory(), /EROFS/);
   });
+
+  const unmountable = smallMountUnavailable();
+  it.skipIf(unmountable !== undefined)(
+    `with a machine identity on a read-only file system: pairs at once, stores the file later (${unmountable ?? "tmpfs"})`,
+    async () => {
+      const mount = SmallMount.create(64);
+      try {
+        dir = mount.path;
+        fake.supportDirectory = mount.path;
+        mount.readOnly();
+        await pairsThenStores({ fixed: () => mount.writable() }, /EROFS/);
+      } finally {
+        mount.dispose();
+      }
+    },
+  );
+
+  it("an identity file with a line end added by hand pairs under the identity without it", async () => {
+    writeFileSync(identityFile(), "screen-7\n");
+    const { states } = await startBloc();
+    expect(states[0]?.uniqueId).toBe("screen-7");
+    expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe("screen-7");
+    expect(readFileSync(identityFile(), "utf8")).toBe("screen-7\n");
+    expect(lines).toEqual(["<6>identity ready: screen-7"]);
+  });
+
+  it("a programming error of the identity leaves the handler once an hour; the ticks still ask", async () => {
+    fake.androidIdFailure = new ProgrammingError("Android ID of the wrong type");
+    const bloc = new AuthBloc(device);
+    blocs.push(bloc);
+    await until(() => uncaught.length > 0, "the programming error");
+    for (let i = 0; i < 3; i += 1) await tick();
+    expect(androidIdAsks()).toBe(4);
+    expect(uncaught).toEqual([fake.androidIdFailure]);
+    expect(reporter.reports).toEqual([]);
+
+    fake.androidIdFailure = undefined;
+    await vi.advanceTimersByTimeAsync(TICK);
+    await until(() => requests.started > 0, "the first device token request");
+    await settle();
+    expect(bloc.state.uniqueId).toBe(IDENTITY);
+    expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
+  });
+});
+
+describe("failures", () => {
+  it.each<[string, () => Promise<TokenEndpoint>]>([
+    ["a TLS handshake failure", () => TokenEndpoint.start(untrustedServerCert())],
+    [
+      "an answer larger than 1 MiB",
+      async () => {
+        const flooding = await TokenEndpoint.start();
+        flooding.respond = () => ({
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({ error: "x".repeat(MAX_ANSWER_BYTES) }),
+        });
+        return flooding;
+      },
+    ],
+  ])(
+    "an ordinary failure (%s) is reported and changes nothing; the next tick tries again",
+    async (_name, start) => {
+      const failing = await start();
+      try {
+        deployment.apiPort = failing.port;
+        const { bloc, states } = await startBloc();
+        expect(reporter.reports).toHaveLength(1);
+        expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
+        expect(isOrdinaryFailure(reporter.exceptions[0])).toBe(true);
+        expect(states).toHaveLength(1);
+
+        await tick();
+        expect(failing.connections).toBe(2);
+        expect(reporter.reports).toHaveLength(2);
+        expect(states).toHaveLength(1);
+        expect(bloc.state.uniqueId).toBe(IDENTITY);
+        expect(uncaught).toEqual([]);
+      } finally {
+        await failing.close();
+      }
+    },
+  );
 
   it("a programming error leaves the handler unreported and changes nothing", async () => {
     service.paired = true;

@@ -2,13 +2,20 @@ import dns, { type LookupAddress } from "node:dns";
 import { createServer as createTcpServer } from "node:net";
 import { createServer as createTlsServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { exchangeAsync, refreshAsync, tokenAsync } from "../../src/api/services/auth.js";
+import {
+  AnswerTooLargeFailure,
+  exchangeAsync,
+  MAX_ANSWER_BYTES,
+  refreshAsync,
+  tokenAsync,
+} from "../../src/api/services/auth.js";
 import {
   isOrdinaryFailure,
   isSocketFailure,
   ProgrammingError,
   TimeoutFailure,
 } from "../../src/errors/failure.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { DeviceTokenResponse } from "../../src/models/auth/device_token_response.js";
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { TokenResponse } from "../../src/models/auth/token_response.js";
@@ -275,6 +282,63 @@ describe("answers", () => {
       expect(log.started).toBe(0);
     } finally {
       log.stop();
+    }
+  });
+});
+
+describe("answers near and over the 1 MiB bound", () => {
+  /** A grant padded with white space (still JSON) to exactly `size` bytes. */
+  const grantOf = (size: number): string => '{"authorization_code":"c"}'.padEnd(size, " ");
+
+  it.each<[string, Answer]>([
+    ["with its length", { headers: { "Content-Type": "application/json" }, body: grantOf(MAX_ANSWER_BYTES) }],
+    [
+      "without a length",
+      {
+        headers: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+        body: grantOf(MAX_ANSWER_BYTES),
+      },
+    ],
+  ])("an answer of exactly 1 MiB %s is read", async (_name, answer) => {
+    endpoint.respond = () => answer;
+    expect(resultOf(await tokenAsync(endpoint.url, "id", CHALLENGE)).authorizationCode).toBe("c");
+  });
+
+  it.each<[string, () => Answer | "flood"]>([
+    [
+      "one byte over, with its length",
+      () => ({ headers: { "Content-Type": "application/json" }, body: grantOf(MAX_ANSWER_BYTES + 1) }),
+    ],
+    [
+      "one byte over, without a length",
+      () => ({
+        headers: { "Content-Type": "application/json", "Transfer-Encoding": "chunked" },
+        body: grantOf(MAX_ANSWER_BYTES + 1),
+      }),
+    ],
+    ["that never ends", () => "flood"],
+  ])("an answer %s is cut off: an ordinary failure after one attempt", async (_name, answer) => {
+    endpoint.respond = answer;
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const failure = await tokenAsync(endpoint.url, "id", CHALLENGE).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(AnswerTooLargeFailure);
+      expect(isOrdinaryFailure(failure)).toBe(true);
+      expect(endpoint.requests).toHaveLength(1);
+      // The client hangs up instead of reading on.
+      await until(() => endpoint.openConnections === 0, "the connection closed");
+      // An endless body stops at the bound plus what the sockets buffer on the way.
+      expect(endpoint.floodedBytes).toBeLessThan(4 * MAX_ANSWER_BYTES);
+      // A line at most; repeats within the hour are not logged again.
+      expect(
+        lines.filter((line) => line.startsWith("<4>token endpoint answer too large")).length,
+      ).toBeLessThanOrEqual(1);
+    } finally {
+      setLogSink(undefined);
     }
   });
 });

@@ -1,5 +1,6 @@
 // Small /sys, /proc and /etc trees for the Linux host, and address tables as
 // os.networkInterfaces() gives them.
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
@@ -75,4 +76,11 @@ export function ipv6(address: string): NetworkInterfaceInfo {
     cidr: `${address}/64`,
     scopeid: 0,
   };
+}
+
+/** A pid that no process has: a child's, once it is gone. */
+export async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ["-e", ""], { stdio: "ignore" });
+  await new Promise((resolve) => child.once("exit", resolve));
+  return child.pid as number;
 }

@@ -22,9 +22,10 @@ export interface Answer {
 
 /**
  * An answer; "hang" keeps the request open without a word; "stall" sends the head and part
- * of the body, then nothing more; "cut" sends as much, then drops the connection.
+ * of the body, then nothing more; "cut" sends as much, then drops the connection; "flood"
+ * sends a JSON body that never ends, as fast as the client takes it, without a length.
  */
-export type Responder = (request: RecordedRequest) => Answer | "hang" | "stall" | "cut";
+export type Responder = (request: RecordedRequest) => Answer | "hang" | "stall" | "cut" | "flood";
 
 export function json(body: unknown, status = 200): Answer {
   return { status, headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) };
@@ -35,6 +36,8 @@ export class TokenEndpoint {
   /** TCP connections accepted so far. */
   connections = 0;
   respond: Responder = () => json({ error: "invalid_request" }, 400);
+  /** Body bytes that "flood" answers have handed to their connections. */
+  floodedBytes = 0;
   private readonly open = new Set<Socket>();
 
   private constructor(
@@ -86,6 +89,10 @@ export class TokenEndpoint {
       this.requests.push(recorded);
       const answer = this.respond(recorded);
       if (answer === "hang") return;
+      if (answer === "flood") {
+        this.flood(res);
+        return;
+      }
       if (answer === "stall" || answer === "cut") {
         res.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
         res.write('{"authorization_code":', () => {
@@ -96,6 +103,22 @@ export class TokenEndpoint {
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
       res.end(answer.body ?? "");
     });
+  }
+
+  private flood(res: ServerResponse): void {
+    const chunk = Buffer.alloc(64 * 1024, "a");
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.write('{"error":"');
+    const more = (): void => {
+      while (!res.destroyed) {
+        this.floodedBytes += chunk.length;
+        if (!res.write(chunk)) {
+          res.once("drain", more);
+          return;
+        }
+      }
+    };
+    more();
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,25 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encode, generateUniqueId, UUIDStorage, uniqueId } from "../../src/api/services/uuid_storage.js";
+import {
+  displayCode,
+  encode,
+  generateUniqueId,
+  storeIdentity,
+  UUIDStorage,
+  uniqueId,
+} from "../../src/api/services/uuid_storage.js";
 import {
   FormatFailure,
   MissingFacilityError,
@@ -44,6 +60,12 @@ afterEach(() => {
 });
 
 const stored = (): string => readFileSync(join(dir, FILE), "utf8");
+/** The identity of this run, which the identity file holds. */
+async function storedId(): Promise<string> {
+  const identity = await uniqueId();
+  expect(identity.notStored).toBeUndefined();
+  return identity.id;
+}
 const androidIdAsks = (): number => fake.calls.filter((c) => c === "getAndroidId").length;
 
 describe("encode", () => {
@@ -66,7 +88,7 @@ describe("UUIDStorage", () => {
 describe("uniqueId", () => {
   it("without a file and with an Android ID: the hash of the Android ID, stored as it is", async () => {
     fake.androidId = "abc";
-    expect(await uniqueId()).toBe(ABC);
+    expect(await storedId()).toBe(ABC);
     expect(stored()).toBe(ABC);
     // Owner-only, and nothing else left in the directory.
     expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
@@ -75,14 +97,14 @@ describe("uniqueId", () => {
 
   it("an empty Android ID is hashed like any other", async () => {
     fake.androidId = "";
-    expect(await uniqueId()).toBe(EMPTY);
+    expect(await storedId()).toBe(EMPTY);
   });
 
   it("without a file and without an Android ID: a random identity, kept from then on", async () => {
-    const first = await uniqueId();
+    const first = await storedId();
     expect(first).toMatch(/^[0-9a-f]{32}$/);
     expect(stored()).toBe(first);
-    expect(await uniqueId()).toBe(first);
+    expect(await storedId()).toBe(first);
     expect(androidIdAsks()).toBe(1);
     expect(reporter.reports).toEqual([]);
   });
@@ -90,50 +112,93 @@ describe("uniqueId", () => {
   it("random identities differ between installations", async () => {
     const first = await generateUniqueId();
     const second = await generateUniqueId();
-    expect(second).not.toBe(first);
-    expect(stored()).toBe(second);
+    expect(second.id).not.toBe(first.id);
+    expect(stored()).toBe(second.id);
   });
 
-  it("returns the file's content unchanged, line end included, without asking for the Android ID", async () => {
-    writeFileSync(join(dir, FILE), "my-identity\n");
+  it.each([
+    ["a line end", "my-identity\n"],
+    ["a Windows line end", "my-identity\r\n"],
+    ["spaces and tabs", " \tmy-identity  "],
+    ["a byte order mark", "\ufeffmy-identity"],
+  ])("reads the file's identity without %s around it, and leaves the file alone", async (_what, content) => {
+    writeFileSync(join(dir, FILE), content);
     fake.androidId = "abc";
-    expect(await uniqueId()).toBe("my-identity\n");
+    expect(await storedId()).toBe("my-identity");
     expect(androidIdAsks()).toBe(0);
-    expect(stored()).toBe("my-identity\n");
+    expect(stored()).toBe(content);
   });
 
-  it("an empty file is no identity: a new one is made, the same one again with the Android ID", async () => {
-    writeFileSync(join(dir, FILE), "");
-    fake.androidId = "abc";
-    expect(await uniqueId()).toBe(ABC);
-    expect(stored()).toBe(ABC);
-    expect(reporter.reports).toEqual([]);
-  });
+  it.each([
+    ["empty", ""],
+    ["white space only", " \n"],
+  ])(
+    "a file that is %s holds no identity: a new one is made, the same one again with the Android ID",
+    async (_what, content) => {
+      writeFileSync(join(dir, FILE), content);
+      fake.androidId = "abc";
+      expect(await storedId()).toBe(ABC);
+      expect(stored()).toBe(ABC);
+      expect(reporter.reports).toEqual([]);
+    },
+  );
 
   it("content that is not UTF-8 is reported and replaced by a new identity", async () => {
     writeFileSync(join(dir, FILE), Buffer.from([0x61, 0xff, 0xfe]));
     fake.androidId = "abc";
-    expect(await uniqueId()).toBe(ABC);
+    expect(await storedId()).toBe(ABC);
     expect(stored()).toBe(ABC);
     expect(reporter.reports).toHaveLength(1);
     expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
     expect(reporter.exceptions[0]).toBeInstanceOf(FormatFailure);
   });
 
-  it("a file that cannot be read is reported; the failing write then propagates", async () => {
+  it("a file that cannot be read is reported; with no Android ID the failing write then propagates", async () => {
     // A directory where the file should be: it exists but cannot be read, nor replaced.
     await fsPromises.mkdir(join(dir, FILE, "inside"), { recursive: true });
-    fake.androidId = "abc";
     await expect(uniqueId()).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
     expect(reporter.exceptions).toHaveLength(1);
     expect((reporter.exceptions[0] as { code?: string }).code).toBe("EISDIR");
     expect(readdirSync(dir)).toEqual([FILE]);
   });
 
+  // The Android ID gives the same identity at every start, so it serves before it is stored.
+  it.each<[string, (fake: FakePlatform) => void, string]>([
+    [
+      "a directory in the file's place",
+      () => mkdirSync(join(dir, FILE, "inside"), { recursive: true }),
+      "EISDIR",
+    ],
+    ["a data directory that is gone", (f) => (f.supportDirectory = join(dir, "missing")), "ENOENT"],
+    [
+      "a data directory the platform cannot make",
+      (f) => {
+        f.pathProvider = {
+          getApplicationSupportDirectory: async () => {
+            throw Object.assign(new Error("read-only file system"), { code: "EROFS", syscall: "mkdir" });
+          },
+        };
+      },
+      "EROFS",
+    ],
+    ["no directory facility", (f) => (f.pathProvider = undefined), "MissingFacilityError"],
+  ])(
+    "with %s the identity derived from the Android ID is given, marked as not stored",
+    async (_what, breakIt, why) => {
+      breakIt(fake);
+      fake.androidId = "abc";
+      const identity = await uniqueId();
+      expect(identity.id).toBe(ABC);
+      const failure = identity.notStored as { code?: string; name?: string };
+      expect(failure.code ?? failure.name).toBe(why);
+      expect(existsSync(join(dir, FILE)) && statSync(join(dir, FILE)).isFile()).toBe(false);
+    },
+  );
+
   it("an Android ID that cannot be obtained is reported; the random identity is used", async () => {
     const failure = new PlatformFailure("settings provider gone");
     fake.androidIdFailure = failure;
-    const id = await uniqueId();
+    const id = await storedId();
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(stored()).toBe(id);
     expect(reporter.reports).toEqual([{ kind: "exception", error: failure, withStackTrace: true }]);
@@ -146,7 +211,7 @@ describe("uniqueId", () => {
     expect(reporter.reports).toEqual([]);
   });
 
-  it("a write that fails propagates", async () => {
+  it("a random identity whose write fails propagates: it could not be found again", async () => {
     fake.supportDirectory = join(dir, "missing");
     await expect(uniqueId()).rejects.toMatchObject({ code: "ENOENT" });
     expect(reporter.reports).toEqual([]);
@@ -165,10 +230,45 @@ describe("uniqueId", () => {
       },
       Error,
     ],
-  ])("%s propagates unreported", async (_name, breakIt, type) => {
+  ])("without an Android ID, %s propagates unreported", async (_name, breakIt, type) => {
     breakIt(fake);
     await expect(uniqueId()).rejects.toBeInstanceOf(type);
     expect(reporter.reports).toEqual([]);
+  });
+});
+
+describe("storeIdentity", () => {
+  it("writes the identity when the file holds none", async () => {
+    expect(await storeIdentity(ABC)).toBe(ABC);
+    expect(stored()).toBe(ABC);
+  });
+
+  it("never replaces an identity that can be read by now", async () => {
+    writeFileSync(join(dir, FILE), "earlier-identity\n");
+    expect(await storeIdentity(ABC)).toBe("earlier-identity");
+    expect(stored()).toBe("earlier-identity\n");
+  });
+
+  it("writes over a file that cannot be read, without reporting the read again", async () => {
+    writeFileSync(join(dir, FILE), Buffer.from([0xff]));
+    expect(await storeIdentity(ABC)).toBe(ABC);
+    expect(stored()).toBe(ABC);
+    expect(reporter.reports).toEqual([]);
+  });
+
+  it("fails while the file cannot be written", async () => {
+    fake.supportDirectory = join(dir, "missing");
+    await expect(storeIdentity(ABC)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("displayCode", () => {
+  it.each([
+    [ABC, "ba78 16bf 8f01 cfea 4141 40de 5dae 2223"],
+    ["my-identity", "my-identity"],
+    ["BA7816BF8F01CFEA414140DE5DAE2223", "BA7816BF8F01CFEA414140DE5DAE2223"],
+  ])("%s as %s", (id, shown) => {
+    expect(displayCode(id)).toBe(shown);
   });
 });
 
@@ -176,10 +276,10 @@ describe("writing the identity file", () => {
   it("ignores a temporary file left by an interrupted write", async () => {
     writeFileSync(join(dir, `${FILE}.123-abcdef.tmp`), "ba7816");
     fake.androidId = "abc";
-    expect(await uniqueId()).toBe(ABC);
+    expect(await storedId()).toBe(ABC);
     expect(stored()).toBe(ABC);
     // A stored identity is read back, whatever lies beside it.
-    expect(await uniqueId()).toBe(ABC);
+    expect(await storedId()).toBe(ABC);
     expect(androidIdAsks()).toBe(1);
   });
 

@@ -1,15 +1,24 @@
 // The client of the OAuth token endpoint: the device token request, the authorization-code
 // exchange and the refresh-token grant. Each call has its own HTTP client, makes up to eight
-// attempts of at most 10 s each, and turns the JSON answer into a model or an ErrorResponse.
+// attempts of at most 10 s each, reads at most 1 MiB of an answer, and turns the JSON answer
+// into a model or an ErrorResponse.
 import type { IncomingHttpHeaders } from "node:http";
 import https from "node:https";
-import { FormatFailure, isSocketFailure, ProgrammingError, TimeoutFailure } from "../../errors/failure.js";
+import {
+  FormatFailure,
+  isSocketFailure,
+  OrdinaryFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../errors/failure.js";
+import { log } from "../../lib/log.js";
 import { sleep } from "../../lib/time.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
+import { ReportLimiter } from "../../platform/crash_reporter.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
@@ -18,6 +27,22 @@ const MAX_ATTEMPTS = 8;
 const BASE_DELAY_MS = 200;
 const MAX_DELAY_MS = 30_000;
 const JITTER = 0.25;
+/** No answer of the endpoint comes near this; a larger one is cut off, never buffered whole. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
+/** An answer cut off at `MAX_ANSWER_BYTES`: an ordinary failure, not worth another attempt. */
+export class AnswerTooLargeFailure extends OrdinaryFailure {
+  override name = "AnswerTooLargeFailure";
+}
+
+// A misbehaving endpoint answers so on every tick: one log line an hour is enough.
+const tooLargeLines = new ReportLimiter();
+
+function warnTooLarge(): void {
+  if (tooLargeLines.allow("too large")) {
+    log.warning(`token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`);
+  }
+}
 
 const FORM_HEADERS = {
   "Content-Type": "application/x-www-form-urlencoded; charset=utf-8",
@@ -191,8 +216,33 @@ function attempt(
     // exchange have somewhere to go.
     request.on("error", (error) => settle(() => reject(error)));
     request.on("response", (response) => {
+      const tooLarge = (): void => {
+        const failure = new AnswerTooLargeFailure(
+          `answer from ${url.origin} is larger than ${MAX_ANSWER_BYTES} bytes; not read further`,
+        );
+        warnTooLarge();
+        settle(() => reject(failure));
+        response.destroy();
+        request.destroy();
+      };
+      // A length announced beyond the bound is not waited for.
+      const announced = Number(response.headers["content-length"]);
+      if (Number.isFinite(announced) && announced > MAX_ANSWER_BYTES) {
+        tooLarge();
+        return;
+      }
       const chunks: Buffer[] = [];
-      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      response.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        received += chunk.length;
+        if (received > MAX_ANSWER_BYTES) {
+          chunks.length = 0;
+          tooLarge();
+          return;
+        }
+        chunks.push(chunk);
+      });
       // A connection that ends before the body does is reported here as ECONNRESET.
       response.on("error", (error) => settle(() => reject(error)));
       response.on("end", () =>

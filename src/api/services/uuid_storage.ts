@@ -38,8 +38,20 @@ export class UUIDStorage {
     return `${await this._localPath()}/${this.fileName}`;
   }
 
-  /** The stored identity; absent when there is none or the file cannot be read. */
+  /**
+   * The stored identity, without the white space around it; absent when there is none (no
+   * file, or nothing but white space) or the file cannot be read. Read failures are reported.
+   */
   async readUUID(): Promise<string | undefined> {
+    return this._read(true);
+  }
+
+  /** As `readUUID`, but read failures are not reported: for the repeated look of a retry. */
+  async readUUIDQuietly(): Promise<string | undefined> {
+    return this._read(false);
+  }
+
+  private async _read(reportFailures: boolean): Promise<string | undefined> {
     const file = await this._localFile();
     try {
       if (!existsSync(file)) return undefined;
@@ -50,11 +62,13 @@ export class UUIDStorage {
       } catch (error) {
         throw new FormatFailure(`${this.fileName} is not valid UTF-8`, { cause: error });
       }
-      // An empty file is no identity, whatever left it behind.
-      return text === "" ? undefined : text;
+      // The system never writes white space; a line end added by hand would otherwise go out
+      // with every device token request while the pairing page address drops it.
+      const identity = text.trim();
+      return identity === "" ? undefined : identity;
     } catch (error) {
       if (!isFileSystemFailure(error)) throw error;
-      await reportFailure(error);
+      if (reportFailures) await reportFailure(error);
       return undefined;
     }
   }
@@ -69,24 +83,72 @@ export class UUIDStorage {
   }
 }
 
-/** Makes a new identity, stores it, and returns it. */
-export async function generateUniqueId(): Promise<string> {
+/** An identity for this run. */
+export interface Identity {
+  readonly id: string;
+  /**
+   * Why the identity file does not hold `id`: only for an identity derived from the Android
+   * ID, which is the same again on every start and so may be used before it is stored.
+   */
+  readonly notStored?: unknown;
+}
+
+/**
+ * Makes a new identity and stores it. When the file cannot be written, an identity derived
+ * from the Android ID is still given (with the reason); a random one is not, since the next
+ * start could not find it again: the write's failure propagates.
+ */
+export async function generateUniqueId(): Promise<Identity> {
   // The random candidate is made first in every case.
   let candidate = encode(randomUUID());
+  let stable = false;
   try {
     const androidId = await platform().deviceInfo.getAndroidId();
-    if (androidId !== undefined) candidate = encode(androidId);
+    if (androidId !== undefined) {
+      candidate = encode(androidId);
+      stable = true;
+    }
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
     await reportFailure(error);
   }
-  await UUIDStorage.instance.writeUUID(candidate);
-  return candidate;
+  try {
+    await UUIDStorage.instance.writeUUID(candidate);
+  } catch (error) {
+    if (!stable || !isOrdinaryFailure(error)) throw error;
+    return { id: candidate, notStored: error };
+  }
+  return { id: candidate };
 }
 
-/** The stored identity, or a newly generated one when none can be read. */
-export async function uniqueId(): Promise<string> {
-  return (await UUIDStorage.instance.readUUID()) ?? (await generateUniqueId());
+/**
+ * The stored identity, or a newly generated one when none can be read. A data directory that
+ * cannot be named or made counts as holding no file.
+ */
+export async function uniqueId(): Promise<Identity> {
+  let stored: string | undefined;
+  try {
+    stored = await UUIDStorage.instance.readUUID();
+  } catch (error) {
+    if (!isOrdinaryFailure(error)) throw error;
+  }
+  return stored !== undefined ? { id: stored } : generateUniqueId();
+}
+
+/**
+ * Stores an identity that is in use but was not stored, unless the file by now holds a
+ * readable identity, which is never replaced. Returns the identity the file holds afterwards.
+ */
+export async function storeIdentity(id: string): Promise<string> {
+  const existing = await UUIDStorage.instance.readUUIDQuietly();
+  if (existing !== undefined) return existing;
+  await UUIDStorage.instance.writeUUID(id);
+  return id;
+}
+
+/** The identity as the pairing page shows it: a system-made one in groups of four. */
+export function displayCode(id: string): string {
+  return /^[0-9a-f]{32}$/.test(id) ? (id.match(/.{4}/g) ?? []).join(" ") : id;
 }
 
 /** What the file system reports (ENOENT, EACCES, EISDIR, ...) and undecodable content. */

@@ -2,9 +2,12 @@
 // token endpoint every 60 s until the device is paired, exchanges the code for tokens,
 // refreshes them before they expire, and hands every new access token to the device machine.
 import { exchangeAsync, refreshAsync, tokenAsync } from "../../api/services/auth.js";
-import { uniqueId } from "../../api/services/uuid_storage.js";
+import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/services/uuid_storage.js";
 import { Environment } from "../../config/environment.js";
+import { isOrdinaryFailure } from "../../errors/failure.js";
+import { describeFailure, log } from "../../lib/log.js";
 import type { TokenResponse } from "../../models/auth/token_response.js";
+import { ReportLimiter } from "../../platform/crash_reporter.js";
 import { Bloc, type Emitter } from "../bloc.js";
 import { AuthenticatedEvent, type DeviceEvent } from "../device/device_event.js";
 import type { DeviceState } from "../device/device_state.js";
@@ -22,6 +25,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** One pair for the machine's whole lifetime. */
   readonly pkcePair: PkcePair;
   readonly refreshInterval: ReturnType<typeof setInterval>;
+  private readonly _reports = new ReportLimiter();
+  /** The identity in use while the identity file does not hold it. */
+  private _unstored: string | undefined;
+  private _identityBusy = false;
+  /** The kind of identity failure last written to the log, so that a repeat is not. */
+  private _identityFailure: string | undefined;
 
   constructor(deviceBloc: DeviceEventSink) {
     const pkcePair = makePkcePair();
@@ -33,6 +42,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(RefreshEvent, (event, emit) => this._onRefresh(event, emit));
     // Ticks do not wait for handlers still in progress: runs may overlap.
     this.refreshInterval = setInterval(() => {
+      // Without an identity, or with one the file does not hold yet, ask for it again.
+      if (this.state.uniqueId === undefined || this._unstored !== undefined) this.add(new InitEvent());
+      if (this.state.uniqueId === undefined) return;
       this.add(this.state.refreshToken === undefined ? new AuthenticateEvent() : new RefreshEvent());
     }, REFRESH_PERIOD_MS);
     this.add(new InitEvent());
@@ -43,11 +55,69 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     await super.close();
   }
 
-  // Unguarded: without an identity the machine stays idle until a new one is made.
+  /**
+   * Establishes the identity, and while the identity file does not hold it, stores it. Runs at
+   * construction and then at every tick until both are done; one run at a time.
+   */
   private async _onInit(_event: InitEvent, emit: Emitter<AuthState>): Promise<void> {
-    const id = await uniqueId();
-    emit(new AuthState(undefined, undefined, undefined, id));
+    if (this._identityBusy) return;
+    this._identityBusy = true;
+    try {
+      if (this.state.uniqueId === undefined) await this._establish(emit);
+      else if (this._unstored !== undefined) await this._store(this._unstored);
+    } finally {
+      this._identityBusy = false;
+    }
+  }
+
+  private async _establish(emit: Emitter<AuthState>): Promise<void> {
+    let identity: Identity;
+    try {
+      identity = await uniqueId();
+    } catch (error) {
+      // By kind: the message names a fresh temporary file at every try.
+      const kind = failureKind(error);
+      if (kind !== this._identityFailure) {
+        this._identityFailure = kind;
+        log.warning(
+          `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
+        );
+      }
+      // The same failure comes back at every tick: report it once an hour at most.
+      if (isOrdinaryFailure(error)) await this._reports.report("identity", error);
+      else if (this._reports.allow("identity")) throw error;
+      return;
+    }
+    this._identityFailure = undefined;
+    if (identity.notStored !== undefined) {
+      this._unstored = identity.id;
+      log.warning(
+        `identity file cannot be written (${describeFailure(identity.notStored)}); ` +
+          "using the machine identity, will retry",
+      );
+      await this._reports.report("identity file", identity.notStored);
+    }
+    log.info(`identity ready: ${displayCode(identity.id)}`);
+    emit(new AuthState(undefined, undefined, undefined, identity.id));
     this.add(new AuthenticateEvent());
+  }
+
+  private async _store(id: string): Promise<void> {
+    let held: string;
+    try {
+      held = await storeIdentity(id);
+    } catch (error) {
+      if (!isOrdinaryFailure(error)) throw error;
+      await this._reports.report("identity file", error);
+      return;
+    }
+    this._unstored = undefined;
+    if (held === id) {
+      log.info("identity file written");
+    } else {
+      // Never replaced: the identity in the file counts from the next start on.
+      log.warning(`identity file became readable and holds another identity (${displayCode(held)}); kept`);
+    }
   }
 
   private async _onAuthenticate(_event: AuthenticateEvent, emit: Emitter<AuthState>): Promise<void> {
@@ -94,4 +164,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     );
     this.deviceBloc.add(new AuthenticatedEvent(tokens.accessToken));
   }
+}
+
+/** A failure's system error code, or else its name. */
+function failureKind(error: unknown): string {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  if (typeof code === "string") return code;
+  return error instanceof Error ? error.name : typeof error;
 }

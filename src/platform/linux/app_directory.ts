@@ -2,6 +2,8 @@
 import { mkdir } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
+import { log } from "../../lib/log.js";
+import { removeStaleTempFiles } from "../atomic_file.js";
 import type { PathProvider } from "../platform.js";
 
 /** $XDG_DATA_HOME/<app>, or ~/.local/share/<app>; throws when neither can be named. */
@@ -15,15 +17,27 @@ export function applicationSupportPath(env: NodeJS.ProcessEnv, appName: string):
 }
 
 export class LinuxPathProvider implements PathProvider {
+  private swept = false;
+
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly appName: string,
   ) {}
 
-  /** Created on first use, readable by the application's user only. */
+  /**
+   * Created on first use, readable by the application's user only. The first use also clears
+   * away what writes cut short by an earlier kill or power cut left behind.
+   */
   async getApplicationSupportDirectory(): Promise<string> {
     const path = applicationSupportPath(this.env, this.appName);
     await mkdir(path, { recursive: true, mode: 0o700 });
+    if (!this.swept) {
+      this.swept = true;
+      const removed = removeStaleTempFiles(path);
+      if (removed.length > 0) {
+        log.info(`removed ${removed.length} temporary file(s) of interrupted writes from the data directory`);
+      }
+    }
     return path;
   }
 }

@@ -2,6 +2,7 @@
 import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { log } from "../../lib/log.js";
 import type { DeviceInfo, DeviceInfoService } from "../platform.js";
 
 export interface DeviceInfoSources {
@@ -43,16 +44,51 @@ export class LinuxDeviceInfo implements DeviceInfoService {
     };
   }
 
-  /** Absent when the machine has no machine id; other read failures are the caller's. */
+  /**
+   * Absent when the machine has no machine id of its own (none, empty, not yet made, or all
+   * zeros, which systemd reads as none); other read failures are the caller's.
+   */
   async getAndroidId(): Promise<string | undefined> {
-    let machineId: string;
+    const machineId = this.readMachineId();
+    if (machineId === undefined || placeholderMachineId(machineId) !== undefined) return undefined;
+    return appSpecificId(machineId, this.sources.appId);
+  }
+
+  /**
+   * One warning line when the machine id is a placeholder: screens made from one disk image
+   * that keeps it would otherwise be told apart only by their identity files.
+   */
+  warnOfPlaceholderMachineId(): void {
+    let machineId: string | undefined;
     try {
-      machineId = readFileSync(join(this.sources.etcRoot, "machine-id"), "utf8").trim();
+      machineId = this.readMachineId() ?? "";
+    } catch {
+      // Unreadable: the identity step reports that when it needs the id.
+      return;
+    }
+    const what = placeholderMachineId(machineId);
+    if (what === undefined) return;
+    log.warning(
+      `machine id is ${what}: the identity is not derived from it but random, kept only in the ` +
+        "identity file; a disk image for many screens must leave /etc/machine-id empty (each screen " +
+        "then makes its own at first boot) and carry no identity file",
+    );
+  }
+
+  private readMachineId(): string | undefined {
+    try {
+      return readFileSync(join(this.sources.etcRoot, "machine-id"), "utf8").trim();
     } catch (error) {
       if ((error as { code?: unknown }).code === "ENOENT") return undefined;
       throw error;
     }
-    if (machineId === "" || machineId === "uninitialized") return undefined;
-    return appSpecificId(machineId, this.sources.appId);
   }
+}
+
+/** What is wrong with a machine id that does not name one machine, or undefined. */
+function placeholderMachineId(machineId: string): string | undefined {
+  if (machineId === "") return "missing or empty";
+  if (machineId === "uninitialized") return 'still "uninitialized"';
+  if (/^0+$/.test(machineId)) return "all zeros";
+  return undefined;
 }

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
+import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
 import { findChromium } from "./chromium/chromium_process.js";
@@ -118,11 +119,13 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     warn: options.warn,
   });
 
+  const deviceInfo = new LinuxDeviceInfo({ sysRoot, procRoot, etcRoot, appId: appName });
+  deviceInfo.warnOfPlaceholderMachineId();
   const core: PlatformCore = {
     system,
     connectivity,
     networkInfo: new LinuxNetworkInfo({ sysRoot, procRoot, interfaces, run }),
-    deviceInfo: new LinuxDeviceInfo({ sysRoot, procRoot, etcRoot, appId: appName }),
+    deviceInfo,
     storage: new LinuxStorage(dataDirectory),
     kernel: new LinuxKernel(procRoot),
     display,
@@ -146,6 +149,8 @@ function browserProfileDirectory(env: NodeJS.ProcessEnv, appName: string): strin
   try {
     const dir = join(applicationSupportPath(env, appName), "chromium");
     mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The profile's Preferences are rewritten atomically before each launch.
+    removeStaleTempFiles(join(dir, "Default"));
     return dir;
   } catch {
     return mkdtempSync(join(tmpdir(), `${appName}-chromium-`));

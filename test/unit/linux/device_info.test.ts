@@ -1,13 +1,17 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setLogSink } from "../../../src/lib/log.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import type { DeviceInfoService } from "../../../src/platform/platform.js";
 import { FixtureTree } from "../../support/linux_fixtures.js";
 
 let tree: FixtureTree;
 let device: DeviceInfoService;
+let lines: string[];
 
 beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
   tree = new FixtureTree().dir("sys").dir("proc").dir("etc");
   device = createLinuxHost({
     sysRoot: tree.path("sys"),
@@ -18,7 +22,10 @@ beforeEach(() => {
   }).core.deviceInfo;
 });
 
-afterEach(() => tree.dispose());
+afterEach(() => {
+  setLogSink(undefined);
+  tree.dispose();
+});
 
 describe("the device information of the Linux host", () => {
   it("reads a PC's DMI table", async () => {
@@ -61,11 +68,25 @@ describe("the device information of the Linux host", () => {
   });
 
   it.each([
-    ["no machine id", undefined],
-    ["an empty machine id", ""],
-  ])("has no Android ID with %s", async (_what, content) => {
+    ["no machine id", undefined, "missing or empty"],
+    ["an empty machine id", "", "missing or empty"],
+    ["the marker of a machine id not made yet", "uninitialized\n", 'still "uninitialized"'],
+    ["an all-zero machine id", `${"0".repeat(32)}\n`, "all zeros"],
+  ])("has no Android ID with %s, and warns once at start", async (_what, content, what) => {
     if (content !== undefined) tree.file("etc/machine-id", content);
-    expect(await device.getAndroidId()).toBeUndefined();
+    lines = [];
+    const started = createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
+    expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
+    expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/^<4>machine id is .*; a disk image for many screens/)]);
+    expect(lines[0]).toContain(`machine id is ${what}:`);
+  });
+
+  it("says nothing of a machine id of its own", () => {
+    tree.file("etc/machine-id", "3d1219c7c4c5404aaa1f6d2a48adfda4\n");
+    lines = [];
+    createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
+    expect(lines).toEqual([]);
   });
 
   it("fails when the machine id is there but unreadable", async () => {
