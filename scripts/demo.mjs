@@ -5,10 +5,13 @@
 // process's extra roots and the browser's certificate database in the player's own home, which
 // lives under .data/demo so nothing of the user's own profile is touched. Ctrl-C stops it all.
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
+import { request } from "node:https";
+import { createServer as createTcpServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { Narrator } from "./demo_narrator.mjs";
 import { trustCaForPlayer } from "./player_trust.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -17,6 +20,8 @@ const serviceData = join(root, ".data", "service");
 const demoDir = join(root, ".data", "demo");
 const playerHome = join(demoDir, "home");
 const playerData = join(demoDir, "data");
+const identityFile = join(playerData, "vantora-player", "vantora-uuid.txt");
+const pidFile = join(demoDir, "demo.pid");
 const CONTENT_PORT = 8444;
 
 const say = (text) => console.log(`[demo] ${text}`);
@@ -54,14 +59,14 @@ function npm(args) {
   else execFileSync("npm", args, { stdio: "inherit", cwd: root });
 }
 
-/** A page to show on the screen, and a line in this log each time the screen loads it. */
-function startContentServer() {
+/** A page to show on the screen, and a line in this log each time it is loaded. */
+function startContentServer(narrator) {
   const server = createServer((req, res) => {
     if (req.url === "/favicon.ico") {
       res.writeHead(404).end();
       return;
     }
-    say(`the screen loaded the demo content (${req.url})`);
+    say(narrator.contentLoad(req.url ?? "/"));
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
     res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>vantora demo content</title>
 <style>html,body{margin:0;height:100%;background:#0b3d5c;color:#fff;font-family:sans-serif}
@@ -77,31 +82,86 @@ h1{font-size:8vw;margin:0}#clock{font-size:5vw;font-variant-numeric:tabular-nums
   });
 }
 
-/** A line of the service's event log, told the way an operator thinks of it. */
-function describeEvent(event) {
-  switch (event.kind) {
-    case "page":
-      return `the screen shows its pairing page (code ${event.deviceCode})`;
-    case "token":
-      if (event.path === "/oauth2/device/token") {
-        return event.status === 200
-          ? "the screen's pairing is confirmed; it asks for its tokens"
-          : "the screen asked to be paired; it asks again every minute";
-      }
-      if (event.status !== 200) return `a token request was refused (${event.error ?? event.status})`;
-      return event.grantType === "refresh_token"
-        ? "the screen refreshed its tokens"
-        : "the screen got its tokens";
-    case "grpc":
-      if (event.code !== 0) return `the screen's ${event.method} call failed (gRPC status ${event.code})`;
-      if (event.method === "GetCurrentDevice") return `the screen fetched its record (${event.device})`;
-      if (event.method === "SubscribeDevices") return "the screen follows changes to its record";
-      if (event.method === "SubscribeLifecycleEvents") return "the screen listens for restart commands";
-      return undefined;
-    case "upload":
-      return "the screen uploaded its system information";
-    default:
-      return undefined;
+/** The screen's identity, once the player has made one. */
+function readIdentity() {
+  try {
+    return readFileSync(identityFile, "utf8").trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether this machine's port is free: the service listens on loopback, so that is where to try. */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = createTcpServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** The pid of another demo that is running, from its pid file. */
+function runningDemo() {
+  try {
+    const pid = Number(readFileSync(pidFile, "utf8").trim());
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return undefined;
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return argv.some((arg) => arg.endsWith("demo.mjs")) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stops here, before anything is built or started, when a demo or a service holds the port. */
+async function refuseIfRunning(port) {
+  const other = runningDemo();
+  if (other !== undefined) {
+    console.error(`[demo] npm run demo is already running (pid ${other}); nothing was changed.`);
+    process.exit(1);
+  }
+  if (!(await portFree(port))) {
+    console.error(
+      `[demo] port ${port} is already in use (another npm run demo, or npm run service?); stop that first. Nothing was changed.`,
+    );
+    process.exit(1);
+  }
+}
+
+/** One GET of the console API of the running service. */
+function consoleGet(port, path) {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: `/console/api${path}`,
+        ca: readFileSync(join(serviceData, "ca.pem"), "utf8"),
+        servername: "localhost",
+        timeout: 10_000,
+      },
+      (res) => {
+        const chunks = [];
+        res.on("data", (chunk) => chunks.push(chunk));
+        res.on("end", () => {
+          try {
+            resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("the service did not answer")));
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+async function until(condition, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition() && Date.now() < deadline && !stopping) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
@@ -127,6 +187,11 @@ async function stopAll(code) {
         }),
     ),
   );
+  try {
+    if (readFileSync(pidFile, "utf8").trim() === String(process.pid)) rmSync(pidFile, { force: true });
+  } catch {
+    // no pid file of ours
+  }
   process.exit(code);
 }
 
@@ -142,6 +207,14 @@ function lines(stream, onLine) {
 
 async function main() {
   process.chdir(root);
+  const deployment = JSON.parse(readFileSync(deploymentFile, "utf8"));
+  // A second demo would rebuild dist/ under the running player: look before touching anything.
+  await refuseIfRunning(deployment.apiPort);
+  mkdirSync(demoDir, { recursive: true, mode: 0o700 });
+  writeFileSync(pidFile, `${process.pid}\n`);
+  process.on("SIGINT", () => void stopAll(0));
+  process.on("SIGTERM", () => void stopAll(0));
+
   installMissing();
   if (!existsSync(join(root, "node_modules"))) {
     say("installing the npm dependencies");
@@ -154,12 +227,11 @@ async function main() {
   const { RESTART_EXIT_CODE } = await import(
     pathToFileURL(join(root, "dist", "src", "platform", "linux", "restart.js")).href
   );
-  const deployment = JSON.parse(readFileSync(deploymentFile, "utf8"));
-  process.on("SIGINT", () => void stopAll(0));
-  process.on("SIGTERM", () => void stopAll(0));
 
-  // The service.
-  let identity;
+  // The service, and what it sees of the screen.
+  const narrator = new Narrator(readIdentity());
+  /** The last record the service sent to the screen. */
+  let sentToScreen;
   const service = spawn(
     process.execPath,
     [
@@ -187,9 +259,9 @@ async function main() {
       } catch {
         return;
       }
-      if (event.kind === "page") identity = event.deviceCode;
-      const text = describeEvent(event);
-      if (text) say(text);
+      narrator.identity ??= readIdentity();
+      for (const text of narrator.event(event)) say(text);
+      if (event.kind === "sent" && event.device === narrator.device) sentToScreen = event;
     });
     service.once("exit", (code) => reject(new Error(`the service stopped (exit code ${code})`)));
   });
@@ -208,8 +280,22 @@ async function main() {
     bundleFile: join(demoDir, "roots.pem"),
     nickname: "vantora local service CA",
   });
-  const content = await startContentServer();
-  const contentUrl = `http://127.0.0.1:${content.address().port}/`;
+  const content = await startContentServer(narrator);
+  // The maker's domain of this deployment: on its bare page the player adds its identity, which
+  // is how the demo knows the screen's own loads from a browser's.
+  const contentUrl = `http://${deployment.makerDomain}:${content.address().port}/`;
+
+  // A screen paired in an earlier run shows its content again at once.
+  let paired;
+  if (narrator.identity !== undefined) {
+    try {
+      const { devices } = await consoleGet(deployment.apiPort, "/devices");
+      paired = devices.find((d) => d.deviceCode === narrator.identity && !d.deleted);
+    } catch (error) {
+      say(`cannot read the service's devices: ${error instanceof Error ? error.message : error}`);
+    }
+    if (paired) narrator.device = paired.name;
+  }
 
   const display = process.env.WAYLAND_DISPLAY
     ? `a kiosk window on Wayland display ${process.env.WAYLAND_DISPLAY}`
@@ -232,6 +318,7 @@ async function main() {
   }
 
   const startPlayer = () => {
+    narrator.playerStarted();
     const player = spawn(process.execPath, [join(root, "dist", "src", "start.js")], {
       env,
       stdio: ["ignore", "inherit", "inherit"],
@@ -251,29 +338,44 @@ async function main() {
   };
   startPlayer();
 
-  // Wait for the screen to show its code, then say how to pair it.
-  const deadline = Date.now() + 60_000;
-  while (identity === undefined && Date.now() < deadline && !stopping) {
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const code = identity ?? "(the code shown on the screen)";
-  const grouped = /^[0-9a-f]{32}$/.test(code) ? code.match(/.{4}/g).join(" ") : code;
-  console.log(`
+  const intro = `
   vantora demo is running
     screen:   ${display}
     console:  ${consoleUrl}
               (its certificate comes from the service's own CA, ${join(serviceData, "ca.pem")}:
-              let your browser trust that file, or accept the warning)
+              let your browser trust that file, or accept the warning)`;
+  const changing = `  To change what it shows: in the screen's card, set content to ${contentUrl}
+  and press Save; the screen loads it at once. Rotation, Restart and Delete work the same way;
+  a deleted screen is listed as waiting, and Pair again brings its content back.
+
+  Ctrl-C stops the service and the player.
+`;
+  if (paired) {
+    // Said once the screen has its record, so that it is what the screen shows.
+    await until(() => sentToScreen !== undefined, 60_000);
+    const address = (sentToScreen ?? paired).urlOverride;
+    const shows = address === "" ? "its pairing page (no content address is set)" : address;
+    console.log(`${intro}
+
+  The screen is paired as ${paired.deviceName} (${paired.name}) and shows ${shows}.
+${changing}`);
+    return;
+  }
+
+  // Wait for the screen to make its identity, then say how to pair it.
+  await until(() => {
+    narrator.identity ??= readIdentity();
+    return narrator.identity !== undefined;
+  }, 60_000);
+  const code = narrator.identity ?? "(the code shown on the screen)";
+  const grouped = /^[0-9a-f]{32}$/.test(code) ? code.match(/.{4}/g).join(" ") : code;
+  console.log(`${intro}
     code:     ${grouped}
 
   To pair the screen: open the console, enter the code above (as the screen shows it) and a name,
   and press Pair (or press Pair beside the code under "Displays asking to be paired"). Within a
   minute the screen picks up its pairing and its record, and the console shows what it uploaded.
-  To change what it shows: in the screen's card, set content to ${contentUrl}
-  and press Save; the screen loads it at once. Rotation, Restart and Delete work the same way.
-
-  Ctrl-C stops the service and the player.
-`);
+${changing}`);
 }
 
 main().catch((error) => {

@@ -15,8 +15,10 @@ commands:
   pair CODE [--name NAME]               pair the display showing CODE
   set DEVICE [--name NAME] [--url URL] [--rotation NORMAL|RIGHT|INVERTED|LEFT|GROUP_ROTATION]
                                         change the device name, content address (--url "" clears it) or rotation
-  delete DEVICE | undelete DEVICE
-  restart DEVICE | reload DEVICE        send a lifecycle command to the device's open streams`;
+  delete DEVICE | undelete DEVICE       delete keeps the record: undelete (or pairing its code) brings it back
+  remove DEVICE --confirm NAME          remove the device for good (records, codes, tokens); NAME is its name
+  restart DEVICE | reload DEVICE        send a lifecycle command to the device's open streams
+                                        (current players ignore RELOAD)`;
 
 export interface CliOutput {
   out: (line: string) => void;
@@ -82,22 +84,33 @@ function bytes(n: number): string {
   return `${value.toFixed(unit === 0 ? 0 : 1)} ${units[unit]}`;
 }
 
+/** The values a device gave, or "unknown" when it gave none (a PC without DMI data has no model). */
+function known(...values: string[]): string {
+  const given = values.filter((value) => value !== "");
+  return given.length === 0 ? "unknown" : given.join(" ");
+}
+
 function describe(d: DeviceSummary): string[] {
+  const sent = d.lastSent;
+  const asked = d.lastTokenRequest;
   const lines = [
-    `${d.name}  "${d.deviceName}"${d.deleted ? "  (deleted)" : ""}`,
+    `${d.name}  "${d.deviceName}"  ${d.status}${d.deleted ? "  (deleted)" : ""}`,
     `  code ${d.deviceCode}  rotation ${d.rotation}  content ${d.urlOverride || "(pairing page)"}`,
-    `  paired ${d.pairedAt}  last upload ${d.lastUploadAt ?? "never"}  open streams ${d.streams.devices}/${d.streams.lifecycle}`,
+    `  paired ${d.pairedAt}  last seen ${d.lastSeenAt ?? "unknown"}  open streams ${d.streams.devices}/${d.streams.lifecycle}`,
+    `  last upload ${d.lastUploadAt ?? "never"}${d.lastUploadFields.length > 0 ? ` (${d.lastUploadFields.join(", ")})` : ""}`,
+    `  last sent ${sent ? `${sent.urlOverride || "(pairing page)"} rotation ${sent.rotation} at ${sent.at} (${sent.via})` : "unknown"}`,
+    `  last pairing request ${asked ? `${asked.at} (${asked.answer})` : "unknown"}`,
   ];
   for (const [label, net] of [
     ["wired", d.network?.wired],
     ["wi-fi", d.network?.wifi],
   ] as const) {
-    if (net) lines.push(`  ${label} ${net.interfaceName} ${net.ipv4} ${net.ipv6}`.trimEnd());
+    if (net) lines.push(`  ${label} ${known(net.interfaceName, net.ipv4, net.ipv6)}`);
   }
-  if (d.platform)
-    lines.push(
-      `  model ${d.platform.manufacturer} ${d.platform.modelName} ${d.platform.serialNumber}`.trimEnd(),
-    );
+  if (d.platform) {
+    const { manufacturer, modelName, serialNumber } = d.platform;
+    lines.push(`  model ${known(manufacturer, modelName, serialNumber && `serial ${serialNumber}`)}`);
+  }
   if (d.memory) lines.push(`  memory ${bytes(d.memory.used)} used of ${bytes(d.memory.total)}`);
   for (const unit of d.storage)
     lines.push(`  storage ${unit.id} ${bytes(unit.used)} used of ${bytes(unit.total)}`);
@@ -117,6 +130,7 @@ function parseCli(args: readonly string[]) {
       name: { type: "string" },
       url: { type: "string" },
       rotation: { type: "string" },
+      confirm: { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -185,6 +199,13 @@ export async function runCli(args: readonly string[], output: CliOutput): Promis
       case "reload":
         path = `${device()}/${command}`;
         break;
+      case "remove":
+        path = `${device()}/remove`;
+        if (values.confirm === undefined) {
+          return usage("remove needs --confirm with the device's name, to be sure it is the one");
+        }
+        body = { confirm: values.confirm };
+        break;
       default:
         return usage(`unknown command ${command}`);
     }
@@ -217,12 +238,24 @@ export async function runCli(args: readonly string[], output: CliOutput): Promis
   }
   if (command === "list") {
     const devices = answer.body.devices as DeviceSummary[];
-    const pending = answer.body.pending as { deviceCode: string; lastSeen: string }[];
+    const pending = answer.body.pending as {
+      deviceCode: string;
+      status: string;
+      lastAsked: string | null;
+      device?: { name: string; deviceName: string };
+    }[];
     if (devices.length === 0) output.out("no devices");
     for (const d of devices) for (const line of describe(d)) output.out(line);
-    for (const p of pending) output.out(`waiting to be paired: ${p.deviceCode} (last asked ${p.lastSeen})`);
+    for (const p of pending) {
+      const who = p.device ? ` ${p.device.name} "${p.device.deviceName}"` : "";
+      output.out(`${p.status}: ${p.deviceCode}${who} (last asked ${p.lastAsked ?? "unknown"})`);
+    }
   } else if (command === "restart" || command === "reload") {
-    output.out(`${command.toUpperCase()} sent on ${String(answer.body.delivered)} open stream(s)`);
+    const note = answer.body.note === undefined ? "" : `; ${String(answer.body.note)}`;
+    output.out(`${command.toUpperCase()} sent on ${String(answer.body.delivered)} open stream(s)${note}`);
+  } else if (command === "remove") {
+    const removed = answer.body.removed as { name: string };
+    output.out(`${removed.name} removed for good`);
   } else {
     for (const line of describe(answer.body.device as DeviceSummary)) output.out(line);
   }

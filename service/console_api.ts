@@ -4,18 +4,37 @@
 //   GET   /console/api/devices/<id>
 //   PATCH /console/api/devices/<id>             {deviceName?, urlOverride?, rotation?}
 //   POST  /console/api/devices/<id>/<action>    delete, undelete, restart, reload
+//   POST  /console/api/devices/<id>/remove      {confirm: the device's name}: gone for good
 // Changes must be sent as application/json: a browser does not send that type across sites
 // without asking first, so another site open in the operator's browser cannot make changes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { LifecycleEvent_Action } from "../src/gen/lifecycle/v1/service_pb.js";
 import { deviceSummary } from "./device_summary.js";
-import type { DeviceManager } from "./devices.js";
+import type { DeviceManager, WaitingScreen } from "./devices.js";
 import { Refusal } from "./errors.js";
 import { HttpError, mediaType, parseJson, readBody, sendJson, utf8 } from "./http_body.js";
-import type { OAuthService } from "./oauth.js";
 import type { DeviceEntry } from "./store.js";
 
 const REFUSAL_STATUS: Record<Refusal["kind"], number> = { invalid: 400, not_found: 404, conflict: 409 };
+
+/** Players today act on RESTART only; whoever sends RELOAD is told so. */
+export const RELOAD_NOTE = "current players ignore RELOAD";
+
+function iso(ms: number | undefined): string | null {
+  return ms === undefined ? null : new Date(ms).toISOString();
+}
+
+function waitingSummary(waiting: WaitingScreen) {
+  const { device } = waiting;
+  return {
+    deviceCode: waiting.deviceCode,
+    status: waiting.status,
+    lastAsked: iso(waiting.lastAsked),
+    ...(device
+      ? { device: { id: device.id, name: device.record.name, deviceName: device.record.deviceName } }
+      : {}),
+  };
+}
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   if (mediaType(req) !== "application/json") throw new HttpError(415, "send the request as application/json");
@@ -36,19 +55,17 @@ export async function handleConsoleApi(
   res: ServerResponse,
   path: string,
   devices: DeviceManager,
-  oauth: OAuthService,
 ): Promise<void> {
-  const summary = (entry: DeviceEntry) => deviceSummary(entry, devices.streamCounts(entry));
+  const summary = (entry: DeviceEntry) => deviceSummary(devices, entry);
   try {
     const parts = path.split("/").slice(3).map(decodeURIComponent);
     const method = req.method ?? "GET";
     if (parts.length === 1 && parts[0] === "devices") {
       if (method !== "GET") methodNotAllowed("GET");
       sendJson(res, 200, {
+        now: iso(devices.activity.now()),
         devices: devices.list().map(summary),
-        pending: oauth
-          .pending()
-          .map((p) => ({ deviceCode: p.deviceCode, lastSeen: new Date(p.lastSeen).toISOString() })),
+        pending: devices.waiting().map(waitingSummary),
       });
       return;
     }
@@ -74,16 +91,23 @@ export async function handleConsoleApi(
       const id = parts[1] as string;
       const action = parts[2];
       if (method !== "POST") methodNotAllowed("POST");
-      await jsonBody(req);
+      const body = await jsonBody(req);
       if (action === "delete") {
         sendJson(res, 200, { device: summary(devices.delete(id)) });
       } else if (action === "undelete") {
         sendJson(res, 200, { device: summary(devices.undelete(id)) });
-      } else if (action === "restart" || action === "reload") {
-        const command = action === "restart" ? LifecycleEvent_Action.RESTART : LifecycleEvent_Action.RELOAD;
-        sendJson(res, 200, { delivered: devices.command(id, command) });
+      } else if (action === "remove") {
+        const removed = devices.remove(id, body.confirm);
+        sendJson(res, 200, { removed: { id: removed.id, name: removed.record.name } });
+      } else if (action === "restart") {
+        sendJson(res, 200, { delivered: devices.command(id, LifecycleEvent_Action.RESTART) });
+      } else if (action === "reload") {
+        sendJson(res, 200, {
+          delivered: devices.command(id, LifecycleEvent_Action.RELOAD),
+          note: RELOAD_NOTE,
+        });
       } else {
-        throw new HttpError(404, `unknown action ${action}; use delete, undelete, restart or reload`);
+        throw new HttpError(404, `unknown action ${action}; use delete, undelete, remove, restart or reload`);
       }
       return;
     }

@@ -1,5 +1,6 @@
 // The operator console: one page that reads and changes the devices through the console API.
-// Everything a device uploaded is shown with textContent, never as markup.
+// The page itself holds no device data; everything a device or an operator gave is put into it
+// with textContent, never as markup.
 
 export function consolePage(): string {
   return `<!doctype html>
@@ -19,8 +20,13 @@ export function consolePage(): string {
   .facts dt { color: #666; }
   .facts dd { margin: 0; font-family: monospace; }
   input[type=text] { padding: 4px 6px; min-width: 260px; }
-  .deleted { opacity: 0.6; }
-  .badge { font-size: 12px; padding: 1px 6px; border-radius: 8px; background: #ddd; margin-left: 8px; }
+  input[name=deviceCode] { min-width: 400px; }
+  .card.deleted .facts { opacity: 0.6; }
+  .badge { font-size: 12px; font-weight: normal; padding: 1px 6px; border-radius: 8px; background: #ddd; margin-left: 8px; }
+  .badge.online { background: #cdeccf; color: #1b5e20; }
+  .badge.offline { background: #e0e0e0; color: #444; }
+  .badge.waiting { background: #ffe7b3; color: #6d4c00; }
+  .badge.deleted { background: #f8d0d0; color: #8a1c1c; }
   #message { min-height: 20px; font-size: 14px; }
   #message.error { color: #b00020; }
   code { font-family: monospace; }
@@ -33,7 +39,7 @@ export function consolePage(): string {
   <section>
     <h2>Pair a display</h2>
     <form id="pair" class="row">
-      <input type="text" name="deviceCode" placeholder="device code shown on the display" required>
+      <input type="text" name="deviceCode" placeholder="code shown on the display (spaces and case do not matter)" required>
       <input type="text" name="deviceName" placeholder="device name (optional)">
       <button type="submit">Pair</button>
     </form>
@@ -47,6 +53,8 @@ export function consolePage(): string {
   // No refresh while the operator edits a device, so the edit is not thrown away.
   let dirty = false;
   let focused = false;
+  // The service's time of the last answer: "ago" is counted on its clock, not this browser's.
+  let now = Date.now();
 
   function say(text, isError) {
     message.textContent = text;
@@ -66,11 +74,26 @@ export function consolePage(): string {
   }
 
   function bytes(n) {
-    if (!Number.isFinite(n)) return "";
+    if (!Number.isFinite(n)) return "unknown";
     const units = ["B", "KiB", "MiB", "GiB", "TiB"];
     let i = 0;
     while (n >= 1024 && i < units.length - 1) { n /= 1024; i++; }
     return n.toFixed(i === 0 ? 0 : 1) + " " + units[i];
+  }
+
+  function ago(iso) {
+    const seconds = Math.max(0, Math.round((now - Date.parse(iso)) / 1000));
+    if (seconds < 120) return seconds + " s ago";
+    if (seconds < 7200) return Math.round(seconds / 60) + " min ago";
+    return Math.round(seconds / 3600) + " h ago";
+  }
+
+  function when(iso, otherwise) {
+    return iso ? iso + " (" + ago(iso) + ")" : otherwise;
+  }
+
+  function grouped(code) {
+    return /^[0-9a-f]{32}$/.test(code) ? code.match(/.{4}/g).join(" ") : code;
   }
 
   function el(tag, props, children) {
@@ -80,8 +103,14 @@ export function consolePage(): string {
     return node;
   }
 
-  function button(text, action) {
-    return el("button", { type: "button", textContent: text, onclick: action });
+  function button(text, action, title) {
+    return el("button", { type: "button", textContent: text, onclick: action, title: title || "" });
+  }
+
+  const BADGE = { online: "online", offline: "offline", "waiting to be paired": "waiting", deleted: "deleted", "deleted, screen waiting": "waiting" };
+
+  function badge(status) {
+    return el("span", { className: "badge " + (BADGE[status] || ""), textContent: status });
   }
 
   function addresses(net, label) {
@@ -92,11 +121,17 @@ export function consolePage(): string {
   }
 
   function facts(d) {
+    const sent = d.lastSent;
+    const asked = d.lastTokenRequest;
     const rows = [
       ["name", d.name],
-      ["device code", d.deviceCode],
-      ["paired", d.pairedAt],
-      ["last upload", d.lastUploadAt || "never"],
+      ["device code", grouped(d.deviceCode)],
+      ["connection", d.online ? "online" : "offline"],
+      ["last seen", when(d.lastSeenAt, "unknown")],
+      ["last sent", sent ? (sent.urlOverride || "its pairing page") + ", rotation " + sent.rotation + ", " + when(sent.at) + " by " + sent.via : "unknown"],
+      ["last upload", d.lastUploadAt ? when(d.lastUploadAt) + (d.lastUploadFields.length ? ": " + d.lastUploadFields.join(", ") : "") : "never"],
+      ["last pairing request", asked ? when(asked.at) + ", answered " + asked.answer : "unknown"],
+      ["paired", when(d.pairedAt, "unknown")],
       ["open streams", "records " + d.streams.devices + ", lifecycle " + d.streams.lifecycle],
     ];
     if (d.network) {
@@ -107,7 +142,8 @@ export function consolePage(): string {
     if (d.processors) rows.push(["processors", d.processors.count + (d.processors.model ? " x " + d.processors.model : "")]);
     if (d.memory) rows.push(["memory", bytes(d.memory.used) + " used of " + bytes(d.memory.total)]);
     for (const unit of d.storage) rows.push(["storage " + (unit.id || unit.type), bytes(unit.used) + " used of " + bytes(unit.total) + ", " + bytes(unit.free) + " free"]);
-    return el("dl", { className: "facts" }, rows.flatMap(([k, v]) => [el("dt", { textContent: k }), el("dd", { textContent: v })]));
+    // A value the device left empty (a PC without DMI data has no model) says so.
+    return el("dl", { className: "facts" }, rows.flatMap(([k, v]) => [el("dt", { textContent: k }), el("dd", { textContent: v === "" || v == null ? "unknown" : String(v) })]));
   }
 
   async function act(work, done) {
@@ -122,6 +158,18 @@ export function consolePage(): string {
     await load();
   }
 
+  function label(d) {
+    return JSON.stringify(d.deviceName || d.name) + " (" + d.name + ")";
+  }
+
+  function removeButton(d, path) {
+    return button("Remove", () => {
+      if (confirm("Remove " + label(d) + " for good? Its record, codes and tokens are gone; pairing its screen again makes a new device.")) {
+        act(() => api("POST", path + "/remove", { confirm: d.deviceName || d.name }), () => d.name + " removed");
+      }
+    }, "delete the record for good");
+  }
+
   function deviceCard(d) {
     const name = el("input", { type: "text", value: d.deviceName });
     const url = el("input", { type: "text", value: d.urlOverride, placeholder: "content address (empty: pairing page)" });
@@ -132,26 +180,35 @@ export function consolePage(): string {
       input.addEventListener("blur", () => { focused = false; });
     }
     const path = "/devices/" + encodeURIComponent(d.id);
-    const title = el("h2", { textContent: d.deviceName || d.name }, d.deleted ? [el("span", { className: "badge", textContent: "deleted" })] : []);
+    const title = el("h2", {}, [el("span", { className: "title", textContent: d.deviceName || d.name }), badge(d.status)]);
+    // Players today act on RESTART only, so the console offers no RELOAD: a button that does
+    // nothing on the screen would only mislead. The command line still sends it.
     const controls = d.deleted
-      ? [button("Undelete", () => act(() => api("POST", path + "/undelete"), () => d.name + " undeleted"))]
+      ? [el("div", { className: "row" }, [
+          button("Undelete", () => act(() => api("POST", path + "/undelete"), () => d.name + " undeleted"), "bring the record back; the screen shows its content again"),
+          removeButton(d, path),
+        ])]
       : [
           el("form", { className: "row", onsubmit: (e) => { e.preventDefault(); act(() => api("PATCH", path, { deviceName: name.value, urlOverride: url.value, rotation: rotation.value }), () => d.name + " saved"); } },
             [el("label", { textContent: "name " }, [name]), el("label", { textContent: "content " }, [url]), el("label", { textContent: "rotation " }, [rotation]), el("button", { type: "submit", textContent: "Save" })]),
           el("div", { className: "row" }, [
-            button("Restart", () => act(() => api("POST", path + "/restart"), (r) => "RESTART sent on " + r.delivered + " stream(s)")),
-            button("Reload", () => act(() => api("POST", path + "/reload"), (r) => "RELOAD sent on " + r.delivered + " stream(s)")),
-            button("Delete", () => { if (confirm("Delete " + d.name + "?")) act(() => api("POST", path + "/delete"), () => d.name + " deleted"); }),
+            button("Restart", () => act(() => api("POST", path + "/restart"), (r) => "RESTART sent on " + r.delivered + " open stream(s)"), "the player starts again as a new process"),
+            button("Delete", () => { if (confirm("Delete " + label(d) + "? Its screen goes back to its pairing page; Undelete brings it back.")) act(() => api("POST", path + "/delete"), () => d.name + " deleted"); }, "the screen goes back to its pairing page; the record is kept"),
+            removeButton(d, path),
           ]),
         ];
-    return el("section", { className: d.deleted ? "deleted" : "" }, [title, facts(d), ...controls]);
+    return el("section", { className: "card " + (d.deleted ? "deleted" : "") }, [title, facts(d), ...controls]);
   }
 
   function pendingList(pending) {
     if (pending.length === 0) return el("p", { textContent: "No display is waiting to be paired." });
     return el("div", {}, [el("p", { textContent: "Displays asking to be paired:" }), ...pending.map((p) =>
-      el("div", { className: "row" }, [el("code", { textContent: p.deviceCode }), el("span", { textContent: "last asked " + p.lastSeen }),
-        button("Pair", () => act(() => api("POST", "/pair", { deviceCode: p.deviceCode }), (r) => "paired " + r.device.name))]))]);
+      el("div", { className: "row waiting-screen" }, [
+        badge(p.status),
+        el("code", { textContent: grouped(p.deviceCode) }),
+        ...(p.device ? [el("span", { className: "title", textContent: p.device.deviceName || p.device.name })] : []),
+        el("span", { textContent: p.device ? "its screen shows its pairing page" : "last asked " + when(p.lastAsked, "unknown") }),
+        button(p.device ? "Pair again" : "Pair", () => act(() => api("POST", "/pair", { deviceCode: p.deviceCode }), (r) => "paired " + r.device.name))]))]);
   }
 
   async function load() {
@@ -160,6 +217,7 @@ export function consolePage(): string {
       const data = await api("GET", "/devices");
       // An edit may have begun while the list was on its way.
       if (dirty || focused) return;
+      now = Date.parse(data.now);
       document.getElementById("pending").replaceChildren(pendingList(data.pending));
       document.getElementById("devices").replaceChildren(...data.devices.map(deviceCard));
     } catch (error) {

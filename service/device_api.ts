@@ -74,6 +74,7 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
     }
     const entry = oauth.authenticate(match[1]);
     if (!entry) throw new StatusError(status.UNAUTHENTICATED, "unknown or expired access token");
+    devices.activity.call(entry.id);
     return entry;
   }
 
@@ -101,13 +102,17 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
     }
   }
 
-  function unary<Req>(method: GrpcMethod, work: (call: ServerUnaryCall<Req, Device>) => Device) {
+  /** A call answered with the caller's own record. */
+  function unary<Req>(
+    method: "GetCurrentDevice" | "UpdateDevice",
+    work: (call: ServerUnaryCall<Req, Device>) => { entry: DeviceEntry; answer: Device },
+  ) {
     return (call: ServerUnaryCall<Req, Device>, callback: sendUnaryData<Device>) => {
-      let answer: Device;
+      let done: { entry: DeviceEntry; answer: Device };
       const device = deviceOf(call.metadata);
       const seen = (code: status) => emit({ kind: "grpc", method, code, ...(device ? { device } : {}) });
       try {
-        answer = work(call);
+        done = work(call);
       } catch (error) {
         const failure = toStatus(error);
         seen(failure.code);
@@ -115,7 +120,8 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
         return;
       }
       seen(status.OK);
-      callback(null, answer);
+      callback(null, done.answer);
+      devices.answered(done.entry, method, done.answer);
     };
   }
 
@@ -139,12 +145,17 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
       }
       const device = entry.record.name;
       emit({ kind: "grpc", method, code: status.OK, device });
-      const removeSink = topic.add(entry.id, { send: (message) => call.write(message) });
+      const removeSink = topic.add(entry.id, {
+        send: (message) => call.write(message),
+        end: (reason) => call.emit("error", new StatusError(status.NOT_FOUND, reason)),
+      });
       let open = true;
       const remove = () => {
         removeSink();
         if (!open) return;
         open = false;
+        // Until this moment the device was connected.
+        devices.activity.call(entry.id);
         emit({ kind: "stream-end", method, device });
       };
       call.on("cancelled", remove);
@@ -156,9 +167,10 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
   }
 
   server.addService(grpcDefinition(DeviceService), {
-    getCurrentDevice: unary<Empty>("GetCurrentDevice", (call) =>
-      clone(DeviceSchema, live(caller(call.metadata)).record),
-    ),
+    getCurrentDevice: unary<Empty>("GetCurrentDevice", (call) => {
+      const entry = live(caller(call.metadata));
+      return { entry, answer: clone(DeviceSchema, entry.record) };
+    }),
     updateDevice: unary<UpdateDeviceRequest>("UpdateDevice", (call) => {
       const entry = live(caller(call.metadata));
       const { device, fieldMask } = call.request;
@@ -167,7 +179,7 @@ export function addDeviceApi(server: Server, parts: DeviceApiParts): void {
       const fields = uploadFields(fieldMask?.paths ?? []);
       const answer = devices.upload(entry.id, device, fields);
       emit({ kind: "upload", device: entry.record.name, fields });
-      return answer;
+      return { entry, answer };
     }),
     subscribeDevices: stream<SubscribeDevicesRequest, DeviceEvent>(
       "SubscribeDevices",

@@ -1,7 +1,11 @@
-// What the console shows of a device: its settings and the last upload it made, as plain JSON.
+// What the console shows of a device, as plain JSON: its settings, whether its screen is
+// there, what the service last sent it, and the last upload it made.
 import type { Network } from "../src/gen/devices/v1/device_pb.js";
-import { isDeleted, rotationName } from "./devices.js";
+import { ONLINE_WITHIN_MS } from "./activity.js";
+import { type DeviceManager, isDeleted, rotationName } from "./devices.js";
 import type { DeviceEntry } from "./store.js";
+
+export type ScreenStatus = "online" | "offline" | "deleted" | "deleted, screen waiting";
 
 function iso(ms: number | undefined): string | null {
   return ms === undefined ? null : new Date(ms).toISOString();
@@ -20,9 +24,30 @@ function network(net: Network | undefined, ssid?: string) {
   };
 }
 
-export function deviceSummary(entry: DeviceEntry, streams: { devices: number; lifecycle: number }) {
+function latest(...times: (number | undefined)[]): number | undefined {
+  const known = times.filter((time): time is number => time !== undefined);
+  return known.length === 0 ? undefined : Math.max(...known);
+}
+
+export function deviceSummary(devices: DeviceManager, entry: DeviceEntry) {
   const r = entry.record;
   const usage = r.systemUsageInfo;
+  const { activity } = devices;
+  const streams = devices.streamCounts(entry);
+  const asked = activity.lastTokenRequest(r.deviceCode);
+  // A screen that asks to be paired with the device's code is there, paired yet or not.
+  const lastSeen = latest(activity.lastCall(entry.id), entry.lastUploadAt, asked?.at);
+  const online =
+    streams.devices + streams.lifecycle > 0 ||
+    (lastSeen !== undefined && activity.now() - lastSeen <= ONLINE_WITHIN_MS);
+  const status: ScreenStatus = isDeleted(entry)
+    ? devices.screenWaiting(entry)
+      ? "deleted, screen waiting"
+      : "deleted"
+    : online
+      ? "online"
+      : "offline";
+  const sent = activity.lastSent(entry.id);
   return {
     id: entry.id,
     name: r.name,
@@ -32,8 +57,18 @@ export function deviceSummary(entry: DeviceEntry, streams: { devices: number; li
     urlOverride: r.urlOverride,
     rotation: rotationName(r.rotation),
     deleted: isDeleted(entry),
+    status,
+    online,
+    lastSeenAt: iso(lastSeen),
     pairedAt: iso(entry.pairedAt),
     lastUploadAt: iso(entry.lastUploadAt),
+    lastUploadFields: entry.lastUploadFields ?? [],
+    lastSent: sent
+      ? { at: iso(sent.at), via: sent.via, urlOverride: sent.urlOverride, rotation: sent.rotation }
+      : null,
+    lastTokenRequest: asked
+      ? { at: iso(asked.at), answer: asked.granted ? "authorization code" : "authorization_pending" }
+      : null,
     streams,
     network: r.networkInfo
       ? {

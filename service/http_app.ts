@@ -31,6 +31,12 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService, emit: Event
     return { paired: entry !== undefined, deviceName: entry?.record.deviceName ?? null };
   }
 
+  /** A pairing page served: a screen (or someone) is looking at this code's page. */
+  function pageServed(req: IncomingMessage, code: string): void {
+    devices.activity.pageView(code);
+    if (req.method === "GET") emit({ kind: "page", deviceCode: code });
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const [path = "/", query = ""] = (req.url ?? "/").split("?", 2);
     const reading = req.method === "GET" || req.method === "HEAD";
@@ -42,7 +48,7 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService, emit: Event
       if (!isLocal(req.socket.remoteAddress, req.socket.localAddress)) {
         sendJson(res, 403, { error: "the console is only served to this machine" });
       } else if (path.startsWith("/console/api/")) {
-        await handleConsoleApi(req, res, path, devices, oauth);
+        await handleConsoleApi(req, res, path, devices);
       } else if (reading && (path === "/console" || path === "/console/")) {
         sendHtml(res, 200, consolePage());
       } else {
@@ -59,7 +65,7 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService, emit: Event
       const code = new URLSearchParams(query).get("device_code");
       if (code) {
         sendHtml(res, 200, pairingPage(code, pairingStatus(code)));
-        if (req.method === "GET") emit({ kind: "page", deviceCode: code });
+        pageServed(req, code);
       } else
         sendHtml(
           res,
@@ -81,10 +87,12 @@ export function httpApp(devices: DeviceManager, oauth: OAuthService, emit: Event
       return;
     }
     if (match[2]) {
+      // The page polls this every few seconds while it is shown.
+      devices.activity.pageView(code);
       sendJson(res, 200, pairingStatus(code));
     } else {
       sendHtml(res, 200, pairingPage(code, pairingStatus(code)));
-      if (req.method === "GET") emit({ kind: "page", deviceCode: code });
+      pageServed(req, code);
     }
   }
 

@@ -8,9 +8,6 @@ import type { DeviceEntry, State, Store } from "./store.js";
 
 export const CLIENT_ID = "vantora-consumer";
 const SCOPE = "device";
-/** Device codes that asked and are not paired, shown to the operator for this long. */
-const PENDING_FOR_MS = 10 * 60 * 1000;
-const MAX_PENDING = 100;
 /** Refresh tokens kept per device; a device that starts afresh many times drops the oldest. */
 const MAX_REFRESH_TOKENS = 5;
 
@@ -52,11 +49,6 @@ export interface OAuthOptions {
   redirectUris: () => readonly string[];
 }
 
-export interface PendingDevice {
-  deviceCode: string;
-  lastSeen: number;
-}
-
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -75,23 +67,12 @@ function required(form: ReadonlyMap<string, string>, name: string): string {
 }
 
 export class OAuthService {
-  private readonly _pending = new Map<string, number>();
-
   constructor(
     private readonly _store: Store,
     private readonly _devices: DeviceManager,
     private readonly _clock: () => number,
     private readonly _options: OAuthOptions,
   ) {}
-
-  /** Device codes that asked for a code recently and are not paired, newest first. */
-  pending(): PendingDevice[] {
-    this._prunePending();
-    return [...this._pending]
-      .filter(([deviceCode]) => this._devices.activeByCode(deviceCode) === undefined)
-      .map(([deviceCode, lastSeen]) => ({ deviceCode, lastSeen }))
-      .sort((a, b) => b.lastSeen - a.lastSeen);
-  }
 
   /** The device token request: an authorization code for a paired device, else "authorization_pending". */
   deviceToken(body: unknown): { authorization_code: string } {
@@ -111,14 +92,13 @@ export class OAuthService {
     if (typeof challenge !== "string" || !isPkceText(challenge)) {
       throw requestError("challenge must be an S256 code challenge (base64url, 43 to 128 characters)");
     }
+    const activity = this._devices.activity;
+    // A deleted device that asks is still a screen of this service, showing its pairing page.
+    const known = this._devices.byCode(deviceCode);
+    if (known) activity.call(known.id);
     const device = this._devices.activeByCode(deviceCode);
-    if (!device) {
-      this._pending.delete(deviceCode);
-      this._pending.set(deviceCode, this._clock());
-      this._prunePending();
-      throw new OAuthError("authorization_pending", undefined);
-    }
-    this._pending.delete(deviceCode);
+    activity.tokenRequest(deviceCode, device !== undefined);
+    if (!device) throw new OAuthError("authorization_pending", undefined);
     const code = newSecret();
     this._store.transact((state) => {
       state.authorizationCodes.set(hashSecret(code), {
@@ -168,6 +148,7 @@ export class OAuthService {
       throw grantError("code_verifier does not match the code challenge");
     }
     const device = this._store.state.devices.get(grant.deviceId);
+    if (device) this._devices.activity.call(device.id);
     if (!device || isDeleted(device)) throw grantError("the device of this code is no longer paired");
     return this._store.transact((state) => {
       state.authorizationCodes.delete(hash);
@@ -181,6 +162,7 @@ export class OAuthService {
     const grant = this._store.state.refreshTokens.get(hash);
     if (!grant || grant.expiresAt <= this._clock()) throw grantError("unknown or expired refresh token");
     const device = this._store.state.devices.get(grant.deviceId);
+    if (device) this._devices.activity.call(device.id);
     if (!device || isDeleted(device)) throw grantError("the device of this token is no longer paired");
     return this._store.transact((state) => {
       state.refreshTokens.delete(hash);
@@ -217,12 +199,5 @@ export class OAuthService {
       scope: SCOPE,
       token_type: "Bearer",
     };
-  }
-
-  private _prunePending(): void {
-    const oldest = this._clock() - PENDING_FOR_MS;
-    for (const [code, lastSeen] of this._pending) {
-      if (lastSeen < oldest || this._pending.size > MAX_PENDING) this._pending.delete(code);
-    }
   }
 }

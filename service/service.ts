@@ -10,6 +10,7 @@ import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 import { Server as GrpcServer, ServerCredentials } from "@grpc/grpc-js";
 import type { DeviceEvent } from "../src/gen/devices/v1/service_pb.js";
 import type { LifecycleEvent } from "../src/gen/lifecycle/v1/service_pb.js";
+import { Activity } from "./activity.js";
 import { ensureCertificates, LOOPBACK_NAMES } from "./certs.js";
 import { addDeviceApi } from "./device_api.js";
 import { DeviceManager } from "./devices.js";
@@ -71,7 +72,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const deviceEvents = new Topic<DeviceEvent>();
   const lifecycleEvents = new Topic<LifecycleEvent>();
-  const devices = new DeviceManager(store, clock, deviceEvents, lifecycleEvents);
+  const emit = eventSink(options.onEvent, clock);
+  const activity = new Activity(clock);
+  const devices = new DeviceManager({ store, clock, deviceEvents, lifecycleEvents, activity, emit });
   let port = options.port ?? DEFAULT_PORT;
   const names = [...new Set([...LOOPBACK_NAMES, ...hostnames])];
   const oauth = new OAuthService(store, devices, clock, {
@@ -81,7 +84,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     redirectUris: () => names.map((name) => origin(name, port)),
   });
 
-  const emit = eventSink(options.onEvent, clock);
   const grpcServer = new GrpcServer();
   addDeviceApi(grpcServer, { oauth, devices, deviceEvents, lifecycleEvents, emit });
   const grpcConnections = grpcServer.createConnectionInjector(ServerCredentials.createInsecure());

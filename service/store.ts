@@ -14,6 +14,8 @@ export interface DeviceEntry {
   record: Device;
   pairedAt: number;
   lastUploadAt?: number;
+  /** The sub-records the last upload wrote. */
+  lastUploadFields?: string[];
 }
 
 export interface Grant {
@@ -62,6 +64,7 @@ function serialize(state: State): string {
         id: d.id,
         pairedAt: iso(d.pairedAt),
         lastUploadAt: d.lastUploadAt === undefined ? null : iso(d.lastUploadAt),
+        lastUploadFields: d.lastUploadFields ?? [],
         record: toJson(DeviceSchema, d.record),
       })),
       authorizationCodes: [...state.authorizationCodes.values()].map((c) => ({
@@ -118,12 +121,21 @@ function parse(text: string): State {
   });
   for (const d of list(data, "devices")) {
     const id = field(d, "id", "string") as string;
-    state.devices.set(id, {
+    const entry: DeviceEntry = {
       id,
       pairedAt: time(d, "pairedAt"),
-      lastUploadAt: d.lastUploadAt === null ? undefined : time(d, "lastUploadAt"),
       record: fromJson(DeviceSchema, field(d, "record", "object") as JsonValue),
-    });
+    };
+    if (d.lastUploadAt !== null) entry.lastUploadAt = time(d, "lastUploadAt");
+    // Files written before the fields of the upload were kept have none.
+    if (d.lastUploadFields !== undefined) {
+      const fields = d.lastUploadFields;
+      if (!Array.isArray(fields) || !fields.every((f) => typeof f === "string")) {
+        throw new StateFileError('"lastUploadFields" must be a list of texts');
+      }
+      if (fields.length > 0) entry.lastUploadFields = fields;
+    }
+    state.devices.set(id, entry);
   }
   for (const c of list(data, "authorizationCodes")) {
     const g = grant(c);

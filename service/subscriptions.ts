@@ -4,6 +4,8 @@
 /** One open stream. */
 export interface Sink<T> {
   send(message: T): void;
+  /** Ends the stream with an error status that says why. */
+  end(reason: string): void;
 }
 
 export class Topic<T> {
@@ -29,6 +31,14 @@ export class Topic<T> {
   publish(deviceId: string, message: T): number {
     const sinks = [...(this._sinks.get(deviceId) ?? [])];
     for (const sink of sinks) sink.send(message);
+    return sinks.length;
+  }
+
+  /** Ends every open stream of the device; answers how many there were. */
+  end(deviceId: string, reason: string): number {
+    const sinks = [...(this._sinks.get(deviceId) ?? [])];
+    this._sinks.delete(deviceId);
+    for (const sink of sinks) sink.end(reason);
     return sinks.length;
   }
 

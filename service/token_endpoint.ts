@@ -10,6 +10,13 @@ const NO_CACHE = { Pragma: "no-cache" };
 
 export const TOKEN_PATHS: readonly string[] = ["/oauth2/device/token", "/oauth2/token"];
 
+/** The device code a device token request names, for the event log; only a plausible one. */
+function deviceCodeOf(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null) return undefined;
+  const code = (body as Record<string, unknown>).deviceCode;
+  return typeof code === "string" && /^[\x21-\x7e]{1,256}$/.test(code) ? code : undefined;
+}
+
 export async function handleToken(
   req: IncomingMessage,
   res: ServerResponse,
@@ -18,6 +25,8 @@ export async function handleToken(
   emit: EventSink = () => {},
 ): Promise<void> {
   let grantType: string | undefined;
+  let deviceCode: string | undefined;
+  let device: string | undefined;
   const answered = (status: number, error?: string) =>
     emit({
       kind: "token",
@@ -25,6 +34,8 @@ export async function handleToken(
       status,
       ...(grantType === undefined ? {} : { grantType }),
       ...(error === undefined ? {} : { error }),
+      ...(deviceCode === undefined ? {} : { deviceCode }),
+      ...(device === undefined ? {} : { device }),
     });
   try {
     if (req.method !== "POST") {
@@ -34,7 +45,9 @@ export async function handleToken(
     }
     const text = utf8(await readBody(req));
     if (path === "/oauth2/device/token") {
-      sendJson(res, 200, oauth.deviceToken(parseJson(text)), NO_CACHE);
+      const body = parseJson(text);
+      deviceCode = deviceCodeOf(body);
+      sendJson(res, 200, oauth.deviceToken(body), NO_CACHE);
       answered(200);
       return;
     }
@@ -43,7 +56,9 @@ export async function handleToken(
     }
     const form = parseForm(text);
     grantType = form.get("grant_type") ?? undefined;
-    sendJson(res, 200, oauth.token(form), NO_CACHE);
+    const tokens = oauth.token(form);
+    device = oauth.authenticate(tokens.access_token)?.record.name;
+    sendJson(res, 200, tokens, NO_CACHE);
     answered(200);
   } catch (error) {
     if (error instanceof OAuthError) {

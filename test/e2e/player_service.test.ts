@@ -40,9 +40,17 @@ let operator: ConsoleBrowser;
 let identity: string;
 let deviceName: string;
 const shownName = "Lobby screen";
+/** How far the service's clock is ahead of the real one: the test moves it to skip a wait. */
+let clockAhead = 0;
 
 function startTestService(port: number): Promise<RunningService> {
-  return startService({ dataDir, port, tokenLifetime: TOKEN_LIFETIME, onEvent: log.push });
+  return startService({
+    dataDir,
+    port,
+    tokenLifetime: TOKEN_LIFETIME,
+    onEvent: log.push,
+    clock: () => Date.now() + clockAhead,
+  });
 }
 
 beforeAll(async () => {
@@ -123,9 +131,11 @@ describe("a display's life with the service", () => {
     );
 
     // What the operator sees of it.
+    await operator.waitForStatus(shownName, "online", 10_000);
     const facts = await operator.facts(shownName);
-    expect(facts["last upload"]).not.toBe("never");
+    expect(facts["last upload"]).toMatch(/: networkInfo, storageInfo, platformInfo, systemUsageInfo$/);
     expect(facts["open streams"]).toBe("records 1, lifecycle 1");
+    expect(facts["last sent"]).toMatch(/^its pairing page, rotation NORMAL, /);
     expect(Number(/^(\d+)/.exec(facts.processors ?? "")?.[1])).toBeGreaterThan(0);
   }, 120_000);
 
@@ -229,4 +239,29 @@ describe("a display's life with the service", () => {
     await operator.delete(shownName);
     await next(seen.page(identity), "the pairing page after the deletion", 20_000, from);
   }, 30_000);
+
+  it("is listed as a deleted screen waiting, and shows its content again within seconds of pairing", async () => {
+    // The player keeps its token and streams: nothing but its pairing page tells it is there.
+    await operator.waitForWaiting(identity, "deleted, screen waiting", 10_000);
+    const from = log.mark();
+    const loadsBefore = content.loads.length;
+    expect(await operator.pairWaiting(identity)).toBe(deviceName);
+    await content.waitForLoad(`/?device_code=${identity}`, 5_000, loadsBefore);
+    expect(log.since(from, (e) => e.kind === "sent").slice(0, 2)).toEqual([
+      expect.objectContaining({ via: "UNDELETE", device: deviceName, streams: 1 }),
+      expect.objectContaining({ via: "UPDATE", device: deviceName, streams: 1 }),
+    ]);
+    await operator.waitForStatus(shownName, "online", 10_000);
+  }, 30_000);
+
+  it("shows offline in the console once the player has stopped", async () => {
+    const from = log.mark();
+    await stopPlayers(build);
+    await next(seen.streamEnd("SubscribeDevices"), "the record stream's end", 15_000, from);
+    await next(seen.streamEnd("SubscribeLifecycleEvents"), "the lifecycle stream's end", 15_000, from);
+    // Its last call counts for two minutes; the service's clock skips them.
+    clockAhead += 2 * 60_000 + 5_000;
+    await operator.waitForStatus(shownName, "offline", 10_000);
+    expect((await operator.facts(shownName))["last seen"]).toMatch(/\(2 min ago\)$/);
+  }, 60_000);
 });

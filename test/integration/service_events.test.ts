@@ -63,12 +63,14 @@ describe("the service's event log", () => {
     ]);
   });
 
-  it("records each token request with its grant and its outcome", async () => {
+  it("records each token request with its grant, its outcome, and its code or device", async () => {
     const code = randomBytes(16).toString("hex");
     const { verifier, challenge } = pkcePair();
+    let device = "";
     const seen = await during(async () => {
       await deviceTokenRequest(service, code, challenge);
-      await consoleCall(service, "POST", "/pair", { deviceCode: code });
+      const paired = (await consoleCall(service, "POST", "/pair", { deviceCode: code })).json();
+      device = (paired.device as { name: string }).name;
       const authorization = (await deviceTokenRequest(service, code, challenge)).json();
       const tokens = (
         await tokenRequest(service, {
@@ -91,10 +93,16 @@ describe("the service's event log", () => {
       });
     });
     expect(seen).toEqual([
-      { kind: "token", path: "/oauth2/device/token", status: 400, error: "authorization_pending" },
-      { kind: "token", path: "/oauth2/device/token", status: 200 },
-      { kind: "token", path: "/oauth2/token", grantType: "authorization_code", status: 200 },
-      { kind: "token", path: "/oauth2/token", grantType: "refresh_token", status: 200 },
+      {
+        kind: "token",
+        path: "/oauth2/device/token",
+        status: 400,
+        error: "authorization_pending",
+        deviceCode: code,
+      },
+      { kind: "token", path: "/oauth2/device/token", status: 200, deviceCode: code },
+      { kind: "token", path: "/oauth2/token", grantType: "authorization_code", status: 200, device },
+      { kind: "token", path: "/oauth2/token", grantType: "refresh_token", status: 200, device },
       // A refresh token is good for one use.
       {
         kind: "token",
@@ -106,7 +114,7 @@ describe("the service's event log", () => {
     ]);
   });
 
-  it("records device API calls with their device and status, uploads with their fields, and stream ends", async () => {
+  it("records device API calls with their device and status, uploads, records sent, and stream ends", async () => {
     const device = await pairDevice(service);
     const snapshot = create(DeviceSchema, {
       name: device.name,
@@ -125,12 +133,38 @@ describe("the service's event log", () => {
       await stream.ended;
       await until(() => events.some((event) => event.kind === "stream-end"), "the stream's end");
     });
+    const record = { device: device.name, urlOverride: "", rotation: "NORMAL" };
     expect(seen).toEqual([
       { kind: "grpc", method: "GetCurrentDevice", device: device.name, code: status.OK },
+      { kind: "sent", via: "GetCurrentDevice", ...record },
       { kind: "grpc", method: "GetCurrentDevice", code: status.UNAUTHENTICATED },
       { kind: "upload", device: device.name, fields: ["networkInfo"] },
       { kind: "grpc", method: "UpdateDevice", device: device.name, code: status.OK },
+      { kind: "sent", via: "UpdateDevice", ...record },
       { kind: "grpc", method: "SubscribeDevices", device: device.name, code: status.OK },
+      { kind: "stream-end", method: "SubscribeDevices", device: device.name },
+    ]);
+  });
+
+  it("records what the operator's changes sent on the open streams, and nothing when none is open", async () => {
+    const device = await pairDevice(service);
+    const stream = api.subscribeDevices(device.accessToken, device.name, "");
+    await stream.open;
+    const seen = await during(async () => {
+      await consoleCall(service, "PATCH", `/devices/${device.id}`, {
+        urlOverride: "https://content.example/a",
+        rotation: "LEFT",
+      });
+      await consoleCall(service, "POST", `/devices/${device.id}/delete`);
+      stream.cancel();
+      await stream.ended;
+      await until(() => events.at(-1)?.kind === "stream-end", "the stream's end");
+      await consoleCall(service, "POST", `/devices/${device.id}/undelete`);
+    });
+    const record = { device: device.name, urlOverride: "https://content.example/a", rotation: "LEFT" };
+    expect(seen).toEqual([
+      { kind: "sent", via: "UPDATE", streams: 1, ...record },
+      { kind: "sent", via: "DELETE", streams: 1, ...record },
       { kind: "stream-end", method: "SubscribeDevices", device: device.name },
     ]);
   });

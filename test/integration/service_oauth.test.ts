@@ -3,9 +3,11 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NOT_ASKED } from "../../service/devices.js";
 import type { RunningService } from "../../service/service.js";
 import {
   appUrl,
+  askAndPair,
   consoleCall,
   DeviceApi,
   deviceTokenRequest,
@@ -101,8 +103,8 @@ describe("pairing with PKCE", () => {
 
   it("refuses a wrong verifier and changes nothing, so the right one still works", async () => {
     const deviceCode = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode });
     const { verifier, challenge } = pkcePair();
+    await askAndPair(service, deviceCode, {}, challenge);
     const code = (await deviceTokenRequest(service, deviceCode, challenge)).json()
       .authorization_code as string;
     const before = stateFile();
@@ -140,8 +142,8 @@ describe("pairing with PKCE", () => {
     ["an unknown grant type", { grant_type: "password" }, 400, "unsupported_grant_type"],
   ])("refuses an exchange with %s", async (_, change, httpStatus, error) => {
     const deviceCode = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode });
     const { verifier, challenge } = pkcePair();
+    await askAndPair(service, deviceCode, {}, challenge);
     const code = (await deviceTokenRequest(service, deviceCode, challenge)).json()
       .authorization_code as string;
     const fields = {
@@ -160,8 +162,8 @@ describe("pairing with PKCE", () => {
 
   it("lets a code expire", async () => {
     const deviceCode = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode });
     const { verifier, challenge } = pkcePair();
+    await askAndPair(service, deviceCode, {}, challenge);
     const code = (await deviceTokenRequest(service, deviceCode, challenge)).json()
       .authorization_code as string;
     clock.advance(61_000);
@@ -176,6 +178,39 @@ describe("pairing with PKCE", () => {
       error: "invalid_grant",
       error_description: "unknown or expired authorization code",
     });
+  });
+});
+
+describe("the pairing window", () => {
+  const pair = (deviceCode: string) => consoleCall(service, "POST", "/pair", { deviceCode });
+
+  it("takes a code for 15 minutes after the display last asked, and a deleted device's code at any time", async () => {
+    const deviceCode = randomBytes(16).toString("hex");
+    const { challenge } = pkcePair();
+    expect((await pair(deviceCode)).json()).toEqual({ error: NOT_ASKED });
+
+    await deviceTokenRequest(service, deviceCode, challenge);
+    clock.advance(15 * 60_000 + 1);
+    const before = stateFile();
+    expect((await pair(deviceCode)).status).toBe(404);
+    expect(stateFile()).toBe(before);
+    const listed = async () =>
+      ((await consoleCall(service, "GET", "/devices")).json().pending as { deviceCode: string }[]).map(
+        (p) => p.deviceCode,
+      );
+    expect(await listed()).not.toContain(deviceCode);
+
+    // It asks again a minute later, as a waiting player does.
+    await deviceTokenRequest(service, deviceCode, challenge);
+    expect(await listed()).toContain(deviceCode);
+    clock.advance(15 * 60_000);
+    const paired = await pair(deviceCode);
+    expect(paired.status).toBe(201);
+    const id = (paired.json().device as { id: string }).id;
+
+    await consoleCall(service, "POST", `/devices/${id}/delete`);
+    clock.advance(30 * 24 * 3600_000);
+    expect((await pair(deviceCode)).json().device).toMatchObject({ id, deleted: false });
   });
 });
 
@@ -274,8 +309,8 @@ describe("bad requests", () => {
   it("reads escaped form values", async () => {
     // A redirect address that only matches once "%3A" and "%2F" are decoded.
     const device = randomBytes(16).toString("hex");
-    await consoleCall(service, "POST", "/pair", { deviceCode: device });
     const { verifier, challenge: c } = pkcePair();
+    await askAndPair(service, device, {}, c);
     const code = (await deviceTokenRequest(service, device, c)).json().authorization_code as string;
     const body = `client_id=vantora-consumer&grant_type=authorization_code&code=${code}&redirect_uri=${encodeURIComponent(appUrl(service))}&code_verifier=${verifier}`;
     const answer = await https(service, "POST", "/oauth2/token", body, {

@@ -4,9 +4,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type Locator, type Page } from "playwright-core";
+import { groupedCode } from "../../service/pairing_page.js";
 import { CHROMIUM_TEST_ARGS, onPath } from "./player_process.js";
 
 export class ConsoleBrowser {
+  /** The questions the console asked (and the operator said yes to), in order. */
+  readonly dialogs: string[] = [];
+
   private constructor(
     private readonly _context: BrowserContext,
     private readonly _page: Page,
@@ -25,10 +29,14 @@ export class ConsoleBrowser {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      // The console asks before it deletes; the operator says yes.
-      page.on("dialog", (dialog) => void dialog.accept());
+      const browser = new ConsoleBrowser(context, page, profile);
+      // The console asks before it deletes or removes; the operator says yes.
+      page.on("dialog", (dialog) => {
+        browser.dialogs.push(dialog.message());
+        void dialog.accept();
+      });
       await page.goto(consoleUrl);
-      return new ConsoleBrowser(context, page, profile);
+      return browser;
     } catch (error) {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -38,16 +46,75 @@ export class ConsoleBrowser {
 
   /** Waits until the console lists the code among the displays asking to be paired. */
   async waitForPending(deviceCode: string, timeoutMs: number): Promise<void> {
-    await this._page.locator("#pending code", { hasText: deviceCode }).waitFor({ timeout: timeoutMs });
+    await this.waitForWaiting(deviceCode, "waiting to be paired", timeoutMs);
   }
 
   /** Types the code as the display shows it (in groups) and a name, and pairs; answers the record's name. */
   async pair(codeAsShown: string, deviceName: string): Promise<string> {
+    const outcome = await this.tryPair(codeAsShown, deviceName);
+    if (outcome.refused) throw new Error(`the console said: ${outcome.message}`);
+    return outcome.message.replace(/^paired /, "");
+  }
+
+  /** Types a code (and a name) and presses Pair; answers what the console said. */
+  async tryPair(code: string, deviceName = ""): Promise<{ refused: boolean; message: string }> {
     const form = this._page.locator("form#pair");
-    await form.locator("input[name=deviceCode]").fill(codeAsShown);
+    await form.locator("input[name=deviceCode]").fill(code);
     await form.locator("input[name=deviceName]").fill(deviceName);
-    const message = await this._act(() => form.locator("button[type=submit]").click(), /^paired /);
+    return this._outcome(() => form.locator("button[type=submit]").click(), /^paired /);
+  }
+
+  /** Waits until the list of displays asking to be paired shows the code with this status. */
+  async waitForWaiting(deviceCode: string, status: string, timeoutMs: number): Promise<void> {
+    // A fresh page asks the service at once; after that it asks every few seconds.
+    await this._page.reload();
+    await this._waiting(deviceCode)
+      .locator(".badge", { hasText: new RegExp(`^${status}$`) })
+      .waitFor({ timeout: timeoutMs });
+  }
+
+  /** What the row of this code in the list of displays asking to be paired says. */
+  async waitingRow(deviceCode: string): Promise<string> {
+    return (await this._waiting(deviceCode).textContent()) ?? "";
+  }
+
+  /** Presses the pairing button beside a waiting display; answers the record's name. */
+  async pairWaiting(deviceCode: string): Promise<string> {
+    const message = await this._act(() => this._waiting(deviceCode).getByRole("button").click(), /^paired /);
     return message.replace(/^paired /, "");
+  }
+
+  /** The titles of the device cards, in order. */
+  async cardTitles(): Promise<string[]> {
+    return this._page.locator("#devices section h2 .title").allTextContents();
+  }
+
+  /** Waits until the card of the device shows this status badge. */
+  async waitForStatus(deviceName: string, status: string, timeoutMs: number): Promise<void> {
+    await this._page.reload();
+    await this._card(deviceName)
+      .locator("h2 .badge", { hasText: new RegExp(`^${status}$`) })
+      .waitFor({ timeout: timeoutMs });
+  }
+
+  /** The labels of the buttons on the device's card. */
+  async buttons(deviceName: string): Promise<string[]> {
+    return this._card(deviceName).locator("button").allTextContents();
+  }
+
+  /** Removes the device for good (saying yes when asked); answers the question asked. */
+  async remove(deviceName: string): Promise<string> {
+    const asked = this.dialogs.length;
+    await this._act(
+      () => this._card(deviceName).getByRole("button", { name: "Remove" }).click(),
+      / removed$/,
+    );
+    return this.dialogs[asked] ?? "";
+  }
+
+  /** Evaluates an expression in the console page (to see what the page itself holds). */
+  evaluate<T>(expression: string): Promise<T> {
+    return this._page.evaluate(expression) as Promise<T>;
   }
 
   /** Changes the content address and the rotation of the device shown under this name, and saves. */
@@ -82,7 +149,7 @@ export class ConsoleBrowser {
       () => this._card(deviceName).getByRole("button", { name: "Restart" }).click(),
       /^RESTART sent on/,
     );
-    return Number(/on (\d+) stream/.exec(message)?.[1] ?? Number.NaN);
+    return Number(/on (\d+) open stream/.exec(message)?.[1] ?? Number.NaN);
   }
 
   /** The console's fact list of the device, as shown. */
@@ -103,12 +170,29 @@ export class ConsoleBrowser {
 
   private _card(deviceName: string): Locator {
     return this._page.locator("#devices section").filter({
-      has: this._page.locator("h2", { hasText: deviceName }),
+      has: this._page.locator("h2 .title", { hasText: deviceName }),
+    });
+  }
+
+  /** The row of a display in the list of those asking to be paired; the console groups the code. */
+  private _waiting(deviceCode: string): Locator {
+    return this._page.locator("#pending .waiting-screen").filter({
+      has: this._page.locator("code", { hasText: groupedCode(deviceCode) }),
     });
   }
 
   /** Does what the operator does, and answers the console's status line once it confirms. */
   private async _act(action: () => Promise<void>, expected: RegExp): Promise<string> {
+    const outcome = await this._outcome(action, expected);
+    if (outcome.refused) throw new Error(`the console said: ${outcome.message}`);
+    return outcome.message;
+  }
+
+  /** Does what the operator does, and answers the console's status line once it has one. */
+  private async _outcome(
+    action: () => Promise<void>,
+    expected: RegExp,
+  ): Promise<{ refused: boolean; message: string }> {
     const message = this._page.locator("#message");
     await message.evaluate((node) => {
       node.textContent = "";
@@ -120,7 +204,6 @@ export class ConsoleBrowser {
       .or(this._page.locator("#message.error"))
       .waitFor({ timeout: 10_000 });
     const text = (await message.textContent()) ?? "";
-    if ((await message.getAttribute("class")) === "error") throw new Error(`the console said: ${text}`);
-    return text;
+    return { refused: (await message.getAttribute("class")) === "error", message: text };
   }
 }

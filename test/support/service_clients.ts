@@ -121,12 +121,27 @@ export interface PairedDevice {
   refreshToken: string;
 }
 
-/** Pairs a new device code at the console and takes it through the code exchange. */
+/**
+ * A display asks with its code (and is told to wait), then the operator pairs that code at the
+ * console; answers the console's answer.
+ */
+export async function askAndPair(
+  service: RunningService,
+  deviceCode: string,
+  body: Record<string, unknown> = {},
+  challenge = pkcePair().challenge,
+): Promise<HttpAnswer> {
+  const asked = await deviceTokenRequest(service, deviceCode, challenge);
+  if (asked.status !== 400) throw new Error(`the device token request was not pending: ${asked.text}`);
+  return consoleCall(service, "POST", "/pair", { deviceCode, ...body });
+}
+
+/** A display asks with a new device code, is paired at the console and exchanges its code. */
 export async function pairDevice(service: RunningService, deviceCode = randomBytes(16).toString("hex")) {
-  const paired = await consoleCall(service, "POST", "/pair", { deviceCode });
+  const { verifier, challenge } = pkcePair();
+  const paired = await askAndPair(service, deviceCode, {}, challenge);
   if (paired.status !== 201) throw new Error(`pairing failed: ${paired.text}`);
   const device = paired.json().device as { id: string; name: string };
-  const { verifier, challenge } = pkcePair();
   const code = (await deviceTokenRequest(service, deviceCode, challenge)).json().authorization_code as string;
   const tokens = (
     await tokenRequest(service, {
@@ -261,11 +276,19 @@ export class EventStream<T> {
     });
   }
 
-  next(): Promise<T> {
+  /** The next message; fails when none comes within `timeoutMs`. */
+  next(timeoutMs = 5_000): Promise<T> {
     const queued = this._queue.shift();
     if (queued !== undefined) return Promise.resolve(queued);
-    return new Promise((resolve) => {
-      this._waiting = resolve;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._waiting = undefined;
+        reject(new Error(`no message on the stream within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._waiting = (message) => {
+        clearTimeout(timer);
+        resolve(message);
+      };
     });
   }
 

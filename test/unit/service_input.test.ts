@@ -1,11 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { isCertificateName } from "../../service/certs.js";
+import { checkContentAddress } from "../../service/content_address.js";
 import { normalizeDeviceCode, uploadFields } from "../../service/devices.js";
 import { isLocal } from "../../service/http_app.js";
 import { parseForm } from "../../service/http_body.js";
 import { parseServiceArgs } from "../../service/options.js";
 import { groupedCode } from "../../service/pairing_page.js";
 import { s256Challenge } from "../../service/secrets.js";
+import { isUrlValid } from "../../src/ui/player_helpers.js";
+
+/** What the player does with a content address: read it strictly, parse it, load http(s) only. */
+function playerShows(text: string): boolean {
+  if (!isUrlValid(text)) return false;
+  try {
+    return ["http:", "https:"].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
 
 describe("form bodies", () => {
   it("decodes escaped values and keeps raw ':' and '/'", () => {
@@ -44,6 +56,49 @@ describe("device codes typed by the operator", () => {
   it("groups a 32-digit code for the screen and leaves others alone", () => {
     expect(groupedCode("0123456789abcdef0123456789abcdef")).toBe("0123 4567 89ab cdef 0123 4567 89ab cdef");
     expect(groupedCode("abc")).toBe("abc");
+  });
+});
+
+describe("content addresses the operator saves", () => {
+  it.each([
+    ["https://example.com/page", "https://example.com/page"],
+    ["  http://127.0.0.1:8444/  ", "http://127.0.0.1:8444/"],
+    ["HTTPS://Example.COM", "HTTPS://Example.COM"],
+    ["http://[::1]:8080/a?b=c#d", "http://[::1]:8080/a?b=c#d"],
+    ["https://user:pw@signage.example/x%20y", "https://user:pw@signage.example/x%20y"],
+  ])("keeps %j as %j, which the player shows", (typed, stored) => {
+    expect(checkContentAddress(typed)).toBe(stored);
+    expect(playerShows(stored)).toBe(true);
+  });
+
+  it("keeps the empty address: the screen shows its pairing page", () => {
+    expect(checkContentAddress("   ")).toBe("");
+  });
+
+  it.each([
+    ["not a url", "a whole web address"],
+    ["example.com/page", "a whole web address"],
+    ["javascript:alert(1)", "not javascript:"],
+    ["data:text/html,<b>hi</b>", "not data:"],
+    ["file:///etc/passwd", "not file:"],
+    ["chrome://settings", "not chrome:"],
+    ["ftp://files.example/x", "not ftp:"],
+    ["http://", "no host"],
+    ["http:example.com", 'needs "//" and a host'],
+    ["http://exa mple.com/", "percent-encoded"],
+    ['http://example.com/"quoted"', "percent-encoded"],
+    ["http://example.com:99999/", "port 99999"],
+    ["http://1.2.3.4.5/", "cannot read"],
+    ["http://a%00b/", "cannot read"],
+  ])("refuses %j (%s), which the player could not show", (typed, reason) => {
+    expect(() => checkContentAddress(typed)).toThrow(reason);
+    expect(playerShows(typed.trim())).toBe(false);
+  });
+
+  it("refuses an empty host, which the browser would take from the path", () => {
+    expect(() => checkContentAddress("https:///signage")).toThrow("no host");
+    // The player would load https://signage/ instead: not what the operator wrote.
+    expect(new URL("https:///signage").href).toBe("https://signage/");
   });
 });
 

@@ -1,0 +1,62 @@
+// `npm run demo` while the service's port is taken (as by a demo that runs): it must say so at
+// once and leave the project as it is, above all not rebuild dist/ under a running player.
+import { execFile } from "node:child_process";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const { apiPort } = JSON.parse(readFileSync(join(root, "deploy", "local-deployment.json"), "utf8")) as {
+  apiPort: number;
+};
+
+/** Every file and folder below `dir` with its modification time. */
+function snapshot(dir: string): Record<string, number> {
+  const all: Record<string, number> = {};
+  if (!existsSync(dir)) return all;
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    all[path] = statSync(path).mtimeMs;
+  }
+  all[dir] = statSync(dir).mtimeMs;
+  return all;
+}
+
+function hold(port: number): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(undefined));
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
+}
+
+describe("a second npm run demo", () => {
+  it("says at once that the port is taken and changes nothing", async (context) => {
+    const holder = await hold(apiPort);
+    if (!holder) {
+      context.skip(`port ${apiPort} is in use by something else here; the test needs to hold it itself`);
+      return;
+    }
+    try {
+      const before = { dist: snapshot(join(root, "dist")), data: snapshot(join(root, ".data")) };
+      const result = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          [join(root, "scripts", "demo.mjs")],
+          { cwd: root, timeout: 30_000 },
+          (error, _out, stderr) =>
+            resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr }),
+        );
+      });
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`port ${apiPort} is already in use`);
+      expect(result.stderr).toContain("Nothing was changed.");
+      // No build, no install, no data folder: it stopped before any of them.
+      expect({ dist: snapshot(join(root, "dist")), data: snapshot(join(root, ".data")) }).toEqual(before);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 40_000);
+});
