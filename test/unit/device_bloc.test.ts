@@ -753,6 +753,24 @@ describe("rotation", () => {
     },
   );
 
+  it("turns once for two records handled while the first one's save is still being written", async () => {
+    const store = fake.prefs;
+    const written = new Gate();
+    const write = store.setString.bind(store);
+    store.setString = async (key, value) => {
+      await written.promise;
+      await write(key, value);
+    };
+    const left = create(DeviceSchema, { ...record, rotation: Rotation.LEFT });
+    api.currentDevice = [left];
+    api.updateAnswer = () => left;
+    await authenticate();
+    written.open();
+    await settle();
+    expect(fake.orientations).toEqual([["portraitUp"]]);
+    expect(store.values.get("rotation.stored.v1")).toBe("LEFT");
+  });
+
   it("turns back to the stored rotation when a record names it while another could not be stored", async () => {
     fake.prefs.writeFailure = systemError("EROFS", "open");
     api.currentDevice = [create(DeviceSchema, { ...record, rotation: Rotation.LEFT })];

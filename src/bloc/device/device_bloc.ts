@@ -87,8 +87,10 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
-  /** The name of a rotation applied whose storing failed; the next record stores it again. */
-  private _unsavedRotation: string | undefined;
+  /** The rotation this machine last turned the screen to; until then, the stored one. */
+  private _shownRotation: string | undefined;
+  /** The last save failed: the next record saves again, whatever the store reads. */
+  private _rotationSaveFailed = false;
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
 
@@ -188,20 +190,29 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   async setRotation(device: Device): Promise<void> {
     const saved = await getSavedRotation();
     const name = rotationName(device.rotation);
-    const unsaved = this._unsavedRotation;
-    if (saved === name && unsaved === undefined) return;
-    // After a failed save the screen stands as last applied, not as stored.
-    const turn = (unsaved ?? saved) !== name;
-    try {
-      await saveRotation(device.rotation);
-      if (unsaved !== undefined) log.info(`rotation ${name} saved`);
-      this._unsavedRotation = undefined;
-    } catch (error) {
-      if (!isOrdinaryFailure(error)) throw error;
-      const line = `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`;
-      if (unsaved === undefined) log.warning(line);
-      else log.debug(line);
-      this._unsavedRotation = name;
+    // The screen stands as last turned, which after a failed save is not what is stored.
+    const turn = (this._shownRotation ?? saved) !== name;
+    const save = saved !== name || this._rotationSaveFailed;
+    if (!turn && !save) return;
+    // Taken before the save's wait, so that a record handled meanwhile does not turn again.
+    const shownBefore = this._shownRotation;
+    if (turn) this._shownRotation = name;
+    if (save) {
+      try {
+        await saveRotation(device.rotation);
+        if (this._rotationSaveFailed) log.info(`rotation ${name} saved`);
+        this._rotationSaveFailed = false;
+      } catch (error) {
+        if (!isOrdinaryFailure(error)) {
+          // The handler ends here and the screen is not turned.
+          if (this._shownRotation === name) this._shownRotation = shownBefore;
+          throw error;
+        }
+        const line = `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`;
+        if (this._rotationSaveFailed) log.debug(line);
+        else log.warning(line);
+        this._rotationSaveFailed = true;
+      }
     }
     if (!turn) return;
     const orientation = getDeviceOrientationFromRotation(device.rotation);
