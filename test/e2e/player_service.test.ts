@@ -178,7 +178,8 @@ describe("a display's life with the service", () => {
     await service.close();
     service = await startTestService(port);
 
-    // The streams broke; the next poll's refresh brings a new token, the record and new streams.
+    // The streams broke and come back by themselves; the next poll's refresh also brings a new
+    // token, the record and new streams.
     await next(seen.tokensIssued("refresh_token"), "the token refresh after the restart", NEXT_POLL, from);
     await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice after the restart", 15_000, from);
     await next(seen.call("SubscribeDevices", deviceName), "SubscribeDevices after the restart", 15_000, from);

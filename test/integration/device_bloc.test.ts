@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { status } from "@grpc/grpc-js";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GrpcClient } from "../../src/api/services/device.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { AuthenticatedEvent } from "../../src/bloc/device/device_event.js";
@@ -9,12 +12,15 @@ import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { DeviceEventSchema, type UpdateDeviceRequest } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { DeviceApiServer } from "../support/device_api_server.js";
+import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_api_server.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
+import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -29,14 +35,18 @@ let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let bloc: DeviceBloc;
+let lines: string[];
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 5_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const realSetTimeout = globalThis.setTimeout;
+const settled = () => server.settled();
+/**
+ * Fake time on, in steps, each followed by the wire falling quiet. Steps stay under the 10 s
+ * deadline of a unary call, so that an upload made within a step is answered in time.
+ */
+const advance = (ms: number, step = 9_000) => advanceWithIo(ms, step, settled);
+const advanceTill = (condition: () => boolean, what: string, maxMs: number, step = 100) =>
+  advanceUntil(condition, what, maxMs, step, settled);
+const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 beforeAll(async () => {
   server = await DeviceApiServer.start();
@@ -57,21 +67,34 @@ beforeEach(() => {
   installCrashReporter(reporter);
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
+  lines = [];
+  setLogSink((line) => lines.push(line));
   server.currentDevice = [record];
   server.updateAnswer = () => record;
-  bloc = new DeviceBloc(new GrpcClient());
 });
 
 afterEach(async () => {
   await bloc.close();
+  vi.useRealTimers();
   await server.connectionsDownTo(0);
   server.reset();
   installCrashReporter(undefined);
   setUncaughtHandler(undefined);
+  setLogSink(undefined);
 });
+
+/** The machine under test; with a fake clock for the tests that are about time. */
+function start(clock: "real" | "fake" = "real"): DeviceBloc {
+  if (clock === "fake")
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  // Draws of one half: waits of 0.5 s, 1 s, 2 s, ... before each reopening.
+  bloc = new DeviceBloc(new GrpcClient(), { backoff: { random: () => 0.5 } });
+  return bloc;
+}
 
 describe("DeviceBloc against the device API", () => {
   it("runs the chain of a token and follows both streams", async () => {
+    start();
     bloc.add(new AuthenticatedEvent("tok1"));
     await server.streamsOpened(2);
     await until(() => server.calls.length === 2, "the upload");
@@ -111,6 +134,7 @@ describe("DeviceBloc against the device API", () => {
   });
 
   it("replaces both streams for a second token, cancelling the first ones on the server", async () => {
+    start();
     bloc.add(new AuthenticatedEvent("tok1"));
     await server.streamsOpened(2);
     bloc.add(new AuthenticatedEvent("tok2"));
@@ -125,34 +149,65 @@ describe("DeviceBloc against the device API", () => {
     expect(reporter.reports).toEqual([]);
   });
 
-  it.each([
-    ["ignores a stream ended with CANCELLED", status.CANCELLED, 0],
-    ["reports a stream ended with another status", status.INTERNAL, 1],
-  ])("%s", async (_label, code, reports) => {
+  it("retries a fetch that the service refuses until it answers, then runs the chain once", async () => {
+    start("fake");
+    server.currentDevice = [
+      { code: status.UNAUTHENTICATED, details: "token expired" },
+      { code: status.UNAVAILABLE, details: "starting" },
+      record,
+    ];
     bloc.add(new AuthenticatedEvent("tok1"));
-    await server.streamsOpened(2);
-    await until(() => server.calls.length === 2, "the upload");
-    server.deviceStreams[0]?.fail(code, "ended by the service");
-    // The lifecycle stream ends afterwards with an error that is always reported, which
-    // shows that the device stream's end has been handled by then.
-    server.lifecycleStreams[0]?.fail(status.UNAVAILABLE, "marker");
-    await until(() => reporter.exceptions.length >= 1 + reports, "the marker's report");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const codes = reporter.exceptions.map((error) => (error as { code: number }).code);
-    expect(codes.sort()).toEqual(reports === 1 ? [code, status.UNAVAILABLE].sort() : [status.UNAVAILABLE]);
+    await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
+    await until(() => server.calls.length === 4, "the upload");
+    expect(server.calls.map((call) => call.method)).toEqual([
+      "GetCurrentDevice",
+      "GetCurrentDevice",
+      "GetCurrentDevice",
+      "UpdateDevice",
+    ]);
     expect(server.deviceStreams).toHaveLength(1);
+    expect(reporter.exceptions).toEqual([expect.objectContaining({ code: status.UNAUTHENTICATED })]);
+    expect(bloc.state.device?.name).toBe("devices/abc");
   });
 
-  it("reports a failed fetch and makes no other call", async () => {
-    server.currentDevice = [{ code: status.UNAUTHENTICATED, details: "token expired" }];
-    bloc.add(new AuthenticatedEvent("tok1"));
-    await until(() => reporter.exceptions.length === 1, "the report");
-    expect(reporter.exceptions[0]).toMatchObject({ code: status.UNAUTHENTICATED });
-    expect(server.calls.map((call) => call.method)).toEqual(["GetCurrentDevice"]);
-    expect(bloc.state.device).toBeUndefined();
+  it("turns the screen when the preference file cannot be written, and stores the rotation later", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantora-prefs-"));
+    try {
+      // A directory where the file belongs: the rename over it fails with EISDIR.
+      const path = join(dir, PREFERENCES_FILE);
+      mkdirSync(path);
+      fake.preferences = new LinuxPreferences(async () => dir);
+      start();
+      bloc.add(new AuthenticatedEvent("tok1"));
+      await server.streamsOpened(2);
+      // The fetched record and the upload's answer: each tries to store it.
+      const rotationLines = () => lines.filter((line) => line.includes("rotation"));
+      await until(() => rotationLines().length === 2, "both tries");
+      expect(fake.orientations).toEqual([["landscapeRight"]]);
+      expect(rotationLines()).toEqual([
+        expect.stringMatching(
+          /^<4>rotation INVERTED not saved \(.*EISDIR.*\); saving again with the next record$/,
+        ),
+        expect.stringMatching(/^<7>rotation INVERTED not saved/),
+      ]);
+      expect(uncaught).toEqual([]);
+      expect(reporter.reports).toEqual([]);
+
+      rmSync(path, { recursive: true });
+      server.deviceStreams[0]?.write(
+        create(DeviceEventSchema, { eventType: EventType.UPDATE, device: record }),
+      );
+      await until(() => lines.includes("<6>rotation INVERTED saved"), "the save");
+      expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ "rotation.stored.v1": "INVERTED" });
+      // Stored as the screen already stands: it is not turned again.
+      expect(fake.orientations).toEqual([["landscapeRight"]]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("cancels its streams on the server and ends the connection when closed", async () => {
+    start();
     bloc.add(new AuthenticatedEvent("tok1"));
     await server.streamsOpened(2);
     // The upload's answer mirrored: no call is running any more but the two streams.
@@ -162,5 +217,169 @@ describe("DeviceBloc against the device API", () => {
     await server.lifecycleStreams[0]?.whenCancelled;
     await server.connectionsDownTo(0);
     expect(reporter.reports).toEqual([]);
+  });
+});
+
+const unauthenticated = { code: status.UNAUTHENTICATED, details: "token expired" };
+
+interface WireFault {
+  /** What goes wrong, after the chain of "tok1" is running. */
+  fault: () => Promise<void>;
+  /** The streams that must come back: both unless told. */
+  reopens?: "device";
+  /** The token the streams come back with. */
+  token?: string;
+  /** Crash reports expected: one per failing stream (and cause) at most. */
+  reports: number;
+}
+
+// Faults on the wire, each of which must leave the machine with both streams working again.
+const faults: [string, WireFault][] = [
+  ["the service restarts", { fault: async () => server.dropConnections("close"), reports: 2 }],
+  ["a connection reset", { fault: async () => server.dropConnections("reset"), reports: 2 }],
+  [
+    "the service gone for 30 s",
+    {
+      fault: async () => {
+        await server.goAway();
+        await advance(30_000, 2_000);
+        await server.comeBack();
+      },
+      reports: 2,
+    },
+  ],
+  [
+    "a malformed message on the device stream",
+    {
+      fault: async () => server.deviceStreams[0]?.write(new RawBytes(Uint8Array.of(0xff, 0xff))),
+      reopens: "device",
+      reports: 1,
+    },
+  ],
+  [
+    "the service ending both streams cleanly",
+    {
+      fault: async () => {
+        server.deviceStreams[0]?.end();
+        server.lifecycleStreams[0]?.end();
+      },
+      reports: 0,
+    },
+  ],
+  [
+    "CANCELLED from the service",
+    {
+      fault: async () => {
+        server.deviceStreams[0]?.fail(status.CANCELLED, "reset by a proxy");
+        server.lifecycleStreams[0]?.fail(status.CANCELLED, "reset by a proxy");
+      },
+      reports: 0,
+    },
+  ],
+  [
+    "UNAUTHENTICATED for a minute",
+    {
+      fault: async () => {
+        server.refuseStreams = () => unauthenticated;
+        server.deviceStreams[0]?.fail(unauthenticated.code, unauthenticated.details);
+        server.lifecycleStreams[0]?.fail(unauthenticated.code, unauthenticated.details);
+        await advance(60_000, 2_000);
+        server.refuseStreams = undefined;
+      },
+      reports: 2,
+    },
+  ],
+  [
+    "UNAUTHENTICATED for the old token, refreshed meanwhile while the fetch fails",
+    {
+      fault: async () => {
+        server.refuseStreams = (metadata) =>
+          metadata.get("authorization")[0] === "bearer tok1" ? unauthenticated : undefined;
+        server.currentDevice = [{ code: status.UNAVAILABLE, details: "busy" }];
+        server.deviceStreams[0]?.fail(unauthenticated.code, unauthenticated.details);
+        server.lifecycleStreams[0]?.fail(unauthenticated.code, unauthenticated.details);
+        await advance(10_000, 2_000);
+        bloc.add(new AuthenticatedEvent("tok2"));
+      },
+      token: "tok2",
+      reports: 3,
+    },
+  ],
+  ["the 3300 s deadline", { fault: async () => advance(3_300_000), reports: 2 }],
+];
+
+describe("DeviceBloc after a fault on the wire", () => {
+  it.each(faults)("has both streams working again after %s", async (_label, row) => {
+    start("fake");
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
+    await until(() => reporter.users.length === 2, "the upload's answer");
+
+    await row.fault();
+    const device = () => server.deviceStreams.at(-1);
+    const lifecycle = () => server.lifecycleStreams.at(-1);
+    // A reopened stream that the service refused at once is no good: wait for one that stays.
+    const live = (stream: OpenStream<unknown, unknown> | undefined) =>
+      stream !== undefined && !stream.ended && !stream.cancelled;
+    await advanceTill(
+      () =>
+        server.deviceStreams.length > 1 &&
+        live(device()) &&
+        (row.reopens === "device" || (server.lifecycleStreams.length > 1 && live(lifecycle()))),
+      "the streams back",
+      120_000,
+      250,
+    );
+    await realDelay(20);
+    const running = [device(), ...(row.reopens === "device" ? [] : [lifecycle()])];
+    for (const stream of running) {
+      expect(stream?.request).toMatchObject({ name: "devices/abc", parent: "groups/g1" });
+      expect(stream?.metadata.get("authorization")).toEqual([`bearer ${row.token ?? "tok1"}`]);
+      expect(stream?.cancelled).toBe(false);
+    }
+    if (row.reopens === "device") {
+      expect(server.lifecycleStreams).toHaveLength(1);
+      expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
+    }
+
+    // The streams now open carry what the service sends.
+    device()?.write(
+      create(DeviceEventSchema, {
+        eventType: EventType.UPDATE,
+        device: create(DeviceSchema, { ...record, urlOverride: "https://content.example/back" }),
+      }),
+    );
+    lifecycle()?.write(create(LifecycleEventSchema, { action: LifecycleEvent_Action.RESTART }));
+    await advanceTill(
+      () => bloc.state.device?.urlOverride === "https://content.example/back" && fake.restarts === 1,
+      "the messages",
+      5_000,
+    );
+    expect(reporter.exceptions.map(String)).toHaveLength(row.reports);
+    expect(uncaught).toEqual([]);
+  });
+
+  it("reopens the streams of a connection that stopped carrying anything, on a new connection", async () => {
+    start("fake");
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
+    await until(() => reporter.users.length === 2, "the upload's answer");
+    const firstPeer = server.deviceStreams[0]?.peer;
+
+    server.freezeConnections();
+    const took = await advanceTill(
+      () => server.deviceStreams.length === 2 && server.lifecycleStreams.length === 2,
+      "the streams on a new connection",
+      600_000,
+      5_000,
+    );
+    expect(took).toBeLessThan(600_000);
+    expect(server.connections).toBe(2);
+    expect(server.deviceStreams[1]?.peer).not.toBe(firstPeer);
+    expect(server.lifecycleStreams[1]?.peer).toBe(server.deviceStreams[1]?.peer);
+    expect(reporter.exceptions).toEqual([
+      expect.objectContaining({ code: status.UNAVAILABLE }),
+      expect.objectContaining({ code: status.UNAVAILABLE }),
+    ]);
   });
 });

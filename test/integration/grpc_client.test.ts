@@ -3,12 +3,14 @@ import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { GrpcClient } from "../../src/api/services/device.js";
+import { KEEPALIVE_TIME_MS } from "../../src/api/services/device_channel.js";
 import type { ResponseStream } from "../../src/api/services/response_stream.js";
 import { deployment } from "../../src/config/deployment.js";
 import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
+import { advanceUntil, advanceWithIo } from "../support/waiting.js";
 
 // Kept before any test fakes the timers: waits on real time for I/O to happen.
 const realSetTimeout = globalThis.setTimeout;
@@ -224,10 +226,11 @@ describe("GrpcClient's timers", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { seen, ended } = follow(newClient().subscribeDevices("tok", "p", "n"));
     await server.streamsOpened(1);
-    await vi.advanceTimersByTimeAsync(3_299_000);
+    // In steps: the keep-alive pings on the way are answered over the real socket.
+    await advanceWithIo(3_299_000);
     await realDelay(20);
     expect(seen.errors).toEqual([]);
-    await vi.advanceTimersByTimeAsync(2_000);
+    await advanceWithIo(2_000);
     await ended;
     expect(seen.errors).toEqual([expect.objectContaining({ code: status.DEADLINE_EXCEEDED })]);
   });
@@ -277,12 +280,87 @@ describe("GrpcClient's timers", () => {
   it("keeps a connection with a running stream open past the idle timeout", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");
-    follow(stream);
+    const { seen } = follow(stream);
     await server.streamsOpened(1);
-    await vi.advanceTimersByTimeAsync(900_000);
+    await advanceWithIo(900_000);
     await realDelay(50);
     expect(server.openConnections).toBe(1);
+    expect(server.connections).toBe(1);
     expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
+    expect(seen.errors).toEqual([]);
     await stream.cancel();
+  });
+});
+
+describe("GrpcClient on a connection that died without a reset", () => {
+  /** Waits on real time until no byte has moved for a moment. */
+  async function quiet(): Promise<{ up: number; down: number }> {
+    let last = server.bytes;
+    for (;;) {
+      await realDelay(30);
+      const now = server.bytes;
+      if (now.up === last.up && now.down === last.down) return now;
+      last = now;
+    }
+  }
+
+  it("pings every 6 minutes while a stream runs", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const stream = follow(newClient().subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    let before = await quiet();
+    for (let ping = 0; ping < 2; ping += 1) {
+      await advanceWithIo(KEEPALIVE_TIME_MS - 1_000);
+      expect(await quiet()).toEqual(before);
+      await advanceWithIo(1_000, 1_000);
+      const after = await quiet();
+      // One HTTP/2 PING frame each way, in a TLS record: a few dozen bytes.
+      for (const way of ["up", "down"] as const) {
+        expect(after[way] - before[way]).toBeGreaterThan(17);
+        expect(after[way] - before[way]).toBeLessThan(100);
+      }
+      before = after;
+    }
+    expect(stream.seen.errors).toEqual([]);
+    expect(server.connections).toBe(1);
+  });
+
+  it("fails the streams of a connection whose ping goes unanswered, and connects anew", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    const stream = follow(client.subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    server.freezeConnections();
+    const took = await advanceUntil(() => stream.seen.errors.length > 0, "stream failure", 600_000, 5_000);
+    // The next ping after 6 minutes, then its 20 s bound.
+    expect(took).toBeGreaterThanOrEqual(KEEPALIVE_TIME_MS);
+    expect(took).toBeLessThanOrEqual(KEEPALIVE_TIME_MS + 25_000);
+    expect(stream.seen.errors).toEqual([expect.objectContaining({ code: status.UNAVAILABLE })]);
+
+    await expect(client.getCurrentDevice("tok")).resolves.toMatchObject({ name: "devices/abc" });
+    expect(server.connections).toBe(2);
+  });
+
+  it("gives up a connection on which a unary call got no answer in 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    const stream = follow(client.subscribeLifecycleEvents("tok", "p", "n"));
+    await server.streamsOpened(1);
+    server.freezeConnections();
+    const fetch = client.getCurrentDevice("tok").then(
+      () => "answered",
+      (error: { code: number }) => error.code,
+    );
+    await advanceWithIo(10_000, 1_000);
+    expect(await fetch).toBe(status.DEADLINE_EXCEEDED);
+    await stream.ended;
+    expect(stream.seen.errors).toEqual([
+      expect.objectContaining({ code: status.UNAVAILABLE, details: "Connection presumed dead" }),
+    ]);
+
+    await expect(client.getCurrentDevice("tok")).resolves.toMatchObject({ name: "devices/abc" });
+    expect(server.connections).toBe(2);
   });
 });

@@ -1,5 +1,7 @@
 // A real device API over TLS for tests: a grpc-js server with the two services, whose
-// answers the tests script, behind a TCP relay that counts and can watch the connections.
+// answers the tests script, behind a TCP relay that counts and can watch the connections and
+// that can break them the ways networks do: a reset, a service gone for a while, a flow that a
+// NAT forgot (nothing comes through any more, and nothing says so).
 
 import { connect, createServer, type Server as NetServer, type Socket } from "node:net";
 import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
@@ -30,9 +32,18 @@ import {
 } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { trustedServerCert } from "./test_certs.js";
 
+/** Bytes that a stream writes as they are, in place of a message: a malformed message. */
+export class RawBytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+// Captured before any test fakes the timers.
+const realSetTimeout = globalThis.setTimeout;
+
 function codec<Desc extends DescMessage>(schema: Desc) {
   return {
-    serialize: (message: MessageShape<Desc>) => Buffer.from(toBinary(schema, message)),
+    serialize: (message: MessageShape<Desc> | RawBytes) =>
+      Buffer.from(message instanceof RawBytes ? message.bytes : toBinary(schema, message)),
     deserialize: (bytes: Buffer) => fromBinary(schema, bytes),
   };
 }
@@ -89,16 +100,19 @@ export interface ReceivedCall<Req> {
 }
 
 export interface OpenStream<Req, Res> extends ReceivedCall<Req> {
-  write(message: Res): void;
+  write(message: Res | RawBytes): void;
   /** Ends the call with OK. */
   end(): void;
   /** Ends the call with an error status. */
   fail(code: number, details: string): void;
+  /** True once the server has ended the call (OK or an error status). */
+  ended: boolean;
   /** Resolves when the client has cancelled the call. */
   readonly whenCancelled: Promise<void>;
 }
 
 type UnaryAnswer = Device | { code: number; details: string } | "never";
+type Status = { code: number; details: string };
 
 function received<Req>(
   method: string,
@@ -124,6 +138,8 @@ export class DeviceApiServer {
   currentDevice: UnaryAnswer[] = [];
   /** What UpdateDevice answers; by default the record it was sent. */
   updateAnswer: ((request: UpdateDeviceRequest) => UnaryAnswer) | undefined;
+  /** A status that new streams end with at once (they are still recorded); none lets them run. */
+  refuseStreams: ((metadata: Metadata) => Status | undefined) | undefined;
   private readonly _server = new Server();
   private readonly _relay: Relay;
   private readonly _streamWaiters: (() => void)[] = [];
@@ -183,6 +199,46 @@ export class DeviceApiServer {
     return this._relay.open.size;
   }
 
+  /** Bytes carried so far, from the clients and to them. */
+  get bytes(): { up: number; down: number } {
+    return { up: this._relay.bytesUp, down: this._relay.bytesDown };
+  }
+
+  /**
+   * Resolves once no byte has moved for a few milliseconds of real time: what the clients and
+   * the server had to say to each other has been said. Tests on a fake clock wait for this
+   * between steps, so that no call misses its deadline only because the clock jumped.
+   */
+  async settled(quietMs = 3): Promise<void> {
+    let last = this._relay.bytesUp + this._relay.bytesDown;
+    let quietFor = 0;
+    while (quietFor < quietMs) {
+      await new Promise((resolve) => realSetTimeout(resolve, 1));
+      const now = this._relay.bytesUp + this._relay.bytesDown;
+      quietFor = now === last ? quietFor + 1 : 0;
+      last = now;
+    }
+  }
+
+  /** The open connections stop carrying anything, both ways, and stay open (a forgotten flow). */
+  freezeConnections(): void {
+    this._relay.freeze();
+  }
+
+  /** Ends every open connection: with a TCP reset, or as a restarting service does. */
+  dropConnections(how: "reset" | "close"): void {
+    this._relay.drop(how);
+  }
+
+  /** The service goes away: open connections end and new ones are refused until `comeBack`. */
+  async goAway(): Promise<void> {
+    await this._relay.stopListening();
+  }
+
+  async comeBack(): Promise<void> {
+    await this._relay.listenAgain();
+  }
+
   /** Resolves once `count` streams of both kinds together have arrived. */
   async streamsOpened(count: number): Promise<void> {
     while (this.deviceStreams.length + this.lifecycleStreams.length < count) {
@@ -211,6 +267,7 @@ export class DeviceApiServer {
     this.lifecycleStreams.length = 0;
     this.currentDevice = [];
     this.updateAnswer = undefined;
+    this.refuseStreams = undefined;
     this._relay.accepted = 0;
   }
 
@@ -226,15 +283,25 @@ export class DeviceApiServer {
     });
     const stream: OpenStream<Req, Res> = {
       ...received(method, call),
-      write: (message) => void call.write(message),
-      end: () => call.end(),
-      fail: (code, details) => void call.emit("error", { code, details }),
+      // The serializer takes RawBytes as well, to write a malformed message.
+      write: (message) => void call.write(message as Res),
+      end: () => {
+        stream.ended = true;
+        call.end();
+      },
+      fail: (code, details) => {
+        stream.ended = true;
+        call.emit("error", { code, details });
+      },
+      ended: false,
       whenCancelled,
     };
     call.on("cancelled", () => {
       stream.cancelled = true;
       cancelled();
     });
+    const refusal = this.refuseStreams?.(call.metadata);
+    if (refusal) stream.fail(refusal.code, refusal.details);
     queueMicrotask(() => this._wake());
     return stream;
   }
@@ -259,41 +326,85 @@ function bind(server: Server, credentials: ServerCredentials): Promise<number> {
   });
 }
 
-/** A TCP relay on loopback that counts the connections it carries to the server. */
+/** A TCP relay on loopback that counts the connections and bytes it carries to the server. */
 class Relay {
   accepted = 0;
+  bytesUp = 0;
+  bytesDown = 0;
   readonly open = new Set<Socket>();
   readonly waiters: (() => void)[] = [];
   private readonly _listener: NetServer;
+  private readonly _upstreams = new Map<Socket, Socket>();
   private _target = 0;
+  private _port = 0;
+  private _listening = false;
 
   constructor() {
     this._listener = createServer((socket) => this._carry(socket));
   }
 
   get port(): number {
+    return this._port;
+  }
+
+  async listen(target: number): Promise<void> {
+    this._target = target;
+    await new Promise<void>((resolve) => this._listener.listen(0, "127.0.0.1", resolve));
     const address = this._listener.address();
     if (address === null || typeof address === "string") throw new Error("relay not listening");
-    return address.port;
+    this._port = address.port;
+    this._listening = true;
   }
 
-  listen(target: number): Promise<void> {
-    this._target = target;
-    return new Promise((resolve) => this._listener.listen(0, "127.0.0.1", resolve));
+  async close(): Promise<void> {
+    this.drop("close");
+    if (this._listening) await this.stopListening();
   }
 
-  close(): Promise<void> {
-    for (const socket of this.open) socket.destroy();
-    return new Promise((resolve) => this._listener.close(() => resolve()));
+  /** Stops forwarding on every open connection, silently: what arrives is thrown away. */
+  freeze(): void {
+    for (const [socket, upstream] of this._upstreams) {
+      socket.unpipe(upstream);
+      upstream.unpipe(socket);
+      socket.resume();
+      upstream.resume();
+    }
+  }
+
+  drop(how: "reset" | "close"): void {
+    for (const socket of [...this.open]) {
+      if (how === "reset") socket.resetAndDestroy();
+      else socket.destroy();
+    }
+  }
+
+  async stopListening(): Promise<void> {
+    this._listening = false;
+    const closed = new Promise<void>((resolve) => this._listener.close(() => resolve()));
+    this.drop("close");
+    await closed;
+  }
+
+  async listenAgain(): Promise<void> {
+    await new Promise<void>((resolve) => this._listener.listen(this._port, "127.0.0.1", resolve));
+    this._listening = true;
   }
 
   private _carry(socket: Socket): void {
     this.accepted += 1;
     this.open.add(socket);
     const upstream = connect(this._target, "127.0.0.1");
+    this._upstreams.set(socket, upstream);
+    socket.on("data", (chunk: Buffer) => {
+      this.bytesUp += chunk.length;
+    });
+    upstream.on("data", (chunk: Buffer) => {
+      this.bytesDown += chunk.length;
+    });
     socket.pipe(upstream);
     upstream.pipe(socket);
     const done = (): void => {
+      this._upstreams.delete(socket);
       socket.destroy();
       upstream.destroy();
       if (this.open.delete(socket)) {

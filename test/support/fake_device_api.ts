@@ -67,6 +67,13 @@ export class FakeResponseStream<T> implements ResponseStream<T> {
     if (this.listening) this.listener?.onData(value);
   }
 
+  /** The service ends the call cleanly. */
+  end(): void {
+    if (!this.listening) return;
+    this.listening = false;
+    this.listener?.onDone?.();
+  }
+
   fail(error: unknown): void {
     if (!this.listening) return;
     if (this.listener?.cancelOnError) this.listening = false;
@@ -75,13 +82,16 @@ export class FakeResponseStream<T> implements ResponseStream<T> {
 }
 
 type Answer = Device | Error;
+type Pending<T> = T | Promise<T>;
 
 export class FakeDeviceApi implements DeviceApiClient {
   readonly log: string[] = [];
   /** Answers of getCurrentDevice, in turn; the last one stays. */
   currentDevice: Answer[] = [];
+  /** While set, getCurrentDevice answers only once it opens. */
+  fetchGate: Gate | undefined;
   /** The answer of updateDevice; by default the record it was sent. */
-  updateAnswer: ((device: Device) => Device | Error) | undefined;
+  updateAnswer: ((device: Device) => Pending<Device | Error>) | undefined;
   readonly updates: { accessToken: string; device: Device; fieldMask: FieldMask }[] = [];
   readonly tokens: string[] = [];
   readonly deviceStreams: FakeResponseStream<DeviceEvent>[] = [];
@@ -92,6 +102,7 @@ export class FakeDeviceApi implements DeviceApiClient {
     this.log.push("getCurrentDevice");
     this.tokens.push(accessToken);
     const answer = this.currentDevice.length > 1 ? this.currentDevice.shift() : this.currentDevice[0];
+    await this.fetchGate?.promise;
     if (answer === undefined) throw new Error("no answer scripted");
     if (answer instanceof Error) throw answer;
     return answer;
@@ -100,7 +111,7 @@ export class FakeDeviceApi implements DeviceApiClient {
   async updateDevice(accessToken: string, device: Device, fieldMask: FieldMask): Promise<Device> {
     this.log.push("updateDevice");
     this.updates.push({ accessToken, device, fieldMask });
-    const answer = this.updateAnswer ? this.updateAnswer(device) : device;
+    const answer = await (this.updateAnswer ? this.updateAnswer(device) : device);
     if (answer instanceof Error) throw answer;
     return answer;
   }

@@ -110,16 +110,22 @@ export class FakeWebViewController implements WebViewController {
 
 export class FakePreferenceStore implements PreferenceStore {
   readonly values = new Map<string, string>();
-  failWrites = false;
+  /** While set, every write fails with it and stores nothing. */
+  writeFailure: unknown;
 
   getString(key: string): string | undefined {
     return this.values.get(key);
   }
 
   async setString(key: string, value: string): Promise<void> {
-    if (this.failWrites) throw new Error("preference write failed");
+    if (this.writeFailure !== undefined) throw this.writeFailure;
     this.values.set(key, value);
   }
+}
+
+/** A failure of a file-system call as Node reports it (ENOSPC, EROFS, EISDIR, ...). */
+export function systemError(code: string, syscall = "write"): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${code}: failed, ${syscall}`), { code, syscall, errno: -1 });
 }
 
 /** A display that keeps every frame it was asked to show. */

@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { timestampFromMs } from "@bufbuild/protobuf/wkt";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import {
@@ -6,18 +7,21 @@ import {
   type DeviceEvent,
   SubscribeDeviceEvent,
   SubscribeLifecycleEvent,
+  UpdateSystemInfo,
 } from "../../src/bloc/device/device_event.js";
 import type { DeviceState } from "../../src/bloc/device/device_state.js";
+import { MetadataSchema } from "../../src/gen/common/metadata_pb.js";
 import { type Device, DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi, Gate, grpcError } from "../support/fake_device_api.js";
-import { FakePlatform } from "../support/fake_platform.js";
+import { FakePlatform, systemError } from "../support/fake_platform.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -34,6 +38,9 @@ let api: FakeDeviceApi;
 let bloc: DeviceBloc;
 let states: DeviceState[];
 let added: DeviceEvent[];
+let lines: string[];
+/** The backoff's draw: each wait is this share of its ceiling (1 s doubling to 60 s). */
+let draw: number;
 
 /** Lets queued events and the handlers' awaits run. */
 async function settle(): Promise<void> {
@@ -62,7 +69,10 @@ beforeEach(() => {
   api.currentDevice = [record];
   // The service answers an upload with the whole record.
   api.updateAnswer = () => record;
-  bloc = new DeviceBloc(api);
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  draw = 0.5;
+  bloc = new DeviceBloc(api, { backoff: { random: () => draw } });
   states = [];
   bloc.listen((state) => states.push(state));
   added = [];
@@ -78,6 +88,7 @@ afterEach(async () => {
   vi.useRealTimers();
   installCrashReporter(undefined);
   setUncaughtHandler(undefined);
+  setLogSink(undefined);
 });
 
 const names = (events: DeviceEvent[]) => events.map((event) => event.constructor.name);
@@ -142,20 +153,6 @@ describe("the chain of a new token", () => {
     expect(upload?.device.systemUsageInfo).toBeDefined();
   });
 
-  it.each([
-    ["UNAVAILABLE", grpcError(14, "unavailable")],
-    ["DEADLINE_EXCEEDED", grpcError(4, "deadline exceeded")],
-    ["UNAUTHENTICATED", grpcError(16, "unauthenticated")],
-  ])("reports a fetch failing with %s and goes no further", async (_label, error) => {
-    api.currentDevice = [error];
-    await authenticate();
-    expect(reporter.reports).toEqual([{ kind: "exception", error, withStackTrace: true }]);
-    expect(states).toEqual([]);
-    expect(api.updates).toEqual([]);
-    expect(api.deviceStreams).toEqual([]);
-    expect(api.lifecycleStreams).toEqual([]);
-  });
-
   it("lets a programming error of the fetch pass the guard", async () => {
     const error = new TypeError("decoded value of the wrong type");
     api.currentDevice = [error];
@@ -193,6 +190,114 @@ describe("the chain of a new token", () => {
       "cancel stream devices#0",
       "subscribeDevices devices#1",
     ]);
+  });
+});
+
+describe("the record fetch's retries", () => {
+  it.each([
+    ["UNAVAILABLE", grpcError(14, "unavailable")],
+    ["DEADLINE_EXCEEDED", grpcError(4, "deadline exceeded")],
+    ["UNAUTHENTICATED", grpcError(16, "unauthenticated")],
+    ["a refused connection", systemError("ECONNREFUSED", "connect")],
+  ])(
+    "tries a fetch failing with %s again until it answers, then runs the chain once",
+    async (_label, error) => {
+      api.currentDevice = [error, error, record];
+      await authenticate("tok1");
+      expect(reporter.reports).toEqual([{ kind: "exception", error, withStackTrace: true }]);
+      expect(states).toEqual([]);
+      expect(api.updates).toEqual([]);
+      expect(api.deviceStreams).toEqual([]);
+
+      // Draws of one half: 500 ms, then 1 s.
+      await tick(499);
+      expect(api.tokens).toHaveLength(1);
+      await tick(1);
+      expect(api.tokens).toEqual(["tok1", "tok1"]);
+      await tick(999);
+      expect(api.tokens).toHaveLength(2);
+      await tick(1);
+      expect(api.tokens).toHaveLength(3);
+
+      // (then the upload's answer mirrored)
+      expect(names(added).slice(0, 8)).toEqual([
+        "AuthenticatedEvent",
+        "GetCurrentDeviceEvent",
+        "GetCurrentDeviceEvent",
+        "GetCurrentDeviceEvent",
+        "DeviceUpdatedEvent",
+        "UpdateSystemInfo",
+        "SubscribeDeviceEvent",
+        "SubscribeLifecycleEvent",
+      ]);
+      expect(bloc.state.device).toBe(record);
+      expect(api.updates).toHaveLength(1);
+      expect(api.deviceStreams).toHaveLength(1);
+      expect(api.lifecycleStreams).toHaveLength(1);
+      // The second failure of the run is within the hour: one report.
+      expect(reporter.reports).toHaveLength(1);
+      expect(lines).toEqual([
+        expect.stringMatching(/^<4>record fetch failed \(.+\); retrying in 0\.5 s$/),
+        expect.stringMatching(/^<7>record fetch failed \(.+\); retrying in 1\.0 s$/),
+        "<6>record fetched: devices/abc",
+      ]);
+
+      await tick(3_600_000);
+      expect(api.tokens).toHaveLength(3);
+    },
+  );
+
+  it("asks with the token of the latest event and waits at most a minute", async () => {
+    draw = 0.999999;
+    api.currentDevice = [grpcError(14, "unavailable")];
+    await authenticate("tok1");
+    for (const ceiling of [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000]) {
+      const before = api.tokens.length;
+      await tick(ceiling - 2);
+      expect(api.tokens).toHaveLength(before);
+      await tick(1);
+      expect(api.tokens).toHaveLength(before + 1);
+    }
+    expect(new Set(api.tokens)).toEqual(new Set(["tok1"]));
+  });
+
+  it("stops the retries of an older token once a newer one starts its own chain", async () => {
+    api.currentDevice = [grpcError(14, "unavailable")];
+    await authenticate("tok1");
+    await tick(500);
+    await tick(1_000); // third try of tok1; the next would come 2 s later
+    expect(api.tokens).toEqual(["tok1", "tok1", "tok1"]);
+    await authenticate("tok2");
+    // Only the new chain's retries, from the first wait again.
+    await tick(500);
+    expect(api.tokens).toEqual(["tok1", "tok1", "tok1", "tok2", "tok2"]);
+    await tick(60_000);
+    expect(api.tokens.filter((token) => token === "tok1")).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(2); // the upload timer and one pending retry
+  });
+
+  it("does not retry a fetch of an older token that fails after the newer token's chain began", async () => {
+    const gate = new Gate();
+    api.fetchGate = gate;
+    api.currentDevice = [grpcError(14, "unavailable"), record];
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await settle();
+    api.fetchGate = undefined;
+    await authenticate("tok2");
+    expect(bloc.state.device).toBe(record);
+    gate.open();
+    await settle();
+    await tick(120_000);
+    expect(api.tokens).toEqual(["tok1", "tok2"]);
+    expect(reporter.reports).toHaveLength(1);
+  });
+
+  it("lets a programming error pass without a retry", async () => {
+    api.currentDevice = [new TypeError("decoded value of the wrong type"), record];
+    await authenticate();
+    await tick(120_000);
+    expect(api.tokens).toHaveLength(1);
+    expect(uncaught).toHaveLength(1);
   });
 });
 
@@ -241,6 +346,89 @@ describe("uploads", () => {
     expect(reporter.reports).toEqual([]);
   });
 });
+
+const at = (ms: number) => create(MetadataSchema, { updateTime: timestampFromMs(ms) });
+
+describe("an upload's answer against the stream", () => {
+  const pushed = create(DeviceSchema, { ...record, deviceName: "pushed" });
+  const answered = create(DeviceSchema, { ...record, deviceName: "answered" });
+
+  /** Runs an upload whose answer arrives only after `meanwhile` has happened on the stream. */
+  async function crossing(answer: Device, meanwhile: () => void): Promise<void> {
+    await authenticate();
+    const gate = new Gate();
+    api.updateAnswer = async () => {
+      await gate.promise;
+      return answer;
+    };
+    await tick(600_000);
+    expect(api.updates).toHaveLength(2);
+    meanwhile();
+    await settle();
+    gate.open();
+    await settle();
+  }
+
+  it.each<[string, string, Device, Device]>([
+    ["neither carries an update time", "pushed", pushed, answered],
+    ["the pushed record is newer", "pushed", withTime(pushed, 2_000), withTime(answered, 1_000)],
+    ["both are as new", "pushed", withTime(pushed, 2_000), withTime(answered, 2_000)],
+    ["the answer is newer", "answered", withTime(pushed, 1_000), withTime(answered, 2_000)],
+    ["only the pushed record carries one", "pushed", withTime(pushed, 2_000), answered],
+    ["only the answer carries one", "pushed", pushed, withTime(answered, 2_000)],
+  ])(
+    "an UPDATE that arrived after the upload went out, where %s: the %s record wins",
+    async (_label, winner, push, answer) => {
+      await crossing(answer, () =>
+        api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: push })),
+      );
+      expect(bloc.state.device?.deviceName).toBe(winner);
+      expect(reporter.users.at(-1)?.username).toBe(winner);
+    },
+  );
+
+  it("a DELETE that arrived after the upload went out wins over the answer", async () => {
+    await crossing(answered, () =>
+      api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.DELETE })),
+    );
+    expect(bloc.state.device).toBeUndefined();
+    await tick(600_000);
+    expect(api.updates).toHaveLength(2);
+  });
+
+  it("an answer is shown when the stream's change came before the upload went out", async () => {
+    await authenticate();
+    api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: pushed }));
+    await settle();
+    api.updateAnswer = () => answered;
+    await tick(600_000);
+    expect(bloc.state.device?.deviceName).toBe("answered");
+  });
+
+  it("the earlier of two crossing uploads does not replace the later one's newer answer", async () => {
+    await authenticate();
+    const first = new Gate();
+    const answers = [
+      async () => {
+        await first.promise;
+        return withTime(answered, 1_000);
+      },
+      async () => withTime(create(DeviceSchema, { ...record, deviceName: "second" }), 2_000),
+    ];
+    api.updateAnswer = () => (answers.shift() as () => Promise<Device>)();
+    await tick(600_000);
+    bloc.add(new UpdateSystemInfo());
+    await settle();
+    expect(bloc.state.device?.deviceName).toBe("second");
+    first.open();
+    await settle();
+    expect(bloc.state.device?.deviceName).toBe("second");
+  });
+});
+
+function withTime(device: Device, ms: number): Device {
+  return create(DeviceSchema, { ...device, metadata: at(ms) });
+}
 
 describe("the device stream", () => {
   it("publishes an updated record and mirrors it", async () => {
@@ -313,64 +501,190 @@ const streamKinds = [
     kind: "device",
     streams: () => api.deviceStreams,
     subscribe: (name: string) => new SubscribeDeviceEvent("groups/g1", name),
+    sendMessage: (index: number) =>
+      api.deviceStreams[index]?.push(create(DeviceEventSchema, { eventType: EventType.GENERIC })),
   },
   {
     kind: "lifecycle",
     streams: () => api.lifecycleStreams,
     subscribe: (name: string) => new SubscribeLifecycleEvent("groups/g1", name),
+    sendMessage: (index: number) =>
+      api.lifecycleStreams[index]?.push(
+        create(LifecycleEventSchema, { action: LifecycleEvent_Action.RELOAD }),
+      ),
   },
 ];
 
-describe.each(streamKinds)("the $kind stream's errors and subscriptions", ({ streams, subscribe }) => {
-  it("ignores CANCELLED", async () => {
-    await authenticate();
-    streams()[0]?.fail(grpcError(1, "cancelled"));
-    await settle();
-    expect(reporter.reports).toEqual([]);
-  });
+type Ending = (stream: { fail(error: unknown): void; end(): void }) => void;
+const failWith =
+  (error: unknown): Ending =>
+  (stream) =>
+    stream.fail(error);
 
-  it.each([
-    ["DEADLINE_EXCEEDED", grpcError(4, "deadline exceeded")],
-    ["UNAVAILABLE", grpcError(14, "connection lost")],
-    ["a failure without a status", new Error("socket hang up")],
-  ])("reports %s, stops listening and opens nothing again", async (_label, error) => {
-    await authenticate();
-    const stream = streams()[0];
-    expect(stream?.listener?.cancelOnError).toBe(true);
-    stream?.fail(error);
-    await settle();
-    expect(reporter.reports).toEqual([{ kind: "exception", error, withStackTrace: true }]);
-    await tick(600_000);
-    expect(streams()).toHaveLength(1);
-  });
+// How a stream can end without the player asking, and whether that is worth a report.
+const endings: [string, Ending, boolean][] = [
+  ["UNAVAILABLE (service restart, connection reset)", failWith(grpcError(14, "connection lost")), true],
+  ["DEADLINE_EXCEEDED (the 3300 s deadline)", failWith(grpcError(4, "deadline exceeded")), true],
+  ["UNAUTHENTICATED", failWith(grpcError(16, "token expired")), true],
+  ["INTERNAL (a malformed message)", failWith(grpcError(13, "Response message parsing error")), true],
+  ["a failure without a status", failWith(new Error("socket hang up")), true],
+  ["CANCELLED sent by a proxy", failWith(grpcError(1, "cancelled")), false],
+  ["a clean end by the service", (stream) => stream.end(), false],
+];
 
-  it("keeps only the later of two overlapping subscriptions", async () => {
-    await authenticate();
-    const old = streams()[0];
-    if (old === undefined) throw new Error("no stream");
-    old.cancelGate = new Gate();
-    bloc.add(subscribe("devices/first"));
-    bloc.add(subscribe("devices/second"));
-    await settle();
-    expect(streams()).toHaveLength(1);
-    old.cancelGate.open();
-    await settle();
-    expect(streams().map((stream) => [stream.name, stream.live])).toEqual([
-      ["devices/abc", false],
-      ["devices/second", true],
-    ]);
-  });
+describe.each(streamKinds)(
+  "the $kind stream's endings and subscriptions",
+  ({ kind, streams, subscribe, sendMessage }) => {
+    it.each(endings)(
+      "opens the stream again after %s, with its parent, name and the current token",
+      async (_label, end, reported) => {
+        // A second token whose fetch fails: the stream keeps running and is not replaced.
+        api.currentDevice = [record, grpcError(14, "unavailable")];
+        await authenticate("tok1");
+        await authenticate("tok2");
+        const fetchReports = reporter.reports.length;
+        const first = streams()[0];
+        if (first === undefined) throw new Error("no stream");
+        expect(first.listener?.cancelOnError).toBe(true);
+        end(first);
+        await settle();
+        expect(reporter.reports.length - fetchReports).toBe(reported ? 1 : 0);
 
-  it("replaces a subscription that is already running", async () => {
-    await authenticate();
-    bloc.add(subscribe("devices/next"));
-    await settle();
-    expect(streams().map((stream) => [stream.name, stream.live])).toEqual([
-      ["devices/abc", false],
-      ["devices/next", true],
-    ]);
-  });
-});
+        // The wait of a draw of one half, with the first ceiling of 1 s.
+        await tick(499);
+        expect(streams()).toHaveLength(1);
+        await tick(1);
+        expect(streams()).toHaveLength(2);
+        expect(streams()[1]).toMatchObject({
+          accessToken: "tok2",
+          parent: "groups/g1",
+          name: "devices/abc",
+          live: true,
+        });
+        expect(lines.filter((line) => line.includes(`${kind} stream`))).toEqual([
+          expect.stringMatching(new RegExp(`^<4>${kind} stream ended .*; reopening in 0\\.5 s$`)),
+        ]);
+        await tick(600_000);
+        expect(streams()).toHaveLength(2);
+        expect(uncaught).toEqual([]);
+      },
+    );
+
+    it("backs off while it keeps failing, waits at most a minute, and starts small after a minute up", async () => {
+      draw = 0.999999;
+      await authenticate();
+      const waits: number[] = [];
+      for (let i = 0; i < 8; i += 1) {
+        streams().at(-1)?.fail(grpcError(14, "connection lost"));
+        const before = streams().length;
+        let waited = 0;
+        while (streams().length === before) {
+          await tick(1);
+          waited += 1;
+        }
+        waits.push(waited);
+      }
+      expect(waits).toEqual([999, 1999, 3999, 7999, 15999, 31999, 59999, 59999]);
+
+      // Up for a minute: the next failure starts from the first ceiling again.
+      await tick(60_000);
+      streams().at(-1)?.fail(grpcError(14, "connection lost"));
+      const before = streams().length;
+      await tick(999);
+      expect(streams()).toHaveLength(before + 1);
+    });
+
+    it("says in the log when it is back: at its first message or after a minute up", async () => {
+      await authenticate();
+      streams()[0]?.fail(grpcError(14, "connection lost"));
+      await tick(500);
+      streams()[1]?.fail(grpcError(14, "connection lost"));
+      await tick(1_000);
+      sendMessage(2);
+      await settle();
+      // A message does not make the stream healthy for the backoff: that takes a minute up.
+      streams()[2]?.end();
+      await tick(2_000);
+      await tick(59_999);
+      const backLines = () => lines.filter((line) => line === `<6>${kind} stream back`);
+      expect(backLines()).toHaveLength(1);
+      await tick(1);
+      expect(lines.filter((line) => line.includes(`${kind} stream`))).toEqual([
+        `<4>${kind} stream ended (UNAVAILABLE: connection lost); reopening in 0.5 s`,
+        `<7>${kind} stream ended (UNAVAILABLE: connection lost); reopening in 1.0 s`,
+        `<6>${kind} stream back`,
+        `<4>${kind} stream ended by the service; reopening in 2.0 s`,
+        `<6>${kind} stream back`,
+      ]);
+    });
+
+    it("sends one report an hour for a stream that keeps failing", async () => {
+      await authenticate();
+      // Seventy failures a minute apart: the first is reported, then the one an hour later.
+      for (let i = 0; i < 70; i += 1) {
+        streams()
+          .at(-1)
+          ?.fail(grpcError(14, `connection lost ${i}`));
+        await tick(60_000);
+      }
+      expect(streams()).toHaveLength(71);
+      expect(reporter.exceptions.map((error) => (error as Error).message)).toEqual([
+        "14 connection lost 0",
+        "14 connection lost 60",
+      ]);
+    });
+
+    it("does not open again a stream the player replaced", async () => {
+      await authenticate("tok1");
+      await authenticate("tok2");
+      await tick(120_000);
+      expect(streams().map((stream) => [stream.accessToken, stream.cancelled])).toEqual([
+        ["tok1", true],
+        ["tok2", false],
+      ]);
+    });
+
+    it("gives up a pending reopening when a new token's chain replaces the stream", async () => {
+      await authenticate("tok1");
+      streams()[0]?.fail(grpcError(14, "connection lost"));
+      await settle();
+      await authenticate("tok2");
+      expect(streams().map((stream) => [stream.accessToken, stream.live])).toEqual([
+        ["tok1", false],
+        ["tok2", true],
+      ]);
+      await tick(120_000);
+      expect(streams()).toHaveLength(2);
+    });
+
+    it("keeps only the later of two overlapping subscriptions", async () => {
+      await authenticate();
+      const old = streams()[0];
+      if (old === undefined) throw new Error("no stream");
+      old.cancelGate = new Gate();
+      bloc.add(subscribe("devices/first"));
+      bloc.add(subscribe("devices/second"));
+      await settle();
+      expect(streams()).toHaveLength(1);
+      old.cancelGate.open();
+      await settle();
+      expect(streams().map((stream) => [stream.name, stream.live])).toEqual([
+        ["devices/abc", false],
+        ["devices/second", true],
+      ]);
+    });
+
+    it("replaces a subscription that is already running", async () => {
+      await authenticate();
+      bloc.add(subscribe("devices/next"));
+      await settle();
+      expect(streams().map((stream) => [stream.name, stream.live])).toEqual([
+        ["devices/abc", false],
+        ["devices/next", true],
+      ]);
+    });
+  },
+);
 
 describe("the crash reporter's user", () => {
   it.each([
@@ -407,12 +721,97 @@ describe("rotation", () => {
     },
   );
 
-  it("leaves a failing save uncaught", async () => {
-    fake.prefs.failWrites = true;
+  it.each([
+    ["ENOSPC", "write"],
+    ["EROFS", "open"],
+    ["EISDIR", "rename"],
+  ])(
+    "turns the screen when saving fails with %s, in one log line, and saves with a later record",
+    async (code, syscall) => {
+      fake.prefs.writeFailure = systemError(code, syscall);
+      const left = create(DeviceSchema, { ...record, rotation: Rotation.LEFT });
+      api.currentDevice = [left];
+      api.updateAnswer = () => left;
+      await authenticate();
+      // The fetched record turns the screen; the upload's answer tries to store it again.
+      expect(fake.orientations).toEqual([["portraitUp"]]);
+      expect(fake.prefs.values.size).toBe(0);
+      expect(uncaught).toEqual([]);
+      expect(reporter.reports).toEqual([]);
+      const rotationLines = () => lines.filter((line) => line.includes("rotation"));
+      expect(rotationLines()).toEqual([
+        `<4>rotation LEFT not saved (Error: ${code}: failed, ${syscall}); saving again with the next record`,
+        `<7>rotation LEFT not saved (Error: ${code}: failed, ${syscall}); saving again with the next record`,
+      ]);
+
+      fake.prefs.writeFailure = undefined;
+      api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: left }));
+      await settle();
+      expect(fake.prefs.values.get("rotation.stored.v1")).toBe("LEFT");
+      expect(rotationLines().at(-1)).toBe("<6>rotation LEFT saved");
+      expect(fake.orientations).toEqual([["portraitUp"]]);
+    },
+  );
+
+  it("turns once for two records handled while the first one's save is still being written", async () => {
+    const store = fake.prefs;
+    const written = new Gate();
+    const write = store.setString.bind(store);
+    store.setString = async (key, value) => {
+      await written.promise;
+      await write(key, value);
+    };
+    const left = create(DeviceSchema, { ...record, rotation: Rotation.LEFT });
+    api.currentDevice = [left];
+    api.updateAnswer = () => left;
+    await authenticate();
+    written.open();
+    await settle();
+    expect(fake.orientations).toEqual([["portraitUp"]]);
+    expect(store.values.get("rotation.stored.v1")).toBe("LEFT");
+  });
+
+  it("turns back to the stored rotation when a record names it while another could not be stored", async () => {
+    fake.prefs.writeFailure = systemError("EROFS", "open");
+    api.currentDevice = [create(DeviceSchema, { ...record, rotation: Rotation.LEFT })];
+    api.updateAnswer = () => record; // NORMAL, as stored
+    await authenticate();
+    expect(fake.orientations).toEqual([["portraitUp"], ["landscapeLeft"]]);
+    expect(fake.prefs.values.size).toBe(0);
+  });
+
+  it("saves again with a later record even when the store kept the name it could not write", async () => {
+    // A store that takes the value before it writes it (as a file-backed one does).
+    const store = fake.prefs;
+    const failing = systemError("ENOSPC");
+    let fail = true;
+    store.setString = async (key, value) => {
+      store.values.set(key, value);
+      if (fail) throw failing;
+    };
+    const left = create(DeviceSchema, { ...record, rotation: Rotation.LEFT });
+    api.currentDevice = [left];
+    api.updateAnswer = () => left;
+    const writes = vi.spyOn(store, "setString");
+    await authenticate();
+    expect(fake.orientations).toEqual([["portraitUp"]]);
+    expect(writes).toHaveBeenCalledTimes(2);
+    fail = false;
+    api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: left }));
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(3);
+    api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: left }));
+    await settle();
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(fake.orientations).toEqual([["portraitUp"]]);
+  });
+
+  it("leaves a save failing with a programming error uncaught, without turning", async () => {
+    fake.prefs.writeFailure = new TypeError("not a string");
     api.currentDevice = [create(DeviceSchema, { ...record, rotation: Rotation.LEFT })];
     api.updateAnswer = () => create(DeviceSchema, { ...record, rotation: Rotation.NORMAL });
     await authenticate();
-    expect(uncaught).toEqual([expect.objectContaining({ message: "preference write failed" })]);
+    expect(uncaught).toEqual([fake.prefs.writeFailure]);
     expect(reporter.reports).toEqual([]);
     expect(fake.orientations).toEqual([]);
   });
@@ -436,6 +835,36 @@ describe("close", () => {
     await settle();
     expect(api.updates).toHaveLength(1);
     expect(api.tokens).toEqual(["tok1"]);
+  });
+
+  it("leaves no timer behind, not even the pending retries", async () => {
+    api.currentDevice = [record, grpcError(14, "unavailable")];
+    await authenticate("tok1");
+    await authenticate("tok2"); // its fetch fails: a retry is pending
+    api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
+    api.lifecycleStreams[0]?.end();
+    await settle();
+    expect(vi.getTimerCount()).toBe(4);
+    await bloc.close();
+    expect(vi.getTimerCount()).toBe(0);
+    await tick(3_600_000);
+    expect(api.tokens).toEqual(["tok1", "tok2"]);
+    expect(api.deviceStreams).toHaveLength(1);
+    expect(api.lifecycleStreams).toHaveLength(1);
+  });
+
+  it("schedules no retry for a fetch that the closing cut short", async () => {
+    const gate = new Gate();
+    api.fetchGate = gate;
+    api.currentDevice = [grpcError(1, "Channel closed")];
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await settle();
+    const closing = bloc.close();
+    gate.open();
+    await closing;
+    await settle();
+    expect(lines.filter((line) => line.includes("retrying"))).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("opens no stream for a subscription still cancelling the old one", async () => {

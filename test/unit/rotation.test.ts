@@ -55,7 +55,7 @@ describe("stored rotation", () => {
   });
 
   it("passes a failing write to the caller", async () => {
-    fake.prefs.failWrites = true;
+    fake.prefs.writeFailure = new Error("preference write failed");
     await expect(saveRotation(Rotation.LEFT)).rejects.toThrow("preference write failed");
   });
 

@@ -3,8 +3,9 @@
 // each call; the client keeps nothing but its channel.
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema, type FieldMask } from "@bufbuild/protobuf/wkt";
-import { type CallOptions, Metadata } from "@grpc/grpc-js";
+import { type CallOptions, Metadata, status } from "@grpc/grpc-js";
 import { Environment } from "../../config/environment.js";
+import { isGrpcStatusError } from "../../errors/failure.js";
 import type { Device } from "../../gen/devices/v1/device_pb.js";
 import {
   type DeviceEvent,
@@ -46,18 +47,22 @@ export class GrpcClient implements DeviceApiClient {
   }
 
   getCurrentDevice(accessToken: string): Promise<Device> {
-    return new DeviceServiceClient(this._channel).getCurrentDevice(
-      create(EmptySchema),
-      this._metadata(accessToken),
-      callOptions(UNARY_DEADLINE_MS),
+    return this._unary(
+      new DeviceServiceClient(this._channel).getCurrentDevice(
+        create(EmptySchema),
+        this._metadata(accessToken),
+        callOptions(UNARY_DEADLINE_MS),
+      ),
     );
   }
 
   updateDevice(accessToken: string, device: Device, fieldMask: FieldMask): Promise<Device> {
-    return new DeviceServiceClient(this._channel).updateDevice(
-      create(UpdateDeviceRequestSchema, { device, fieldMask }),
-      this._metadata(accessToken),
-      callOptions(UNARY_DEADLINE_MS),
+    return this._unary(
+      new DeviceServiceClient(this._channel).updateDevice(
+        create(UpdateDeviceRequestSchema, { device, fieldMask }),
+        this._metadata(accessToken),
+        callOptions(UNARY_DEADLINE_MS),
+      ),
     );
   }
 
@@ -88,6 +93,19 @@ export class GrpcClient implements DeviceApiClient {
   /** Cancels every running call and ends the connection; later calls fail with UNAVAILABLE. */
   async close(): Promise<void> {
     this._channel.close();
+  }
+
+  /**
+   * A small request that gets no answer in 10 s most likely went into a connection that died
+   * without a reset; the streams on it would wait in vain as well, so the connection goes.
+   */
+  private async _unary<T>(answer: Promise<T>): Promise<T> {
+    try {
+      return await answer;
+    } catch (error) {
+      if (isGrpcStatusError(error) && error.code === status.DEADLINE_EXCEEDED) this._channel.dropConnection();
+      throw error;
+    }
   }
 
   private _metadata(accessToken: string): Metadata {

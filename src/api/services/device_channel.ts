@@ -2,7 +2,8 @@
 // its close() leaves running calls alone, so this channel adds both on top of grpc-js
 // channels: it hands each call to the grpc-js channel whose connection is young enough,
 // moving to a fresh one (own subchannel pool, hence own connection) once the connection is
-// older than the lifetime, and it cancels every running call when it is closed.
+// older than the lifetime, and it cancels every running call when it is closed. It also moves
+// to a fresh connection when the one in use is presumed dead (see `dropConnection`).
 import {
   type CallCredentials,
   Channel,
@@ -27,12 +28,20 @@ type ChannelRef = ReturnType<ChannelInterface["getChannelzRef"]>;
 /** Calls dispatched on a connection older than this go out on a fresh connection. */
 export const CONNECTION_LIFETIME_MS = 3_000_000;
 
+/** The ping interval while calls run; see CHANNEL_OPTIONS. */
+export const KEEPALIVE_TIME_MS = 360_000;
+
 /** The settings of the device API's channel. */
 export const CHANNEL_OPTIONS: ChannelOptions = {
   "grpc.client_idle_timeout_ms": 300_000,
   "grpc.initial_reconnect_backoff_ms": 1_000,
   "grpc.max_reconnect_backoff_ms": 120_000,
-  // No keep-alive pings: grpc.keepalive_time_ms stays unset, which grpc-js reads as "never".
+  // A NAT or mobile router that forgets an idle flow drops it without a reset: the streams on
+  // it would look open and hear nothing until their deadline. A ping every 6 minutes while
+  // calls run finds such a connection dead within 6 min 20 s (the ack is due in 20 s), and
+  // keeps the flow warm in NATs that forget after longer. Servers commonly refuse pings more
+  // often than every 5 minutes (GOAWAY "too_many_pings"), hence not less.
+  "grpc.keepalive_time_ms": KEEPALIVE_TIME_MS,
   "grpc.keepalive_timeout_ms": 20_000,
   "grpc.keepalive_permit_without_calls": 0,
   // Each underlying channel gets its own connection; with the shared pool a fresh channel
@@ -45,7 +54,7 @@ export class DeviceChannel implements ChannelInterface {
   private _current: Channel;
   /** When the current channel's connection became ready; absent while it has none. */
   private _connectedAt: number | undefined;
-  private readonly _calls = new Set<Call>();
+  private readonly _calls = new Set<TrackedCall>();
   private _closed = false;
 
   constructor(private readonly _target: string) {
@@ -70,6 +79,7 @@ export class DeviceChannel implements ChannelInterface {
     }
     const call = new TrackedCall(
       this._current.createCall(method, deadline, host, parentCall, propagateFlags),
+      this._current,
       this._calls,
     );
     this._calls.add(call);
@@ -85,6 +95,20 @@ export class DeviceChannel implements ChannelInterface {
     }
     this._calls.clear();
     this._current.close();
+  }
+
+  /**
+   * The connection in use is presumed dead (a call on it got no answer in time): later calls go
+   * out on a fresh connection, and the calls still running on the old one end with UNAVAILABLE
+   * so that their owners open them again rather than wait on a flow nobody carries any more.
+   */
+  dropConnection(): void {
+    if (this._closed) return;
+    const dead = this._current;
+    this._replace();
+    for (const call of [...this._calls]) {
+      if (call.channel === dead) call.cancelWithStatus(status.UNAVAILABLE, "Connection presumed dead");
+    }
   }
 
   getTarget(): string {
@@ -156,7 +180,9 @@ function now(): number {
 class TrackedCall implements Call {
   constructor(
     private readonly _call: Call,
-    private readonly _running: Set<Call>,
+    /** The underlying channel that carries the call. */
+    readonly channel: Channel,
+    private readonly _running: Set<TrackedCall>,
   ) {}
 
   start(metadata: Metadata, listener: InterceptingListener): void {

@@ -1,8 +1,9 @@
 // Keeps the device's own record current and carries out what the device API tells the device
 // to do: fetch the record for every new token, upload system information at once and every
-// 600 s, follow the record's change stream and the lifecycle command stream.
+// 600 s, follow the record's change stream and the lifecycle command stream. Nobody stands at
+// the screen, so a fetch that fails and a stream that ends are tried again by themselves.
 import { create } from "@bufbuild/protobuf";
-import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
+import { FieldMaskSchema, type Timestamp } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
 import type { DeviceApiClient } from "../../api/services/device.js";
 import type { ResponseStream } from "../../api/services/response_stream.js";
@@ -18,7 +19,9 @@ import { type Device, DeviceSchema } from "../../gen/devices/v1/device_pb.js";
 import type { DeviceEvent as DeviceStreamEvent } from "../../gen/devices/v1/service_pb.js";
 import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../gen/stream/stream_pb.js";
-import { crashReporter, reportFailure } from "../../platform/crash_reporter.js";
+import type { BackoffOptions } from "../../lib/backoff.js";
+import { describeFailure, log } from "../../lib/log.js";
+import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Subscription } from "../../platform/platform.js";
 import { platform } from "../../platform/registry.js";
 import { runDetached } from "../../platform/uncaught.js";
@@ -35,6 +38,7 @@ import {
   UpdateSystemInfo,
 } from "./device_event.js";
 import { DeviceState } from "./device_state.js";
+import { Recovery } from "./recovery.js";
 
 export const UPLOAD_SYSTEM_INFO_PERIOD_MS = 600_000;
 
@@ -45,6 +49,17 @@ export const SYSTEM_INFO_PATHS = [
   "Device.PlatformInfo",
   "Device.SystemUsageInfo",
 ] as const;
+
+export interface DeviceBlocOptions {
+  /** The retries' backoff; tests give it their own random source and clock. */
+  backoff?: BackoffOptions;
+}
+
+/** Where a stream was opened, so that it can be opened again. */
+interface StreamTarget {
+  parent: string;
+  name: string;
+}
 
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _client: DeviceApiClient;
@@ -59,10 +74,55 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   // the latest may open a stream.
   private _deviceSubscribeTurn = 0;
   private _lifecycleSubscribeTurn = 0;
+  // A fetch, a stream or an upload that fails again and again sends the crash reporter its
+  // first failure and then at most one an hour.
+  private readonly _reports: ReportLimiter;
+  private readonly _fetchRecovery: Recovery;
+  /** Bumped by every token: a fetch made for an older token does not retry any more. */
+  private _fetchGeneration = 0;
+  private readonly _deviceRecovery: Recovery;
+  private _deviceTarget: StreamTarget | undefined;
+  private readonly _lifecycleRecovery: Recovery;
+  private _lifecycleTarget: StreamTarget | undefined;
+  /** Changes that came on the device stream so far, and the update time of the last one. */
+  private _streamChanges = 0;
+  private _lastStreamUpdate: Timestamp | undefined;
+  /** The rotation this machine last turned the screen to; until then, the stored one. */
+  private _shownRotation: string | undefined;
+  /** The last save failed: the next record saves again, whatever the store reads. */
+  private _rotationSaveFailed = false;
+  /** From the start of `close()`: what fails now is the closing, not news. */
+  private _closing = false;
 
-  constructor(client: DeviceApiClient) {
+  constructor(client: DeviceApiClient, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
     this._client = client;
+    const backoff = options.backoff ?? {};
+    this._reports = new ReportLimiter(undefined, backoff.now);
+    this._fetchRecovery = new Recovery(
+      "record fetch",
+      () => this.add(new GetCurrentDeviceEvent()),
+      undefined,
+      backoff,
+    );
+    this._deviceRecovery = new Recovery(
+      "device stream",
+      () => {
+        const target = this._deviceTarget;
+        if (target) this.add(new SubscribeDeviceEvent(target.parent, target.name));
+      },
+      "device stream back",
+      backoff,
+    );
+    this._lifecycleRecovery = new Recovery(
+      "lifecycle stream",
+      () => {
+        const target = this._lifecycleTarget;
+        if (target) this.add(new SubscribeLifecycleEvent(target.parent, target.name));
+      },
+      "lifecycle stream back",
+      backoff,
+    );
     this.on(AuthenticatedEvent, (event) => this.onAuthenticated(event));
     this.on(GetCurrentDeviceEvent, (_event, emit) => this.onGetCurrentDevice(emit));
     this.on(DeviceUpdatedEvent, (event) => this.onDeviceUpdated(event));
@@ -78,20 +138,32 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
 
   onAuthenticated(event: AuthenticatedEvent): void {
     this._accessToken = event.accessToken;
+    // The new token starts its own chain; the retries of the previous one stop.
+    this._fetchGeneration += 1;
+    this._fetchRecovery.reset();
     this.add(new GetCurrentDeviceEvent());
   }
 
   async onGetCurrentDevice(emit: Emitter<DeviceState>): Promise<void> {
+    const generation = this._fetchGeneration;
     try {
       const device = await this._client.getCurrentDevice(this._token());
+      if (generation === this._fetchGeneration) this._fetchRecovery.works();
+      log.info(`record fetched: ${device.name}`);
       emit(new DeviceState(device));
       this.add(new DeviceUpdatedEvent(device));
       this.add(new UpdateSystemInfo());
+      // The chain's streams replace the running ones: their retries give way and start small.
+      this._deviceRecovery.reset();
+      this._lifecycleRecovery.reset();
       this.add(new SubscribeDeviceEvent(device.parent, device.name));
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      await reportFailure(error);
+      if (generation === this._fetchGeneration && !this._closing) {
+        this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
+      }
+      await this._reports.report("record fetch", error);
     }
   }
 
@@ -110,11 +182,39 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     });
   }
 
-  /** Saves and applies the record's rotation when it differs from the one last applied. */
+  /**
+   * Saves and applies the record's rotation when it differs from the one last applied. A full,
+   * read-only or broken data directory must not keep the screen from turning: the rotation is
+   * applied all the same, and the next record tries to store it again.
+   */
   async setRotation(device: Device): Promise<void> {
     const saved = await getSavedRotation();
-    if (saved === rotationName(device.rotation)) return;
-    await saveRotation(device.rotation);
+    const name = rotationName(device.rotation);
+    // The screen stands as last turned, which after a failed save is not what is stored.
+    const turn = (this._shownRotation ?? saved) !== name;
+    const save = saved !== name || this._rotationSaveFailed;
+    if (!turn && !save) return;
+    // Taken before the save's wait, so that a record handled meanwhile does not turn again.
+    const shownBefore = this._shownRotation;
+    if (turn) this._shownRotation = name;
+    if (save) {
+      try {
+        await saveRotation(device.rotation);
+        if (this._rotationSaveFailed) log.info(`rotation ${name} saved`);
+        this._rotationSaveFailed = false;
+      } catch (error) {
+        if (!isOrdinaryFailure(error)) {
+          // The handler ends here and the screen is not turned.
+          if (this._shownRotation === name) this._shownRotation = shownBefore;
+          throw error;
+        }
+        const line = `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`;
+        if (this._rotationSaveFailed) log.debug(line);
+        else log.warning(line);
+        this._rotationSaveFailed = true;
+      }
+    }
+    if (!turn) return;
     const orientation = getDeviceOrientationFromRotation(device.rotation);
     await platform().system.setPreferredOrientations([orientation]);
   }
@@ -125,27 +225,50 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const snapshot = await updateSystemInfo(current.name);
     const fieldMask = create(FieldMaskSchema, { paths: [...SYSTEM_INFO_PATHS] });
     try {
+      const changesBeforeSending = this._streamChanges;
       const device = await this._client.updateDevice(this._token(), snapshot, fieldMask);
+      if (this._superseded(device, changesBeforeSending)) return;
       emit(new DeviceState(device));
       this.add(new DeviceUpdatedEvent(device));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      await reportFailure(error);
+      await this._reports.report("record upload", error);
     }
+  }
+
+  /**
+   * An upload's answer can cross a push of a newer record on the stream. Where both carry an
+   * update time the newer one wins; otherwise a change that arrived on the stream after the
+   * upload went out wins over the answer. An answer older than the record shown never wins.
+   */
+  private _superseded(answer: Device, changesBeforeSending: number): boolean {
+    const answered = answer.metadata?.updateTime;
+    if (this._streamChanges !== changesBeforeSending) {
+      const streamed = this._lastStreamUpdate;
+      return answered === undefined || streamed === undefined || compareTimestamps(answered, streamed) <= 0;
+    }
+    const shown = this.state.device?.metadata?.updateTime;
+    return answered !== undefined && shown !== undefined && compareTimestamps(answered, shown) < 0;
   }
 
   async onSubscribeDevice(event: SubscribeDeviceEvent): Promise<void> {
     const turn = ++this._deviceSubscribeTurn;
+    // This subscription replaces the stream; a reopening still pending is not needed any more.
+    this._deviceRecovery.cancel();
     await this._deviceSubscription?.cancel();
     await this._deviceStream?.cancel();
     if (turn !== this._deviceSubscribeTurn || this.isClosed) return;
     const stream = this._client.subscribeDevices(this._token(), event.parent, event.name);
     this._deviceStream = stream;
+    this._deviceTarget = { parent: event.parent, name: event.name };
+    this._deviceRecovery.started();
     this._deviceSubscription = stream.listen({
       onData: (received) => {
+        this._deviceRecovery.works();
         this.add(new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType));
       },
-      onError: streamError,
+      onError: (error) => this._streamEnded(stream, this._deviceStream, this._deviceRecovery, error),
+      onDone: () => this._streamEnded(stream, this._deviceStream, this._deviceRecovery),
       cancelOnError: true,
     });
   }
@@ -153,9 +276,11 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   onDeviceSubscriptionEvent(event: DeviceSubscriptionEvent, emit: Emitter<DeviceState>): void {
     switch (event.eventType) {
       case EventType.DELETE:
+        this._noteStreamChange(event.device);
         emit(new DeviceState());
         break;
       case EventType.UPDATE:
+        this._noteStreamChange(event.device);
         emit(new DeviceState(event.device));
         this.add(new DeviceUpdatedEvent(event.device));
         break;
@@ -165,18 +290,53 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     }
   }
 
+  private _noteStreamChange(device: Device): void {
+    this._streamChanges += 1;
+    this._lastStreamUpdate = device.metadata?.updateTime;
+  }
+
   async onSubscribeLifecycle(event: SubscribeLifecycleEvent): Promise<void> {
     const turn = ++this._lifecycleSubscribeTurn;
+    this._lifecycleRecovery.cancel();
     await this._lifecycleSubscription?.cancel();
     await this._lifecycleStream?.cancel();
     if (turn !== this._lifecycleSubscribeTurn || this.isClosed) return;
     const stream = this._client.subscribeLifecycleEvents(this._token(), event.parent, event.name);
     this._lifecycleStream = stream;
+    this._lifecycleTarget = { parent: event.parent, name: event.name };
+    this._lifecycleRecovery.started();
     this._lifecycleSubscription = stream.listen({
-      onData: (received) => this.add(new LifecycleSubscriptionEvent(received.action)),
-      onError: streamError,
+      onData: (received) => {
+        this._lifecycleRecovery.works();
+        this.add(new LifecycleSubscriptionEvent(received.action));
+      },
+      onError: (error) => this._streamEnded(stream, this._lifecycleStream, this._lifecycleRecovery, error),
+      onDone: () => this._streamEnded(stream, this._lifecycleStream, this._lifecycleRecovery),
       cancelOnError: true,
     });
+  }
+
+  /**
+   * A stream that the player did not replace or close ended (an error, its deadline, or the
+   * service ending the call): it is opened again after the backoff's wait, with the current
+   * token. The player cancels a stream only after it has stopped listening to it, so any end
+   * heard here came from elsewhere; CANCELLED from a proxy resetting the call is not news
+   * worth a report, but the stream comes back all the same.
+   */
+  private _streamEnded<T>(
+    ended: ResponseStream<T>,
+    current: ResponseStream<T> | undefined,
+    recovery: Recovery,
+    error?: unknown,
+  ): void {
+    if (ended !== current || this._closing) return;
+    if (error === undefined) {
+      recovery.failed("ended by the service", "reopening");
+      return;
+    }
+    recovery.failed(`ended (${describeEnd(error)})`, "reopening");
+    if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
+    runDetached(() => this._reports.report(recovery.what, error));
   }
 
   async onLifecycleSubscriptionEvent(event: LifecycleSubscriptionEvent): Promise<void> {
@@ -187,6 +347,10 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   override async close(): Promise<void> {
+    this._closing = true;
+    this._fetchRecovery.close();
+    this._deviceRecovery.close();
+    this._lifecycleRecovery.close();
     // Handlers still cancelling an old stream must not open a new one from here on.
     this._deviceSubscribeTurn += 1;
     this._lifecycleSubscribeTurn += 1;
@@ -206,8 +370,14 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 }
 
-/** A stream that the player cancelled itself ends with CANCELLED; anything else is news. */
-function streamError(error: unknown): void {
-  if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
-  runDetached(() => reportFailure(error));
+/** A call's failure for the log: the status by name and its details, or the failure itself. */
+function describeEnd(error: unknown): string {
+  if (isGrpcStatusError(error)) return `${status[error.code] ?? error.code}: ${error.details}`;
+  return describeFailure(error);
+}
+
+/** Negative, zero or positive as `a` is earlier than, as early as, or later than `b`. */
+function compareTimestamps(a: Timestamp, b: Timestamp): number {
+  if (a.seconds !== b.seconds) return a.seconds < b.seconds ? -1 : 1;
+  return a.nanos - b.nanos;
 }

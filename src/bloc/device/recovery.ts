@@ -1,0 +1,77 @@
+// Keeps one long-lived piece of the device state machine coming back after it fails (a stream,
+// the record fetch): the next try after the shared backoff, a warning when a run of failures
+// begins (the later failures of the run at debug priority, so a long outage does not flood the
+// journal), and one line once it is back.
+import { type BackoffOptions, DEFAULT_BACKOFF, RetryTimer } from "../../lib/backoff.js";
+import { log } from "../../lib/log.js";
+
+export class Recovery {
+  private readonly _retry: RetryTimer;
+  private readonly _resetAfterMs: number;
+  private _failing = false;
+  /** Counts a try as back once it has stayed up as long as the backoff needs to forget. */
+  private _proving: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * `what` starts every line; `backLine` is logged when it works again after failing (none
+   * when the caller says so itself).
+   */
+  constructor(
+    readonly what: string,
+    run: () => void,
+    private readonly _backLine: string | undefined,
+    options: BackoffOptions = {},
+  ) {
+    this._retry = new RetryTimer(run, options);
+    this._resetAfterMs = options.resetAfterMs ?? DEFAULT_BACKOFF.resetAfterMs;
+  }
+
+  /** It failed: `happened` and `next` make the log line. Returns the wait before the next try. */
+  failed(happened: string, next: string): number {
+    this._stopProving();
+    const delay = this._retry.schedule();
+    const line = `${this.what} ${happened}; ${next} in ${(delay / 1000).toFixed(1)} s`;
+    if (this._failing) log.debug(line);
+    else log.warning(line);
+    this._failing = true;
+    return delay;
+  }
+
+  /** A try is running (a stream was opened): after a minute up it counts as back. */
+  started(): void {
+    this._retry.cancel();
+    this._retry.up();
+    this._stopProving();
+    if (this._failing) this._proving = setTimeout(() => this.works(), this._resetAfterMs);
+  }
+
+  /** It answered: it works again. */
+  works(): void {
+    this._stopProving();
+    if (!this._failing) return;
+    this._failing = false;
+    if (this._backLine !== undefined) log.info(this._backLine);
+  }
+
+  /** A fresh start (a new token's chain takes over): no pending try, the wait starts small. */
+  reset(): void {
+    this._retry.cancel();
+    this._retry.backoff.reset();
+  }
+
+  /** Drops the pending try, if any. */
+  cancel(): void {
+    this._retry.cancel();
+  }
+
+  /** Stops every pending and future try. */
+  close(): void {
+    this._retry.close();
+    this._stopProving();
+  }
+
+  private _stopProving(): void {
+    if (this._proving !== undefined) clearTimeout(this._proving);
+    this._proving = undefined;
+  }
+}
