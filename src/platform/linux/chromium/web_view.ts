@@ -1,6 +1,7 @@
 // The web view: a Chromium tab of its own. It remembers what it was told (address, script
 // mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
-import { PlatformFailure, ProgrammingError } from "../../../errors/failure.js";
+import { PlatformFailure, ProgrammingError, TimeoutFailure } from "../../../errors/failure.js";
+import { describeFailure, log } from "../../../lib/log.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -9,10 +10,12 @@ import type {
   WebViewPlatform,
 } from "../../platform.js";
 import { reportUncaught } from "../../uncaught.js";
-import type { CdpResult } from "./cdp_connection.js";
+import { BrowserClosedError, type CdpResult, ignoreClosed } from "./cdp_connection.js";
 import { evaluate } from "./evaluate.js";
-import { ignoreClosed, isLocalScheme, type Kiosk, type Tab, type TabOwner } from "./kiosk.js";
+import type { Kiosk } from "./kiosk.js";
 import { netErrorCode, netErrorKind } from "./net_errors.js";
+import { isLocalScheme } from "./scheme_policy.js";
+import type { Tab, TabOwner } from "./tab_registry.js";
 
 export class LinuxNavigationDelegate implements NavigationDelegate {
   onWebResourceError: ((error: WebResourceError) => void) | undefined;
@@ -43,6 +46,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private backgroundArgb: number | undefined;
   private address: string | undefined;
   private disposed = false;
+  /** The renderer of the tab ended, and no page has been shown in it since. */
+  private rendererEnded = false;
   /** Document requests by id, to tell the main frame's load from those of inner frames. */
   private readonly documentRequests = new Map<string, string>();
   private readonly opened: Promise<void>;
@@ -50,7 +55,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   constructor(private readonly kiosk: Kiosk) {
     this.opened = kiosk.open(this);
     this.opened.catch((error) => {
-      if (!this.disposed) reportUncaught(error);
+      // A kiosk that shuts down takes its tabs along; nothing to tell.
+      if (!this.disposed && !(error instanceof BrowserClosedError && kiosk.closing)) reportUncaught(error);
     });
   }
 
@@ -150,6 +156,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
+    this.rendererEnded = false;
     this.documentRequests.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
@@ -158,8 +165,20 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
     ];
-    if (this.address !== undefined) steps.push(tab.send("Page.navigate", { url: this.address }));
+    // The navigation is answered only once the server answers; the tab is set up before that,
+    // and how the load ends is told by its events.
+    if (this.address !== undefined) {
+      this.command("Page.navigate", { url: this.address }, tab).catch(reportUncaught);
+    }
     await Promise.all(steps);
+  }
+
+  /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
+  readyForRendererProbe(): boolean {
+    const tab = this.tab;
+    if (this.disposed || this.rendererEnded || tab === undefined || !tab.alive) return false;
+    for (const frameId of this.documentRequests.values()) if (frameId === tab.targetId) return false;
+    return true;
   }
 
   handleEvent(method: string, params: CdpResult): void {
@@ -180,11 +199,16 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       case "Page.frameNavigated":
         this.onFrameNavigated(params.frame);
         return;
+      case "Page.javascriptDialogOpening":
+        // Nobody is there to answer a dialog, and a page waiting for an answer is stuck.
+        this.command("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+        return;
     }
   }
 
   rendererGone(status: string): void {
     if (this.disposed) return;
+    this.rendererEnded = true;
     this.documentRequests.clear();
     const handler = this.delegate?.onRendererProcessGone;
     if (handler) handler(rendererCrashed(status));
@@ -208,6 +232,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   private onFrameNavigated(frame: CdpResult | undefined): void {
     if (frame === undefined || frame.parentId !== undefined) return;
+    this.rendererEnded = false;
     const url = String(frame.url ?? "");
     if (isLocalScheme(url)) {
       this.blockLocal();
@@ -240,10 +265,16 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * Sends a command to the current tab. Before the tab exists, or while the browser is being
    * started again, the remembered settings are applied when the tab is set up.
    */
-  private async command(method: string, params: Record<string, unknown>): Promise<void> {
-    const tab = this.tab;
+  private async command(method: string, params: Record<string, unknown>, tab = this.tab): Promise<void> {
     if (tab === undefined || !tab.alive) return;
-    await ignoreClosed(tab.send(method, params));
+    try {
+      await ignoreClosed(tab.send(method, params));
+    } catch (error) {
+      // A slow server, a stuck page or a stuck browser: what the view remembers is applied
+      // again once the probes have dealt with it.
+      if (!(error instanceof TimeoutFailure)) throw error;
+      log.warning(`web view: ${describeFailure(error)}`);
+    }
   }
 }
 
