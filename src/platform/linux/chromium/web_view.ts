@@ -50,6 +50,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private rendererEnded = false;
   /** Document requests by id, to tell the main frame's load from those of inner frames. */
   private readonly documentRequests = new Map<string, string>();
+  /**
+   * Main-frame navigations waiting for their server's answer: the browser holds every question
+   * to the page back until the new document is there. (Told by the browser itself, unlike the
+   * end of the document's load, which a page that hangs at once may never report.)
+   */
+  private readonly navigations = new Set<string>();
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -158,6 +164,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.tab = tab;
     this.rendererEnded = false;
     this.documentRequests.clear();
+    this.navigations.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -176,9 +183,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
   readyForRendererProbe(): boolean {
     const tab = this.tab;
-    if (this.disposed || this.rendererEnded || tab === undefined || !tab.alive) return false;
-    for (const frameId of this.documentRequests.values()) if (frameId === tab.targetId) return false;
-    return true;
+    return !this.disposed && !this.rendererEnded && tab !== undefined && tab.alive && this.navigations.size === 0;
   }
 
   handleEvent(method: string, params: CdpResult): void {
@@ -186,11 +191,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     switch (method) {
       case "Network.requestWillBeSent":
         if (params.type === "Document") this.documentRequests.set(params.requestId, params.frameId);
+        if (params.type === "Document" && params.frameId === this.tab?.targetId) {
+          this.navigations.add(params.requestId);
+        }
+        return;
+      case "Network.responseReceived":
+        this.navigations.delete(params.requestId);
         return;
       case "Network.loadingFinished":
         this.documentRequests.delete(params.requestId);
         return;
       case "Network.loadingFailed":
+        this.navigations.delete(params.requestId);
         this.onLoadingFailed(params);
         return;
       case "Page.frameStartedNavigating":
@@ -210,6 +222,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     if (this.disposed) return;
     this.rendererEnded = true;
     this.documentRequests.clear();
+    this.navigations.clear();
     const handler = this.delegate?.onRendererProcessGone;
     if (handler) handler(rendererCrashed(status));
   }
