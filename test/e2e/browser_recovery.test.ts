@@ -1,7 +1,7 @@
 // A real headless Chromium that stops answering: the whole browser (stopped with SIGSTOP), or
 // the page of the web view (a script that never ends). Watched from outside: what a content
 // server on loopback is asked for, and the browser's own list of tabs.
-import { createServer, type IncomingMessage, type ServerResponse, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../src/lib/log.js";
@@ -120,7 +120,9 @@ describe("a browser that stops answering", () => {
     expect(lines).toContain("<4>browser not answering for 1.5 s; restarting it");
     expect(host.kiosk.launchCount).toBe(launches + 1);
     expect(host.kiosk.pid).not.toBe(hung);
-    await eventually(() => expect(lines).toContain(`<6>browser relaunched (pid ${host.kiosk.pid}, attempt 1)`));
+    await eventually(() =>
+      expect(lines).toContain(`<6>browser relaunched (pid ${host.kiosk.pid}, attempt 1)`),
+    );
 
     // The new browser holds the shell and the web view's tab, the web view's in front.
     await shows(controller, "content /page");
@@ -156,18 +158,22 @@ describe("a page that stops answering", () => {
   it.each([
     ["a page waiting for its server", "/never"],
     ["a page that opens a dialog", "/alert"],
-  ])("is not taken for stuck: %s", async (_name, path) => {
-    const { controller, gone } = await showWebView("/page");
-    await shows(controller, "content /page");
-    // Answered only once the server answers (never, for one of them).
-    const loading = controller.loadRequest(new URL(`${origin}${path}`));
-    await eventually(() => expect(loadsOf(path)).toBeGreaterThan(0));
-    await probesPass(3);
-    expect(gone).toEqual([]);
-    expect(lines.filter((line) => line.includes("renderer"))).toEqual([]);
-    if (path === "/alert") {
-      await loading;
-      await shows(controller, "alert");
-    }
-  }, 30_000);
+  ])(
+    "is not taken for stuck: %s",
+    async (_name, path) => {
+      const { controller, gone } = await showWebView("/page");
+      await shows(controller, "content /page");
+      // Answered only once the server answers (never, for one of them).
+      const loading = controller.loadRequest(new URL(`${origin}${path}`));
+      await eventually(() => expect(loadsOf(path)).toBeGreaterThan(0));
+      await probesPass(3);
+      expect(gone).toEqual([]);
+      expect(lines.filter((line) => line.includes("renderer"))).toEqual([]);
+      if (path === "/alert") {
+        await loading;
+        await shows(controller, "alert");
+      }
+    },
+    30_000,
+  );
 });

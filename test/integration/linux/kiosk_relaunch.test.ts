@@ -150,7 +150,10 @@ describe("a browser that stops answering", () => {
 
     await eventually(() => expect(kiosk.healthy).toBe(false), 2_000, 100);
     // Found out within an interval and a bound (and room for a loaded machine).
-    await eventually(() => expect(lines).toContain("<4>browser not answering for 0.3 s; restarting it"), 2_000);
+    await eventually(
+      () => expect(lines).toContain("<4>browser not answering for 0.3 s; restarting it"),
+      2_000,
+    );
     await eventually(() => expect(kiosk.healthy).toBe(true), 5_000);
     expect(starts()).toHaveLength(2);
     expect(kiosk.pid).not.toBe(hung);

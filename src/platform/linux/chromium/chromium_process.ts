@@ -205,7 +205,9 @@ export class ChromiumProcess {
       await this.connection.send("Browser.getVersion", {}, undefined, timeoutMs);
     } catch (error) {
       await this.kill(0);
-      throw new PlatformFailure(`Chromium failed to start: ${String(error)}\n${this.stderrTail.slice(-1000)}`);
+      throw new PlatformFailure(
+        `Chromium failed to start: ${String(error)}\n${this.stderrTail.slice(-1000)}`,
+      );
     }
   }
 

@@ -2,8 +2,8 @@
 // owners in it. When the browser dies or stops answering it is started again, and every owner
 // shows what it showed before, with the same tab in front.
 
-import { type BrowserSupervisorOptions, BrowserSupervisor } from "./browser_supervisor.js";
-import { TabRegistry, type TabOwner } from "./tab_registry.js";
+import { BrowserSupervisor, type BrowserSupervisorOptions } from "./browser_supervisor.js";
+import { type TabOwner, TabRegistry } from "./tab_registry.js";
 
 export type KioskOptions = BrowserSupervisorOptions;
 

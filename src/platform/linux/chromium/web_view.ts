@@ -183,7 +183,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
   readyForRendererProbe(): boolean {
     const tab = this.tab;
-    return !this.disposed && !this.rendererEnded && tab !== undefined && tab.alive && this.navigations.size === 0;
+    return !this.disposed && !this.rendererEnded && tab?.alive === true && this.navigations.size === 0;
   }
 
   handleEvent(method: string, params: CdpResult): void {
