@@ -227,7 +227,7 @@ export class TabRegistry {
       await ignoreClosed(this.browserSend("Target.closeTarget", { targetId }));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      log.warning(`a tab could not be closed: ${describeFailure(error)}`);
+      if (!this.options.closing()) log.warning(`a tab could not be closed: ${describeFailure(error)}`);
     }
   }
 
@@ -244,7 +244,8 @@ export class TabRegistry {
         reportUncaught(error);
         return;
       }
-      log.warning(`a tab could not be set up: ${describeFailure(error)}`);
+      // What fails while the kiosk shuts down is part of that.
+      if (!this.options.closing()) log.warning(`a tab could not be set up: ${describeFailure(error)}`);
     }
   }
 
@@ -280,7 +281,9 @@ export class TabRegistry {
       // seen; a browser that does not answer is the probe's to deal with.
       if (!(error instanceof BrowserClosedError || error instanceof CdpCommandError)) {
         if (!(error instanceof TimeoutFailure)) throw error;
-        log.warning(`the front tab could not be brought forward: ${describeFailure(error)}`);
+        if (!this.options.closing()) {
+          log.warning(`the front tab could not be brought forward: ${describeFailure(error)}`);
+        }
       }
     }
   }
