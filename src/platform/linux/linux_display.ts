@@ -1,6 +1,11 @@
 // The display: the local shell page in the kiosk's first tab shows the screens; while a frame
 // holds a web view, that view's own tab is in front of it.
-import { PlatformFailure, ProgrammingError, TimeoutFailure } from "../../errors/failure.js";
+import {
+  isOrdinaryFailure,
+  PlatformFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../errors/failure.js";
 import { describeFailure, log } from "../../lib/log.js";
 import { withTimeout } from "../../lib/time.js";
 import type { Display, ViewNode } from "../platform.js";
@@ -57,8 +62,10 @@ export class LinuxDisplay implements Display, TabOwner {
     try {
       await withTimeout(showing, FRAME_TIMEOUT_MS, "frame");
     } catch (error) {
+      // What fails while the kiosk shuts down is part of that.
+      if (this.kiosk.closing && isOrdinaryFailure(error)) return;
       if (!(error instanceof BrowserClosedError || error instanceof TimeoutFailure)) throw error;
-      if (this.kiosk.closing || this.framesFailing) return;
+      if (this.framesFailing) return;
       this.framesFailing = true;
       log.warning(`the display could not show a frame: ${describeFailure(error)}`);
       return;

@@ -74,15 +74,16 @@ describe("the DevTools pipe", () => {
     expect(connection.closed).toBe(true);
   });
 
-  it("fails a refused command of a tab that is gone as a closed one", async () => {
+  it.each([
+    [-32001, "Session with given id not found."],
+    [-32000, "Not attached to an active page"],
+  ])("fails a command of a tab that is gone (%i) as a closed one", async (code, text) => {
     const { connection, fromBrowser } = pipePair();
-    const command = connection.send("Runtime.evaluate", { expression: "1" }, "S-gone");
-    fromBrowser.write(
-      `${JSON.stringify({ id: 1, error: { code: -32001, message: "Session with given id not found." } })}\0`,
-    );
+    const command = connection.send("Page.reload", {}, "S-gone");
+    fromBrowser.write(`${JSON.stringify({ id: 1, error: { code, message: text } })}\0`);
     await expect(command).rejects.toBeInstanceOf(SessionClosedError);
     await expect(command).rejects.toBeInstanceOf(BrowserClosedError);
-    await expect(command).rejects.toThrow("Runtime.evaluate: Session with given id not found.");
+    await expect(command).rejects.toThrow(`Page.reload: ${text}`);
   });
 });
 

@@ -48,8 +48,8 @@ interface Pending {
  */
 export const COMMAND_TIMEOUT_MS = 10_000;
 
-// Chromium's answer to a command for a session that no longer exists.
-const SESSION_GONE = /session with given id not found/i;
+// Chromium's answers to a command for a tab whose session, or page, no longer exists.
+const SESSION_GONE = /session with given id not found|not attached to an active page/i;
 
 export class CdpConnection {
   private nextId = 1;

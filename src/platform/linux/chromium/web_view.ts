@@ -1,6 +1,11 @@
 // The web view: a Chromium tab of its own. It remembers what it was told (address, script
 // mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
-import { PlatformFailure, ProgrammingError, TimeoutFailure } from "../../../errors/failure.js";
+import {
+  isOrdinaryFailure,
+  PlatformFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../../errors/failure.js";
 import { describeFailure, log } from "../../../lib/log.js";
 import type {
   JavaScriptMode,
@@ -283,6 +288,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     try {
       await ignoreClosed(tab.send(method, params));
     } catch (error) {
+      // What fails while the kiosk shuts down is part of that.
+      if (this.kiosk.closing && isOrdinaryFailure(error)) return;
       // A slow server, a stuck page or a stuck browser: what the view remembers is applied
       // again once the probes have dealt with it.
       if (!(error instanceof TimeoutFailure)) throw error;
