@@ -31,7 +31,10 @@ export class LinuxDisplay implements Display, TabOwner {
   /** Frames fail to reach the screen (noted once, until one does again). */
   private framesFailing = false;
 
-  constructor(private readonly kiosk: Kiosk) {}
+  constructor(
+    private readonly kiosk: Kiosk,
+    private readonly frameTimeoutMs = FRAME_TIMEOUT_MS,
+  ) {}
 
   /** Starts the browser and puts the black shell page on screen. */
   open(): Promise<void> {
@@ -60,7 +63,7 @@ export class LinuxDisplay implements Display, TabOwner {
     // Settled late (after the bound), its outcome is nobody's news.
     showing.catch(() => {});
     try {
-      await withTimeout(showing, FRAME_TIMEOUT_MS, "frame");
+      await withTimeout(showing, this.frameTimeoutMs, "frame");
     } catch (error) {
       // What fails while the kiosk shuts down is part of that.
       if (this.kiosk.closing && isOrdinaryFailure(error)) return;
