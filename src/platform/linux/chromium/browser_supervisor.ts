@@ -130,9 +130,11 @@ export class BrowserSupervisor {
       this.process = process;
       void process.exited.then(() => this.onExit(process));
       try {
+        if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
         await process.ready(this.options.launch.startTimeoutMs);
         if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
         await this.browser.restore(process.connection);
+        if (!process.running) throw new BrowserClosedError("the browser exited while starting");
       } catch (error) {
         // A browser that is not fully set up is of no use; the next try starts afresh.
         await process.kill(0);
