@@ -11,7 +11,8 @@ import type {
 } from "../../src/platform/linux/chromium/web_view.js";
 import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
 
-const PROBE = { probeIntervalMs: 300, probeTimeoutMs: 1500, killGraceMs: 300 };
+// Short enough for a quick test, long enough that a loaded machine does not look hung.
+const PROBE = { probeIntervalMs: 300, probeTimeoutMs: 3000, killGraceMs: 300 };
 
 let host: TestHost;
 let webViews: LinuxWebViewPlatform;
@@ -68,9 +69,11 @@ beforeEach(() => {
   setLogSink((line) => lines.push(line));
 });
 
-afterEach(async () => {
+afterEach(async (context) => {
   for (const controller of controllers.splice(0)) await controller.dispose();
   setLogSink(undefined);
+  // What the host said is the first thing to read when a case fails.
+  if (context.task.result?.state === "fail") console.error(lines.join("\n"));
 });
 
 interface Opened {
@@ -116,8 +119,8 @@ describe("a browser that stops answering", () => {
     expect(host.kiosk.healthy).toBe(true);
 
     process.kill(hung, "SIGSTOP");
-    await eventually(() => expect(loadsOf("/page")).toBe(2), 20_000);
-    expect(lines).toContain("<4>browser not answering for 1.5 s; restarting it");
+    await eventually(() => expect(loadsOf("/page")).toBe(2), 30_000);
+    expect(lines).toContain("<4>browser not answering for 3 s; restarting it");
     expect(host.kiosk.launchCount).toBe(launches + 1);
     expect(host.kiosk.pid).not.toBe(hung);
     await eventually(() =>

@@ -1,7 +1,7 @@
 // The real player process told to stop (SIGTERM, as the service manager does) at moments of its
 // start-up: it ends cleanly (code 0) and quietly (no stack trace, no "uncaught" line) and takes
 // its browser along. What it says at every start when Chromium must run without its sandbox.
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -93,8 +93,11 @@ const afterBrowserStarts = (delayMs: number) => async () => {
 // The browser's start and the shell page's set-up are the moments where commands to the browser
 // are pending; they last about a second, so they are swept through.
 const MOMENTS: Array<[string, (player: PlayerProcess, from: number) => Promise<void>]> = [
-  // Past Node's own start, while the program is being loaded.
-  ["while the program loads", () => new Promise((resolve) => setTimeout(resolve, 150))],
+  // The program is loaded and makes its host: the browser profile folder appears.
+  [
+    "before its browser starts",
+    () => waitFor(() => existsSync(join(sandbox.appDir, "chromium")), "the profile"),
+  ],
   ...[0, 150, 300, 450, 600, 750, 900].map((delayMs): [string, () => Promise<void>] => [
     `${delayMs} ms after its browser started`,
     afterBrowserStarts(delayMs),
@@ -107,6 +110,8 @@ describe("a player told to stop during its start-up", () => {
     "ends cleanly and quietly %s, with its browser",
     async (_moment, moment) => {
       const from = log.mark();
+      // Made afresh by each run, so that its making can be seen.
+      rmSync(join(sandbox.appDir, "chromium"), { recursive: true, force: true });
       const player = PlayerProcess.start(build, sandbox);
       started.push(player);
       await moment(player, from);

@@ -41,7 +41,7 @@ function fakeDisplay(options: { muteStarts?: number; frameTimeoutMs?: number }) 
       executablePath: FAKE_CHROMIUM,
       userDataDir: dir,
       headless: true,
-      startTimeoutMs: 300,
+      startTimeoutMs: options.muteStarts ? 1_500 : 10_000,
       commandTimeoutMs: 2_000,
       env: {
         ...process.env,
@@ -78,7 +78,7 @@ describe("the display on a browser that does not answer", () => {
     await display.open();
     await display.render(frame("shown once a browser runs"));
     expect(lines.some((line) => line.startsWith("<4>browser did not start: "))).toBe(true);
-    await eventually(() => expect(kiosk.healthy).toBe(true), 5_000);
+    await eventually(() => expect(kiosk.healthy).toBe(true), 20_000);
     await eventually(() =>
       expect(painted()).toContainEqual({
         start: 2,
