@@ -58,7 +58,8 @@ export class BrowserSupervisor {
     private readonly options: BrowserSupervisorOptions,
     private readonly browser: SupervisedBrowser,
   ) {
-    this.now = options.now ?? Date.now;
+    // Monotonic: a device without a clock of its own jumps by years when it first syncs.
+    this.now = options.now ?? (() => performance.now());
     this.backoff = new Backoff({ now: this.now, ...options.relaunchBackoff });
   }
 
@@ -85,7 +86,7 @@ export class BrowserSupervisor {
     return this.running && this.answering && this.relaunching === undefined && !this.closing;
   }
 
-  /** When the browser last answered (a probe, or the end of its start), on the supervisor's clock. */
+  /** When the browser last answered (a probe, or the end of its start): ms of a monotonic clock. */
   get lastAnswerAt(): number | undefined {
     return this.answeredAt;
   }
