@@ -1,6 +1,8 @@
 // A real headless Chromium that stops answering: the whole browser (stopped with SIGSTOP), or
 // the page of the web view (a script that never ends). Watched from outside: what a content
 // server on loopback is asked for, and the browser's own list of tabs.
+
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -98,6 +100,16 @@ async function showWebView(path: string): Promise<Opened> {
 const shows = (controller: LinuxWebViewController, text: string) =>
   eventually(async () => expect(await controller.evaluate("document.body?.innerText ?? ''")).toBe(text));
 
+/** Whether a process of that id runs (a zombie has ended). */
+function running(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 const loadsOf = (path: string) => requests.filter((asked) => asked === path).length;
 
 /** Resolves once the browser has answered `count` more probes (and the tab checks after them ran). */
@@ -115,6 +127,8 @@ describe("a browser that stops answering", () => {
     const { controller } = await showWebView("/page");
     await shows(controller, "content /page");
     const hung = host.kiosk.pid as number;
+    const renderers = rendererPids(hung);
+    expect(renderers.length).toBeGreaterThan(0);
     const launches = host.kiosk.launchCount;
     expect(host.kiosk.healthy).toBe(true);
 
@@ -136,7 +150,7 @@ describe("a browser that stops answering", () => {
     expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain("web-view");
     await eventually(() => expect(host.kiosk.healthy).toBe(true));
     // Nothing of the stopped browser is left.
-    await eventually(() => expect(rendererPids(hung)).toEqual([]));
+    await eventually(() => expect([hung, ...renderers].filter(running)).toEqual([]));
   }, 40_000);
 });
 
