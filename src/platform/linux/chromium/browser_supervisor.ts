@@ -156,8 +156,9 @@ export class BrowserSupervisor {
     this.answering = false;
     clearTimeout(this.probeTimer);
     if (this.closing || this.launching || this.relaunching) return;
-    if (this.killedAsHung !== process)
+    if (this.killedAsHung !== process) {
       log.warning(`browser exited (${exitText(process)}); starting it again`);
+    }
     this.relaunch();
   }
 
