@@ -8,7 +8,7 @@ import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
 import { findChromium } from "./chromium/chromium_process.js";
-import { Kiosk } from "./chromium/kiosk.js";
+import { Kiosk, type KioskOptions } from "./chromium/kiosk.js";
 import { LinuxWebViewPlatform } from "./chromium/web_view.js";
 import { type CommandRunner, commandRunner } from "./command.js";
 import { LinuxConnectivity } from "./connectivity.js";
@@ -40,7 +40,8 @@ export interface LinuxHostOptions {
   /** By default, headless exactly when there is no display server. */
   headless?: boolean;
   windowSize?: { width: number; height: number };
-  relaunchDelayMs?: number;
+  /** The browser's relaunch backoff and probes, where not the defaults. */
+  kiosk?: Omit<KioskOptions, "launch">;
   networkInterfaces?: () => InterfaceTable;
   runCommand?: CommandRunner;
   connectivityPollMs?: number;
@@ -82,6 +83,7 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
 
   const chromiumPath = options.chromiumPath ?? findChromium(baseEnv);
   const kiosk = new Kiosk({
+    ...options.kiosk,
     launch: {
       executablePath: chromiumPath ?? "chromium",
       userDataDir: browserProfileDirectory(env, appName),
@@ -90,7 +92,6 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
       extraArgs: options.chromiumArgs,
       env: baseEnv,
     },
-    relaunchDelayMs: options.relaunchDelayMs,
   });
   const display = new LinuxDisplay(kiosk);
   const connectivity = new LinuxConnectivity(

@@ -1,6 +1,12 @@
 // The web view: a Chromium tab of its own. It remembers what it was told (address, script
 // mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
-import { PlatformFailure, ProgrammingError } from "../../../errors/failure.js";
+import {
+  isOrdinaryFailure,
+  PlatformFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../../errors/failure.js";
+import { describeFailure, log } from "../../../lib/log.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -10,10 +16,12 @@ import type {
 } from "../../platform.js";
 import { reportUncaught } from "../../uncaught.js";
 import { canShowAddress } from "../../web_address.js";
-import type { CdpResult } from "./cdp_connection.js";
+import { BrowserClosedError, type CdpResult, ignoreClosed } from "./cdp_connection.js";
 import { evaluate } from "./evaluate.js";
-import { ignoreClosed, isLocalScheme, type Kiosk, type Tab, type TabOwner } from "./kiosk.js";
+import type { Kiosk } from "./kiosk.js";
 import { netErrorCode, netErrorKind } from "./net_errors.js";
+import { isLocalScheme } from "./scheme_policy.js";
+import type { Tab, TabOwner } from "./tab_registry.js";
 
 export class LinuxNavigationDelegate implements NavigationDelegate {
   onWebResourceError: ((error: WebResourceError) => void) | undefined;
@@ -58,18 +66,27 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private backgroundArgb: number | undefined;
   private address: string | undefined;
   private disposed = false;
+  /** The renderer of the tab ended, and no page has been shown in it since. */
+  private rendererEnded = false;
   /** Document requests by id, to tell the main frame's load from those of inner frames. */
   private readonly documentRequests = new Map<string, string>();
   /** Requests whose failure went out already; Chromium may report one failed load again. */
   private readonly failedRequests = new Set<string>();
   /** The main frame holds Chromium's error page. */
   private showsErrorPage = false;
+  /**
+   * Main-frame navigations waiting for their server's answer: the browser holds every question
+   * to the page back until the new document is there. (Told by the browser itself, unlike the
+   * end of the document's load, which a page that hangs at once may never report.)
+   */
+  private readonly navigations = new Set<string>();
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
     this.opened = kiosk.open(this);
     this.opened.catch((error) => {
-      if (!this.disposed) reportUncaught(error);
+      // A kiosk that shuts down takes its tabs along; nothing to tell.
+      if (!this.disposed && !(error instanceof BrowserClosedError && kiosk.closing)) reportUncaught(error);
     });
   }
 
@@ -169,8 +186,10 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
+    this.rendererEnded = false;
     this.documentRequests.clear();
     this.failedRequests.clear();
+    this.navigations.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -178,8 +197,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
     ];
-    if (this.address !== undefined) steps.push(tab.send("Page.navigate", { url: this.address }));
+    // The navigation is answered only once the server answers; the tab is set up before that,
+    // and how the load ends is told by its events.
+    if (this.address !== undefined) {
+      this.command("Page.navigate", { url: this.address }, tab).catch(reportUncaught);
+    }
     await Promise.all(steps);
+  }
+
+  /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
+  readyForRendererProbe(): boolean {
+    const tab = this.tab;
+    return !this.disposed && !this.rendererEnded && tab?.alive === true && this.navigations.size === 0;
   }
 
   handleEvent(method: string, params: CdpResult): void {
@@ -187,11 +216,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     switch (method) {
       case "Network.requestWillBeSent":
         if (params.type === "Document") this.documentRequests.set(params.requestId, params.frameId);
+        if (params.type === "Document" && params.frameId === this.tab?.targetId) {
+          this.navigations.add(params.requestId);
+        }
+        return;
+      case "Network.responseReceived":
+        this.navigations.delete(params.requestId);
         return;
       case "Network.loadingFinished":
         this.documentRequests.delete(params.requestId);
         return;
       case "Network.loadingFailed":
+        this.navigations.delete(params.requestId);
         this.onLoadingFailed(params);
         return;
       case "Page.frameStartedNavigating":
@@ -205,12 +241,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
         // The error page's own content may come after its commit; it is made black again.
         if (this.showsErrorPage) this.blackOutErrorPage();
         return;
+      case "Page.javascriptDialogOpening":
+        // Nobody is there to answer a dialog, and a page waiting for an answer is stuck.
+        this.command("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+        return;
     }
   }
 
   rendererGone(status: string): void {
     if (this.disposed) return;
+    this.rendererEnded = true;
     this.documentRequests.clear();
+    this.navigations.clear();
     const handler = this.delegate?.onRendererProcessGone;
     if (handler) handler(rendererCrashed(status));
   }
@@ -239,6 +281,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   private onFrameNavigated(frame: CdpResult | undefined): void {
     if (frame === undefined || frame.parentId !== undefined) return;
+    this.rendererEnded = false;
     const url = String(frame.url ?? "");
     if (isLocalScheme(url)) {
       this.blockLocal();
@@ -286,10 +329,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * Sends a command to the current tab. Before the tab exists, or while the browser is being
    * started again, the remembered settings are applied when the tab is set up.
    */
-  private async command(method: string, params: Record<string, unknown>): Promise<void> {
-    const tab = this.tab;
+  private async command(method: string, params: Record<string, unknown>, tab = this.tab): Promise<void> {
     if (tab === undefined || !tab.alive) return;
-    await ignoreClosed(tab.send(method, params));
+    try {
+      await ignoreClosed(tab.send(method, params));
+    } catch (error) {
+      // What fails while the kiosk shuts down is part of that.
+      if (this.kiosk.closing && isOrdinaryFailure(error)) return;
+      // A slow server, a stuck page or a stuck browser: what the view remembers is applied
+      // again once the probes have dealt with it.
+      if (!(error instanceof TimeoutFailure)) throw error;
+      log.warning(`web view: ${describeFailure(error)}`);
+    }
   }
 }
 
