@@ -127,3 +127,66 @@ describe("the Linux web view's load events", () => {
     expect(commits).toEqual(commitsExpected);
   });
 });
+
+describe("the address a new browser shows again", () => {
+  const OLD = "http://127.0.0.1:8080/pairing";
+  const MOVED = "http://127.0.0.1:8080/next";
+  const commit = (url: string, loaderId: string) => navigated(url, { loaderId });
+  // What the view is told (`load`) and what the tab reports, in the order they come.
+  type Step = ["load", string] | Event;
+
+  it.each<[string, Step[], string]>([
+    [
+      "an older load that commits after the view was told to go elsewhere",
+      [["load", OLD], documentRequest("R1", TARGET, OLD), ["load", PAGE], commit(OLD, "R1")],
+      PAGE,
+    ],
+    [
+      "the newer load's own commit after the older one's",
+      [
+        ["load", OLD],
+        documentRequest("R1", TARGET, OLD),
+        ["load", PAGE],
+        documentRequest("R2"),
+        commit(OLD, "R1"),
+        commit(PAGE, "R2"),
+      ],
+      PAGE,
+    ],
+    [
+      "a page that moves on by itself",
+      [
+        ["load", PAGE],
+        documentRequest("R1"),
+        commit(PAGE, "R1"),
+        documentRequest("R2", TARGET, MOVED),
+        commit(MOVED, "R2"),
+      ],
+      MOVED,
+    ],
+    [
+      "an address that redirects",
+      [["load", PAGE], documentRequest("R1"), documentRequest("R1", TARGET, MOVED), commit(MOVED, "R1")],
+      MOVED,
+    ],
+    [
+      "an older load that failed before the newer one",
+      [
+        ["load", OLD],
+        documentRequest("R1", TARGET, OLD),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+        ["load", PAGE],
+        documentRequest("R2"),
+        commit(PAGE, "R2"),
+      ],
+      PAGE,
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    const { controller } = await webView();
+    for (const step of steps) {
+      if (step[0] === "load") await controller.loadRequest(new URL(step[1] as string));
+      else controller.handleEvent(step[0], step[1] as CdpResult);
+    }
+    expect(controller.currentAddress).toBe(expected);
+  });
+});

@@ -80,6 +80,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * end of the document's load, which a page that hangs at once may never report.)
    */
   private readonly navigations = new Set<string>();
+  /**
+   * Main-frame loads under way when the view was last told where to go: their commit, coming
+   * later, is not where the view is meant to be, so it must not become the address that a new
+   * browser shows after a restart.
+   */
+  private readonly superseded = new Set<string>();
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -129,6 +135,9 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       throw new PlatformFailure(`the web view shows only http and https pages on a host, not ${uri.href}`);
     }
     this.address = uri.href;
+    for (const [requestId, frameId] of this.documentRequests) {
+      if (frameId === this.tab?.targetId) this.superseded.add(requestId);
+    }
     await this.command("Page.navigate", { url: uri.href });
   }
 
@@ -190,6 +199,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.documentRequests.clear();
     this.failedRequests.clear();
     this.navigations.clear();
+    this.superseded.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -225,9 +235,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
         return;
       case "Network.loadingFinished":
         this.documentRequests.delete(params.requestId);
+        this.superseded.delete(params.requestId);
         return;
       case "Network.loadingFailed":
         this.navigations.delete(params.requestId);
+        this.superseded.delete(params.requestId);
         this.onLoadingFailed(params);
         return;
       case "Page.frameStartedNavigating":
@@ -282,6 +294,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private onFrameNavigated(frame: CdpResult | undefined): void {
     if (frame === undefined || frame.parentId !== undefined) return;
     this.rendererEnded = false;
+    // A navigation's requests (its redirects too) carry its loader's id.
+    const stale = this.superseded.delete(String(frame.loaderId));
     const url = String(frame.url ?? "");
     if (isLocalScheme(url)) {
       this.blockLocal();
@@ -295,7 +309,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     // Only pages of the web count; a blank or inline page is neither remembered nor announced.
     if (!url.startsWith("http:") && !url.startsWith("https:")) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
-    this.address = url;
+    if (!stale) this.address = url;
     this.delegate?.onPageCommitVisible?.(url);
   }
 
