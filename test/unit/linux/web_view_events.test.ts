@@ -17,7 +17,12 @@ const PAGE = "http://127.0.0.1:8080/board";
 async function webView() {
   const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
   const controller = new LinuxWebViewController(kiosk);
-  const tab = { targetId: TARGET, alive: true, send: async () => ({}) } as unknown as Tab;
+  const sent: [string, CdpResult][] = [];
+  const send = async (method: string, params: CdpResult = {}) => {
+    sent.push([method, params]);
+    return {};
+  };
+  const tab = { targetId: TARGET, alive: true, send } as unknown as Tab;
   await controller.setUp(tab);
   const delegate = new LinuxNavigationDelegate();
   const errors: WebResourceError[] = [];
@@ -25,7 +30,7 @@ async function webView() {
   await delegate.setOnWebResourceError((error) => errors.push(error));
   await delegate.setOnPageCommitVisible((url) => commits.push(url));
   await controller.setNavigationDelegate(delegate);
-  return { controller, errors, commits };
+  return { controller, errors, commits, sent };
 }
 
 type Event = [string, CdpResult];
@@ -131,7 +136,8 @@ describe("the Linux web view's load events", () => {
 describe("the address a new browser shows again", () => {
   const OLD = "http://127.0.0.1:8080/pairing";
   const MOVED = "http://127.0.0.1:8080/next";
-  const commit = (url: string, loaderId: string) => navigated(url, { loaderId });
+  const commit = (url: string, loaderId: string, extra: CdpResult = {}) =>
+    navigated(url, { loaderId, ...extra });
   // What the view is told (`load`) and what the tab reports, in the order they come.
   type Step = ["load", string] | Event;
 
@@ -170,6 +176,11 @@ describe("the address a new browser shows again", () => {
       MOVED,
     ],
     [
+      "a page with a fragment",
+      [["load", `${PAGE}#welcome`], documentRequest("R1"), commit(PAGE, "R1", { urlFragment: "#welcome" })],
+      `${PAGE}#welcome`,
+    ],
+    [
       "an older load that failed before the newer one",
       [
         ["load", OLD],
@@ -188,5 +199,41 @@ describe("the address a new browser shows again", () => {
       else controller.handleEvent(step[0], step[1] as CdpResult);
     }
     expect(controller.currentAddress).toBe(expected);
+  });
+
+  // What the player's reload 30 s after a failure or a renderer's end asks of the tab.
+  it.each<[string, Step[], [string, CdpResult]]>([
+    [
+      "a page that committed is reloaded",
+      [["load", PAGE], documentRequest("R1"), commit(PAGE, "R1")],
+      ["Page.reload", {}],
+    ],
+    [
+      "a failed load is reloaded: the error page holds the address that failed",
+      [["load", PAGE], documentRequest("R1"), failed("R1", "net::ERR_CONNECTION_REFUSED"), errorPage],
+      ["Page.reload", {}],
+    ],
+    [
+      "a load cut short by the renderer's end, with an older page committed, is asked for again",
+      [
+        ["load", OLD],
+        documentRequest("R1", TARGET, OLD),
+        commit(OLD, "R1"),
+        ["load", PAGE],
+        documentRequest("R2"),
+        ["Target.targetCrashed", {}],
+      ],
+      ["Page.navigate", { url: PAGE }],
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    const { controller, sent } = await webView();
+    for (const step of steps) {
+      if (step[0] === "load") await controller.loadRequest(new URL(step[1] as string));
+      else if (step[0] === "Target.targetCrashed") controller.rendererGone("killed");
+      else controller.handleEvent(step[0], step[1] as CdpResult);
+    }
+    sent.length = 0;
+    await controller.reload();
+    expect(sent).toEqual([expected]);
   });
 });

@@ -86,6 +86,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * browser shows after a restart.
    */
   private readonly superseded = new Set<string>();
+  /** The page the tab's main frame last committed (for an error page, the address that failed). */
+  private committed: string | undefined;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -153,6 +155,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async reload(): Promise<void> {
     this.checkUsable();
+    // A load cut short (its renderer ended, its browser hung) left an older page committed:
+    // reloading would bring that one back, not the one the view was told to show.
+    if (this.address !== undefined && this.committed !== this.address) {
+      await this.command("Page.navigate", { url: this.address });
+      return;
+    }
     await this.command("Page.reload", {});
   }
 
@@ -200,6 +208,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.failedRequests.clear();
     this.navigations.clear();
     this.superseded.clear();
+    this.committed = undefined;
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -296,7 +305,9 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.rendererEnded = false;
     // A navigation's requests (its redirects too) carry its loader's id.
     const stale = this.superseded.delete(String(frame.loaderId));
-    const url = String(frame.url ?? "");
+    // The frame's address comes without its fragment, which the page may need (#welcome).
+    const url = String(frame.url ?? "") + String(frame.urlFragment ?? "");
+    this.committed = frame.unreachableUrl === undefined ? url : String(frame.unreachableUrl);
     if (isLocalScheme(url)) {
       this.blockLocal();
       return;
