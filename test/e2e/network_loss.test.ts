@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { faultTitle } from "../support/fault_matrix.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
 import {
   buildPlayer,
@@ -113,7 +114,7 @@ describe.skipIf(unavailable !== undefined)(
       expect(sandbox.identity()).toBeUndefined();
     }, 60_000);
 
-    it("pairs as soon as the network comes back", async () => {
+    it(faultTitle("network lost at start"), async () => {
       if (!ns || !sandbox) throw new Error("set-up did not finish");
       await ns.setLink("up");
       const page = await log.waitFor((e) => e.kind === "page", `the pairing page${output()}`, 30_000);
@@ -123,7 +124,7 @@ describe.skipIf(unavailable !== undefined)(
       await log.waitFor(seen.deviceTokenRequest(), "a device token request", 15_000);
     }, 60_000);
 
-    it("goes on polling when the network goes again", async () => {
+    it(faultTitle("network lost while running"), async () => {
       if (!ns) throw new Error("set-up did not finish");
       await ns.setLink("down");
       const from = log.mark();

@@ -34,13 +34,13 @@ export const FAULTS = {
     fault: "Chromium alive but no longer answering on its pipe (SIGSTOP)",
     outcome:
       "the last frame stays until the probe finds the browser hung; it is killed and a new one shows the same content, streams and identity untouched",
-    within: "about 20 s (a probe every 10 s with a 5 s bound, then the relaunch)",
+    within: "about 20 s: a probe every 10 s with a 5 s bound, then the relaunch",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser killed": {
     fault: "Chromium's browser process killed (SIGKILL)",
     outcome: "a new browser shows the same content; streams and identity untouched",
-    within: "about 2 s (waits grow to a minute while it keeps dying)",
+    within: "about 2 s; the waits grow to a minute while it keeps dying",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "renderer killed": {
@@ -52,13 +52,13 @@ export const FAULTS = {
   "renderer killed mid-load": {
     fault: "the renderers killed while the content is loading",
     outcome: "black, then the content (never the page shown before it) loaded again",
-    within: "30 s (about 20 s where the browser does not report the end: the probe replaces the tab)",
+    within: "30 s, or about 20 s where the browser does not report the end and the probe replaces the tab",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "page stuck": {
     fault: "the content page stuck in a script loop",
     outcome: "counts as a crashed renderer: black, then the content loaded again in the same browser",
-    within: "about 45 s (found by the next probe, reloaded 30 s later)",
+    within: "about 45 s: found by the next probe, reloaded 30 s later",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser hung at start": {
@@ -90,56 +90,56 @@ export const FAULTS = {
   "service down at start": {
     fault: "the service unreachable when the player starts, back 10 s later",
     outcome: "black while the pairing page cannot load; the content once the service answers, same identity",
-    within: "the token request's next attempt (backing off to 30 s), else the next 60 s tick",
+    within: "the token request's next attempt, its waits growing to 30 s, else the next 60 s tick",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "service down mid-stream": {
     fault: "the service stops under open streams and is back 5 s later",
     outcome:
       "the content stays; both streams reopen with the same token by themselves, and the next change is shown",
-    within: "seconds after it is back (backoff from 1 s up to a 60 s cap)",
+    within: "seconds after it is back: the backoff starts at 1 s, 60 s at most",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "service restart": {
     fault: "the service restarts under both streams",
     outcome: "both streams reopened with the same parent, name and token; their next messages arrive",
-    within: "1 s (the first backoff)",
+    within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "connection reset": {
     fault: "the connection of both streams reset",
     outcome: "both streams reopened; their next messages arrive",
-    within: "1 s (the first backoff)",
+    within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "service gone 30 s": {
     fault: "the service closed for 30 s",
     outcome: "both streams reopened once it is back; one report per stream",
-    within: "the backoff's next try after it is back (at most 60 s)",
+    within: "the backoff's next try after it is back, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "malformed message": {
     fault: "a malformed message on the record stream",
     outcome: "the record stream reopened, the lifecycle stream left alone",
-    within: "1 s (the first backoff)",
+    within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "clean stream end": {
     fault: "the service ends both streams cleanly",
     outcome: "both streams reopened, nothing reported",
-    within: "1 s (the first backoff)",
+    within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "stream cancelled": {
     fault: "CANCELLED from a proxy on both streams",
     outcome: "both streams reopened, nothing reported",
-    within: "1 s (the first backoff)",
+    within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "unauthenticated a minute": {
     fault: "UNAUTHENTICATED on both streams for a minute",
     outcome: "both streams reopened once the service takes the token again; one report per stream",
-    within: "the backoff's next try after that minute (at most 60 s)",
+    within: "the backoff's next try after that minute, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "unauthenticated until a new token": {
@@ -151,19 +151,19 @@ export const FAULTS = {
   "stream deadline": {
     fault: "the streams' 3300 s deadline",
     outcome: "both streams reopened",
-    within: "1 s (the first backoff)",
+    within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "half-open connection": {
     fault: "a connection that died without a reset (a NAT forgot the flow)",
     outcome: "the unanswered ping gives the connection up; both streams reopened on a new one",
-    within: "6 min 20 s (a ping every 6 min while calls run, 20 s for its answer)",
+    within: "6 min 20 s: a ping every 6 min while calls run, 20 s for its answer",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "record fetch fails at boot": {
     fault: "GetCurrentDevice refused at boot (UNAUTHENTICATED, then UNAVAILABLE)",
     outcome: "the pairing page until the record comes; the chain then runs once",
-    within: "the backoff's tries (1 s doubling up to 60 s)",
+    within: "the backoff's tries, 1 s doubling to 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "upload answer crosses a push": {
@@ -287,5 +287,5 @@ export type FaultsOf<D extends MatrixDriver> = {
 /** The title of a row's test: the fault, what the screen does, and how soon. */
 export function faultTitle(name: FaultName): string {
   const row: FaultRow = FAULTS[name];
-  return `${row.fault}: ${row.outcome} (${row.within})`;
+  return `${row.fault}: ${row.outcome} (how soon: ${row.within})`;
 }
