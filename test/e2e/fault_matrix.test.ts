@@ -222,17 +222,26 @@ const rows = {
       });
       screen.start();
       const fetched = await screen.next(seen.call("GetCurrentDevice"), "the record", FIRST_SHOWN);
-      await screen.next(seen.page(identity), "the pairing page", 20_000, screen.log.events.indexOf(fetched));
+      // The pairing page in place of the address, which the journal names.
+      await screen.next(seen.page(identity), "the pairing page", 20_000);
+      await eventually(
+        () => expect(screen.output()).toContain(address),
+        10_000,
+        "the journal line of the address",
+        screen,
+      );
       expect(screen.content.loads).toEqual([]);
 
       // The player goes on following the record: a good address is shown.
-      const from = screen.log.mark();
       await screen.change(id, { urlOverride: screen.content.url("/good") });
       await screen.ran("/good", 20_000);
       const output = screen.output();
       // Said once, however often the screens were built with it.
       expect(output.split("\n").filter((line) => line.includes(address))).toHaveLength(1);
-      nothingLost(expect, screen, from, identity);
+      expect(screen.log.since(screen.log.events.indexOf(fetched), (e) => e.kind === "token")).toEqual([]);
+      expect(screen.sandbox.identity()).toBe(identity);
+      expect(screen.player?.running).toBe(true);
+      expect(output).not.toMatch(UNCAUGHT);
     },
   },
 
