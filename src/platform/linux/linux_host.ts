@@ -15,6 +15,7 @@ import { LinuxConnectivity } from "./connectivity.js";
 import { LinuxDeviceInfo } from "./device_info.js";
 import { displayServerOf } from "./display_server.js";
 import { LinuxKernel } from "./kernel.js";
+import { type SpawnLinkMonitor, spawnIpMonitor } from "./link_monitor.js";
 import { LinuxDisplay } from "./linux_display.js";
 import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.js";
 import { LinuxNetworkInfo } from "./network_info.js";
@@ -44,7 +45,13 @@ export interface LinuxHostOptions {
   kiosk?: Omit<KioskOptions, "launch">;
   networkInterfaces?: () => InterfaceTable;
   runCommand?: CommandRunner;
+  /** How often the links are read where the kernel's change events cannot be had. */
   connectivityPollMs?: number;
+  /**
+   * Where link and address change events come from: `ip monitor` by default; false polls
+   * only (for link trees that no kernel watches, as in tests).
+   */
+  linkEvents?: SpawnLinkMonitor | false;
   packageJsonPath?: string;
   /** How a restart ends this process; by default as the process itself. */
   restart?: Partial<Omit<RestartContext, "release">>;
@@ -57,7 +64,7 @@ export interface LinuxHost {
   display: LinuxDisplay;
   kiosk: Kiosk;
   system: LinuxSystem;
-  /** Stops polling and closes the browser. */
+  /** Stops watching the links and closes the browser. */
   shutdown(): Promise<void>;
 }
 
@@ -94,10 +101,10 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     },
   });
   const display = new LinuxDisplay(kiosk);
-  const connectivity = new LinuxConnectivity(
-    () => connectionKinds(readNetLinks(sysRoot, interfaces())),
-    options.connectivityPollMs,
-  );
+  const connectivity = new LinuxConnectivity(() => connectionKinds(readNetLinks(sysRoot, interfaces())), {
+    pollMs: options.connectivityPollMs,
+    monitor: options.linkEvents === false ? undefined : (options.linkEvents ?? spawnIpMonitor(baseEnv)),
+  });
 
   const shutdown = async () => {
     connectivity.close();
