@@ -39,24 +39,29 @@ process.once("exit", () => {
   }
 });
 
+// The browser takes longest to come up: it starts first, and the rest of the program loads
+// while it does.
+const { createLinuxHost } = await import("./platform/linux/linux_host.js");
+if (!stopping) {
+  host = createLinuxHost();
+  host.startBrowser();
+}
+
 const [
   { main },
-  { createLinuxHost },
   { registerPlatformFacilities },
   { isOrdinaryFailure },
   { log, describeFailure },
   { browserStartFailureLines },
 ] = await Promise.all([
   import("./main.js"),
-  import("./platform/linux/linux_host.js"),
   import("./platform/registry.js"),
   import("./errors/failure.js"),
   import("./lib/log.js"),
   import("./platform/linux/display_server.js"),
 ]);
 
-if (!stopping) {
-  host = createLinuxHost();
+if (!stopping && host !== undefined) {
   await registerPlatformFacilities(host.core, host.registrations);
   try {
     await main();

@@ -64,6 +64,11 @@ export interface LinuxHost {
   display: LinuxDisplay;
   kiosk: Kiosk;
   system: LinuxSystem;
+  /**
+   * Starts the browser with the black shell page now, ahead of the device preparation that
+   * waits for it (which then finds it on its way, or up already).
+   */
+  startBrowser(): void;
   /** Stops watching the links and closes the browser. */
   shutdown(): Promise<void>;
 }
@@ -149,7 +154,12 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     },
   };
 
-  return { core, registrations, display, kiosk, system, shutdown };
+  const startBrowser = () => {
+    // Without Chromium there is nothing to start; the device preparation says so.
+    if (chromiumPath !== undefined) display.open().catch(() => {});
+  };
+
+  return { core, registrations, display, kiosk, system, startBrowser, shutdown };
 }
 
 /** The browser keeps its profile beside the application's data, or in a private temporary one. */
