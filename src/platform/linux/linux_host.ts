@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
+import { reportUncaught } from "../uncaught.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
 import { findChromium } from "./chromium/chromium_process.js";
 import { Kiosk, type KioskOptions } from "./chromium/kiosk.js";
@@ -156,7 +157,10 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
 
   const startBrowser = () => {
     // Without Chromium there is nothing to start; the device preparation says so.
-    if (chromiumPath !== undefined) display.open().catch(() => {});
+    if (chromiumPath === undefined) return;
+    display.open().catch(() => {});
+    // The web view's tab, made while the shell page is set up: the player opens it soon after.
+    kiosk.prepareTab().catch(reportUncaught);
   };
 
   return { core, registrations, display, kiosk, system, startBrowser, shutdown };
