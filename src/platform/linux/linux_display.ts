@@ -121,7 +121,6 @@ export class LinuxDisplay implements Display, TabOwner {
     const steps: Promise<unknown>[] = [
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }),
       tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) }),
-      evaluate(tab, "window.__loadFonts()"),
     ];
     if (this.frame !== undefined) steps.push(this.paint(tab, this.frame));
     await Promise.all(steps);
