@@ -93,5 +93,5 @@ try {
   figures.write({ runs });
 } finally {
   await stack.close();
-  rmSync(profile, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

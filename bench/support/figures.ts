@@ -77,9 +77,12 @@ export class Figures {
       figure.anchorName = anchor.name;
       figure.anchor = a;
       const paired = p.samples.length === a.samples.length && p.samples.length > 1;
-      figure.ratio = paired
-        ? summary(p.samples.map((value, i) => value / (a.samples[i] as number))).median
-        : p.median / a.median;
+      // Against nothing there is no ratio.
+      if (a.samples.some((value) => value === 0)) figure.ratio = undefined;
+      else
+        figure.ratio = paired
+          ? summary(p.samples.map((value, i) => value / (a.samples[i] as number))).median
+          : p.median / a.median;
     }
     if (note !== undefined) figure.note = note;
     this.figures.push(figure);

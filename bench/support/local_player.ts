@@ -96,7 +96,12 @@ export class PageServer {
   }
 }
 
-function waitFor<T>(condition: () => T | undefined, waiters: Set<() => void>, timeoutMs: number): Promise<T> {
+function waitFor<T>(
+  condition: () => T | undefined,
+  waiters: Set<() => void>,
+  timeoutMs: number,
+  what = new Error().stack?.split("\n")[3]?.trim() ?? "",
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const check = () => {
       const value = condition();
@@ -107,7 +112,7 @@ function waitFor<T>(condition: () => T | undefined, waiters: Set<() => void>, ti
     };
     const timer = setTimeout(() => {
       finish();
-      reject(new Error("timed out waiting"));
+      reject(new Error(`timed out waiting (${what})`));
     }, timeoutMs);
     const finish = () => {
       clearTimeout(timer);
