@@ -21,7 +21,7 @@ const BURST = 1000;
 const ANCHOR = fileURLToPath(new URL("anchors/bare_pipe.mjs", import.meta.url));
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const stack = await LocalStack.start();
+const stack = await LocalStack.start({ pairingPagesOfService: true });
 const profile = mkdtempSync(join(tmpdir(), "vantora-bench-anchor-"));
 const anchors: ReturnType<typeof spawn>[] = [];
 try {

@@ -140,9 +140,17 @@ export class LocalStack {
   build!: PlayerBuild;
   sandbox!: PlayerSandbox;
   private dir = "";
+  private appPort = 0;
 
-  /** The service on its usual port (in a namespace of its own), the page server beside it, a build. */
-  static async start(options: { tokenLifetime?: number } = {}): Promise<LocalStack> {
+  /**
+   * The service on its usual port (in a namespace of its own), the page server beside it, a
+   * build. With `pairingPagesOfService` the web app is the service's own (as in the local
+   * deployment; pairing needs that, as the tokens are handed out only to the service's own
+   * address), else the page server's, which reports each pairing page's first paint.
+   */
+  static async start(
+    options: { tokenLifetime?: number; pairingPagesOfService?: boolean } = {},
+  ): Promise<LocalStack> {
     const stack = new LocalStack();
     stack.dir = mkdtempSync(join(tmpdir(), "vantora-bench-"));
     const local: Deployment = JSON.parse(readFileSync(join(ROOT, "deploy", "local-deployment.json"), "utf8"));
@@ -158,14 +166,15 @@ export class LocalStack {
     });
     const cert = await ensureCertificates(join(stack.dir, "service"), []);
     stack.pages = await PageServer.start(cert, own ? local.apiPort + 1 : 0);
-    // The local deployment, with the web app's pages served by the page server.
-    stack.build = await buildPlayer({ ...local, apiPort: stack.service.port, appPort: stack.pages.port });
+    const appPort = options.pairingPagesOfService === true ? stack.service.port : stack.pages.port;
+    stack.build = await buildPlayer({ ...local, apiPort: stack.service.port, appPort });
+    stack.appPort = appPort;
     stack.sandbox = await PlayerSandbox.create({ caFile: stack.service.caFile });
     return stack;
   }
 
   get pairingUrl(): string {
-    return `https://localhost:${this.pages.port}/${BENCH_IDENTITY}`;
+    return `https://localhost:${this.appPort}/${BENCH_IDENTITY}`;
   }
 
   /** Starts a player with the bench identity; `fresh` removes what an earlier run kept. */
