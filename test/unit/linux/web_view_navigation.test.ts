@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CdpParams, CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
-import { LinuxWebViewController, NAVIGATION_HOLD_MS } from "../../../src/platform/linux/chromium/web_view.js";
+import {
+  LinuxWebViewController,
+  NAVIGATION_HOLD_MS,
+  NAVIGATION_SPACING_MS,
+} from "../../../src/platform/linux/chromium/web_view.js";
 
 interface Navigation {
   url: string;
@@ -34,7 +38,7 @@ let tab: HeldTab;
 let controller: LinuxWebViewController;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "performance"] });
   const kiosk = { open: async () => {}, close: async () => {}, closing: false } as unknown as Kiosk;
   controller = new LinuxWebViewController(kiosk);
   tab = new HeldTab();
@@ -51,7 +55,8 @@ describe("the Linux web view's navigations", () => {
     expect(tab.urls).toEqual([page(1).href]);
     tab.navigations[0]?.answer();
     await loaded;
-    // The next one, once the first was answered, goes at once too.
+    // The next one, well after the first, goes at once too.
+    await vi.advanceTimersByTimeAsync(NAVIGATION_SPACING_MS);
     void controller.loadRequest(page(2));
     expect(tab.urls).toEqual([page(1).href, page(2).href]);
   });
@@ -60,7 +65,10 @@ describe("the Linux web view's navigations", () => {
     const requests = Array.from({ length: 1000 }, (_, i) => controller.loadRequest(page(i)));
     expect(tab.urls).toEqual([page(0).href]);
     tab.navigations[0]?.answer();
-    await vi.advanceTimersByTimeAsync(0);
+    // The page answered at once is still loading: the next one waits a little for it.
+    await vi.advanceTimersByTimeAsync(NAVIGATION_SPACING_MS - 1);
+    expect(tab.urls).toEqual([page(0).href]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(tab.urls).toEqual([page(0).href, page(999).href]);
     tab.navigations[1]?.answer();
     // Every caller hears the end of its request: loaded, or overtaken before it went out.
@@ -68,15 +76,27 @@ describe("the Linux web view's navigations", () => {
     expect(controller.currentAddress).toBe(page(999).href);
   });
 
+  it("loads a few intermediate pages at most while addresses keep coming", async () => {
+    // An address every 5 ms for 5 s, each page answered at once.
+    for (let i = 0; i < 1000; i += 1) {
+      void controller.loadRequest(page(i));
+      tab.navigations.at(-1)?.answer();
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    await vi.advanceTimersByTimeAsync(NAVIGATION_SPACING_MS);
+    expect(tab.urls.at(-1)).toBe(page(999).href);
+    expect(tab.urls.length).toBeLessThanOrEqual(5_000 / NAVIGATION_SPACING_MS + 2);
+  });
+
   it("keeps coalescing while pages keep loading, a few intermediate loads at most", async () => {
     // Ten rounds: each time, a hundred new addresses while the last page has not answered yet.
     for (let round = 0; round < 10; round += 1) {
       for (let i = 0; i < 100; i += 1) void controller.loadRequest(page(round * 100 + i));
       tab.navigations.at(-1)?.answer();
-      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(NAVIGATION_SPACING_MS);
     }
     tab.navigations.at(-1)?.answer();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(NAVIGATION_SPACING_MS);
     expect(tab.urls.at(-1)).toBe(page(999).href);
     expect(tab.urls.length).toBeLessThanOrEqual(11);
   });
@@ -94,9 +114,11 @@ describe("the Linux web view's navigations", () => {
   it("shows the newest address in a tab set up after the burst", async () => {
     const kiosk = { open: async () => {}, close: async () => {}, closing: false } as unknown as Kiosk;
     const later = new LinuxWebViewController(kiosk);
-    for (let i = 0; i < 50; i += 1) await later.loadRequest(page(i));
+    const requests = Array.from({ length: 50 }, (_, i) => later.loadRequest(page(i)));
     const fresh = new HeldTab();
     void later.setUp(fresh as unknown as Tab);
     expect(fresh.urls).toEqual([page(49).href]);
+    await vi.advanceTimersByTimeAsync(NAVIGATION_SPACING_MS + NAVIGATION_HOLD_MS);
+    await Promise.all(requests);
   });
 });

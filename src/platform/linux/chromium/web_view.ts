@@ -7,7 +7,7 @@ import {
   TimeoutFailure,
 } from "../../../errors/failure.js";
 import { describeFailure, log } from "../../../lib/log.js";
-import { withTimeout } from "../../../lib/time.js";
+import { sleep, withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -67,6 +67,13 @@ const FAILED_REQUESTS_KEPT = 32;
  */
 export const NAVIGATION_HOLD_MS = 500;
 
+/**
+ * A navigation counts as in flight for at least this long: a page that its server answered at
+ * once is still loading, and a burst of addresses would otherwise load one page after another
+ * at the server's pace. A new address that comes later than this after the last goes at once.
+ */
+export const NAVIGATION_SPACING_MS = 200;
+
 interface QueuedNavigation {
   url: string;
   resolve: () => void;
@@ -100,6 +107,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    */
   private queuedNavigation: QueuedNavigation | undefined;
   private navigating = false;
+  private lastNavigationAt = Number.NEGATIVE_INFINITY;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -163,8 +171,14 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private async navigateQueued(): Promise<void> {
     this.navigating = true;
     try {
-      for (let next = this.queuedNavigation; next !== undefined; next = this.queuedNavigation) {
+      while (this.queuedNavigation !== undefined) {
+        const wait = this.lastNavigationAt + NAVIGATION_SPACING_MS - performance.now();
+        // Meanwhile newer addresses replace the queued one.
+        if (wait > 0) await sleep(wait);
+        const next = this.queuedNavigation;
+        if (next === undefined) break;
         this.queuedNavigation = undefined;
+        this.lastNavigationAt = performance.now();
         try {
           await this.navigateHeld(next.url);
           next.resolve();
