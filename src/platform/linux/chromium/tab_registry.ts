@@ -108,8 +108,7 @@ export class TabRegistry {
       // Content must not fill the device's disk with downloads.
       const downloads = connection.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
       const targets = connection.send("Target.getTargets");
-      await Promise.all([discovering, downloads]);
-      const { targetInfos } = await targets;
+      const [, , { targetInfos }] = await Promise.all([discovering, downloads, targets]);
       this.spareTargetId = (targetInfos as Array<{ type: string; targetId: string }>).find(
         (target) => target.type === "page",
       )?.targetId;
