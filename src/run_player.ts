@@ -1,24 +1,20 @@
-// The player's run on the Linux host, as the process entry starts it: the host's services, the
-// facilities, then the start-up. A start-up that fails is told to the operator in plain words.
+// The player's run on the Linux host, as the process entry starts it once the host is made and
+// its browser is starting: the facilities, then the start-up. A start-up that fails is told to the operator in plain words.
 import { isOrdinaryFailure } from "./errors/failure.js";
 import { describeFailure, log } from "./lib/log.js";
 import { main } from "./main.js";
 import { browserStartFailureLines } from "./platform/linux/display_server.js";
-import { createLinuxHost, type LinuxHost } from "./platform/linux/linux_host.js";
+import type { LinuxHost } from "./platform/linux/linux_host.js";
 import { registerPlatformFacilities } from "./platform/registry.js";
 
 export interface PlayerRunControl {
   /** True once the process is being stopped. */
   stopping(): boolean;
-  /** The host, as soon as it is made, so that a stop takes its browser along. */
-  hostMade(host: LinuxHost): void;
   stop(code: number): Promise<void>;
 }
 
-export async function runPlayer(control: PlayerRunControl): Promise<void> {
+export async function runPlayer(host: LinuxHost, control: PlayerRunControl): Promise<void> {
   if (control.stopping()) return;
-  const host = createLinuxHost();
-  control.hostMade(host);
   await registerPlatformFacilities(host.core, host.registrations);
   try {
     await main();

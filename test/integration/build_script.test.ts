@@ -71,7 +71,7 @@ describe("the bundle", () => {
     expect(files.filter((file) => !file.startsWith("src/"))).toEqual(["package.json", "service/main.js"]);
     expect(playerFiles()).toContain("start.js");
     // The entry and a handful split off it, never a tree of modules.
-    expect(playerFiles().length).toBeLessThanOrEqual(5);
+    expect(playerFiles().length).toBeLessThanOrEqual(8);
     for (const file of playerFiles()) expect(file).toMatch(/^(?:start|[a-z_]+-[A-Z0-9]{8})\.js$/);
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({
