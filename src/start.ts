@@ -71,7 +71,7 @@ if (!stopping) {
         ]) {
           log.error(line);
         }
-      } else console.error("Start-up failed:", error);
+      } else log.error(`start-up failed: ${error instanceof Error ? error.stack : String(error)}`);
       await stop(1);
     }
   }

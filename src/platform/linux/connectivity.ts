@@ -1,5 +1,7 @@
 // The connections of the machine, polled: a change event goes out only when the set of
 // connection kinds differs from the one seen before.
+import { log } from "../../lib/log.js";
+import { updateStatus } from "../../lib/status.js";
 import type { ConnectionKind, ConnectivityService, EventSource, Subscription } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 
@@ -14,6 +16,8 @@ export class LinuxConnectivity implements ConnectivityService {
   private timer: NodeJS.Timeout | undefined;
   private last: string | undefined;
   private failing = false;
+  /** Whether a connection was up at the last read, for the log's "lost" and "back". */
+  private online: boolean | undefined;
 
   constructor(
     private readonly read: () => ConnectionKind[],
@@ -23,7 +27,7 @@ export class LinuxConnectivity implements ConnectivityService {
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {
-    return this.read();
+    return this.noted(this.read());
   }
 
   /** Stops polling; listeners hear nothing more. */
@@ -62,7 +66,7 @@ export class LinuxConnectivity implements ConnectivityService {
   private poll(): void {
     let kinds: ConnectionKind[];
     try {
-      kinds = this.read();
+      kinds = this.noted(this.read());
     } catch (error) {
       // One report per stretch of failures, not one every poll.
       if (!this.failing) this.deliverError(error);
@@ -80,6 +84,18 @@ export class LinuxConnectivity implements ConnectivityService {
         reportUncaught(error);
       }
     }
+  }
+
+  /** Notes a change between some connection and none (log and status); answers the kinds. */
+  private noted(kinds: ConnectionKind[]): ConnectionKind[] {
+    const online = !kinds.includes("none");
+    if (online === this.online) return kinds;
+    const first = this.online === undefined;
+    this.online = online;
+    updateStatus({ network: online ? "online" : "offline" });
+    if (!online) log.warning(first ? "no network connection is up" : "network lost: no connection is up");
+    else if (!first) log.info(`network back: ${[...new Set(kinds)].join(", ")}`);
+    return kinds;
   }
 
   private deliverError(error: unknown): void {
