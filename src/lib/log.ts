@@ -25,7 +25,8 @@ function write(priority: LogPriority, message: string): void {
   // One event, one line: a message with line breaks would split into several journal entries.
   const line = message.replace(/\r?\n/g, " ");
   sink(`${PREFIX[priority]}${line}`);
-  if (priority === "error" || priority === "warning") updateStatus({ lastError: line, lastErrorAt: statusTime() });
+  if (priority === "error" || priority === "warning")
+    updateStatus({ lastError: line, lastErrorAt: statusTime() });
 }
 
 export const log = {

@@ -158,7 +158,9 @@ export class WebView extends Component<WebViewProps> {
   private _onRendererProcessGone(crashed: boolean): void {
     if (!this.isMounted) return;
     runDetached(() => crashReporter().captureMessage(`Reloading WebView, crash: ${crashed} :(`));
-    this._pageRun.failed(`renderer of the page ${crashed ? "crashed" : "was ended by the system"}; ${reloadingIn()}`);
+    this._pageRun.failed(
+      `renderer of the page ${crashed ? "crashed" : "was ended by the system"}; ${reloadingIn()}`,
+    );
     this._scheduleReload();
     this._hidePage();
   }
@@ -184,7 +186,8 @@ export class WebView extends Component<WebViewProps> {
     const news = this._announceNext || recovered;
     this._announceNext = false;
     const again = recovered ? " again" : "";
-    if (news) log.info(pairing ? `showing the pairing page${again} (${url})` : `showing content${again}: ${url}`);
+    if (news)
+      log.info(pairing ? `showing the pairing page${again} (${url})` : `showing content${again}: ${url}`);
     else if (url !== this._announced) log.debug(`the page moved on to ${url}`);
     this._announced = url;
   }

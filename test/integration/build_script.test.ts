@@ -62,8 +62,13 @@ describe("the bundle", () => {
     expect(result).toEqual({ code: 0, stderr: "" });
   }, 60_000);
 
-  it("is the player and the service as one file each, with the package's name and version beside", () => {
-    expect(filesUnder(out).sort()).toEqual(["package.json", "service/main.js", "src/start.js"]);
+  it("is the player, its status command and the service as one file each, with the package's name and version beside", () => {
+    expect(filesUnder(out).sort()).toEqual([
+      "package.json",
+      "service/main.js",
+      "src/start.js",
+      "src/status.js",
+    ]);
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({
       name: manifest.name,
@@ -73,16 +78,19 @@ describe("the bundle", () => {
     });
   });
 
-  it("loads nothing but Node's own modules and files split off it", () => {
-    const bundle = readFileSync(join(out, "src", "start.js"), "utf8");
-    const specifiers = [
-      ...[...bundle.matchAll(/^(?:import|export) [^\n]* from "([^"]+)";$/gm)].map((m) => m[1] as string),
-      ...[...bundle.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
-      ...[...bundle.matchAll(/\b__require\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
-    ];
-    expect(specifiers.length).toBeGreaterThan(0);
-    expect(specifiers.filter((name) => !isBuiltin(name) && !name.startsWith("./"))).toEqual([]);
-  });
+  it.each(["start.js", "status.js"])(
+    "%s loads nothing but Node's own modules and files split off it",
+    (file) => {
+      const bundle = readFileSync(join(out, "src", file), "utf8");
+      const specifiers = [
+        ...[...bundle.matchAll(/^(?:import|export) [^\n]* from "([^"]+)";$/gm)].map((m) => m[1] as string),
+        ...[...bundle.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
+        ...[...bundle.matchAll(/\b__require\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
+      ];
+      expect(specifiers.length).toBeGreaterThan(0);
+      expect(specifiers.filter((name) => !isBuiltin(name) && !name.startsWith("./"))).toEqual([]);
+    },
+  );
 
   it("carries the deployment it was built for, and the shell page's font", () => {
     const bundle = readFileSync(join(out, "src", "start.js"), "utf8");

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
+import { setStatusListener } from "../../lib/status.js";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
@@ -20,7 +21,9 @@ import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.
 import { LinuxNetworkInfo } from "./network_info.js";
 import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
+import { processMark } from "./process_mark.js";
 import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
+import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
 import { LinuxSystem } from "./system.js";
 
@@ -49,6 +52,8 @@ export interface LinuxHostOptions {
   /** How a restart ends this process; by default as the process itself. */
   restart?: Partial<Omit<RestartContext, "release">>;
   warn?: (message: string) => void;
+  /** Keep the status file in the data directory (for `vantora-player status`); by default yes. */
+  statusFile?: boolean;
 }
 
 export interface LinuxHost {
@@ -99,9 +104,16 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     options.connectivityPollMs,
   );
 
+  const statusFile =
+    options.statusFile === false
+      ? undefined
+      : new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) });
+  if (statusFile !== undefined) setStatusListener(() => statusFile.changed());
+
   const shutdown = async () => {
     connectivity.close();
     await kiosk.shutdown();
+    await statusFile?.close();
   };
   const system = new LinuxSystem({
     startDisplay: () => {
