@@ -1,7 +1,7 @@
 // Bundling the player and the local service with esbuild; used by `npm run build` and
 // `npm run package`. The player becomes one file, src/start.js under the output folder, that
 // needs nothing beside it but Node and the package.json written at the output folder's top (its
-// name and version); its status command (`vantora-player status`) is src/status.js beside it. The deployment values and the shell page's font are compiled into it.
+// name and version); its status command (`vantora-player status`) is status/status.js. The deployment values and the shell page's font are compiled into it.
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
@@ -134,7 +134,7 @@ export async function bundle({ outDir, deployment }) {
   const status = await esbuild.build({
     ...common,
     entryPoints: [{ in: join(root, "src", "status_main.ts"), out: "status" }],
-    outdir: join(outDir, "src"),
+    outdir: join(outDir, "status"),
   });
   await esbuild.build({
     ...common,

@@ -39,40 +39,12 @@ process.once("exit", () => {
   }
 });
 
-const [
-  { main },
-  { createLinuxHost },
-  { registerPlatformFacilities },
-  { isOrdinaryFailure },
-  { log, describeFailure },
-  { browserStartFailureLines },
-] = await Promise.all([
-  import("./main.js"),
-  import("./platform/linux/linux_host.js"),
-  import("./platform/registry.js"),
-  import("./errors/failure.js"),
-  import("./lib/log.js"),
-  import("./platform/linux/display_server.js"),
-]);
-
-if (!stopping) {
-  host = createLinuxHost();
-  await registerPlatformFacilities(host.core, host.registrations);
-  try {
-    await main();
-  } catch (error) {
-    // What fails because the process is being stopped is part of the stop.
-    if (!stopping) {
-      // Start-up failed before anything could report it; the service manager starts the next try.
-      // The operator reads what to do, not a stack: only a fault of the program itself has one.
-      if (isOrdinaryFailure(error)) {
-        for (const line of browserStartFailureLines(error, process.env) ?? [
-          `start-up failed: ${describeFailure(error)}`,
-        ]) {
-          log.error(line);
-        }
-      } else log.error(`start-up failed: ${error instanceof Error ? error.stack : String(error)}`);
-      await stop(1);
-    }
-  }
-}
+// The rest of the program is one module, loaded once a stop can be taken at any moment.
+const { runPlayer } = await import("./run_player.js");
+await runPlayer({
+  stopping: () => stopping,
+  hostMade: (made) => {
+    host = made;
+  },
+  stop,
+});

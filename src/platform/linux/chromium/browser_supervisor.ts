@@ -105,7 +105,7 @@ export class BrowserSupervisor {
       } catch (error) {
         if (this.closing) return;
         // The first failure says all there is to say, the display's own complaints included.
-        const lines = browserStartFailureLines(error, process.env);
+        const lines = displayFailureLines(error);
         if (lines === undefined)
           log.warning(`browser did not start: ${describeFailure(error)}; trying again`);
         else for (const line of lines) log.error(line);
@@ -193,7 +193,7 @@ export class BrowserSupervisor {
         return;
       } catch (error) {
         if (this.closing) return;
-        const summary = browserStartFailureLines(error, process.env)?.[0] ?? describeFailure(error);
+        const summary = displayFailureLines(error)?.[0] ?? describeFailure(error);
         log.warning(`browser did not start again (attempt ${attempt}): ${summary}`);
       }
     }
@@ -242,4 +242,10 @@ function exitText(process: ChromiumProcess): string {
 
 function seconds(ms: number): string {
   return String(Math.round(ms / 100) / 10);
+}
+
+/** What to tell the operator when the browser could not open the display; undefined otherwise. */
+function displayFailureLines(error: unknown): string[] | undefined {
+  const lines = browserStartFailureLines(error, process.env);
+  return lines?.[0]?.startsWith("Chromium could not open the display") ? lines : undefined;
 }

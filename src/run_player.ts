@@ -1,0 +1,39 @@
+// The player's run on the Linux host, as the process entry starts it: the host's services, the
+// facilities, then the start-up. A start-up that fails is told to the operator in plain words.
+import { isOrdinaryFailure } from "./errors/failure.js";
+import { describeFailure, log } from "./lib/log.js";
+import { main } from "./main.js";
+import { browserStartFailureLines } from "./platform/linux/display_server.js";
+import { createLinuxHost, type LinuxHost } from "./platform/linux/linux_host.js";
+import { registerPlatformFacilities } from "./platform/registry.js";
+
+export interface PlayerRunControl {
+  /** True once the process is being stopped. */
+  stopping(): boolean;
+  /** The host, as soon as it is made, so that a stop takes its browser along. */
+  hostMade(host: LinuxHost): void;
+  stop(code: number): Promise<void>;
+}
+
+export async function runPlayer(control: PlayerRunControl): Promise<void> {
+  if (control.stopping()) return;
+  const host = createLinuxHost();
+  control.hostMade(host);
+  await registerPlatformFacilities(host.core, host.registrations);
+  try {
+    await main();
+  } catch (error) {
+    // What fails because the process is being stopped is part of the stop.
+    if (control.stopping()) return;
+    // Start-up failed before anything could report it; the service manager starts the next try.
+    // The operator reads what to do, not a stack: only a fault of the program itself has one.
+    if (isOrdinaryFailure(error)) {
+      for (const line of browserStartFailureLines(error, process.env) ?? [
+        `start-up failed: ${describeFailure(error)}`,
+      ]) {
+        log.error(line);
+      }
+    } else log.error(`start-up failed: ${error instanceof Error ? error.stack : String(error)}`);
+    await control.stop(1);
+  }
+}
