@@ -9,8 +9,6 @@ import {
 import { App } from "./app.js";
 import { deployment } from "./config/deployment.js";
 import { Environment } from "./config/environment.js";
-import { log } from "./lib/log.js";
-import { updateStatus } from "./lib/status.js";
 import { installCrashReporter } from "./platform/crash_reporter.js";
 import { platform } from "./platform/registry.js";
 import { initSentry } from "./platform/sentry_reporter.js";
@@ -50,11 +48,9 @@ export async function init(): Promise<void> {
 
 export async function main(): Promise<void> {
   routeProcessFailures();
-  const packageInfo = await platform().system.getPackageInfo();
-  log.info(`${packageInfo.packageName} ${packageInfo.version} starting; service ${deployment.apiHost}`);
-  updateStatus({ version: packageInfo.version, service: deployment.apiHost });
   await init();
   const config = new Environment().getConfig();
+  const packageInfo = await platform().system.getPackageInfo();
   const mountRoot = (): void => {
     runApp(el(RootScreen), platform().display);
   };

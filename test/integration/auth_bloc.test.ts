@@ -215,8 +215,16 @@ describe("pairing", () => {
     expect(endpoint.requests).toHaveLength(4);
     expect(reporter.reports).toEqual([]);
     expect(uncaught).toEqual([]);
-    // The identity as the pairing page shows it; no token, code or verifier in the log.
-    expect(lines).toEqual(["<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223"]);
+    // The identity as the pairing page shows it, the wait said once for three polls, and no
+    // token, code or verifier in the log.
+    expect(lines).toEqual([
+      "<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>waiting to be paired: the screen shows the code ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>paired: tokens received, valid for 60 min",
+    ]);
+    for (const secret of ["at-1", "rt-1", "code-1", bloc.pkcePair.codeVerifier]) {
+      expect(lines.join("\n")).not.toContain(secret);
+    }
   });
 
   it("one PKCE pair serves every request of a machine; a new machine has its own", async () => {
@@ -358,7 +366,11 @@ describe("identity", () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(states.map((state) => state.uniqueId)).toEqual([id]);
     expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe(id);
-    expect(lines.slice(1)).toEqual([`<6>identity ready: ${id.match(/.{4}/g)?.join(" ")}`]);
+    const code = id.match(/.{4}/g)?.join(" ");
+    expect(lines.slice(1)).toEqual([
+      `<6>identity ready: ${code}`,
+      `<6>waiting to be paired: the screen shows the code ${code}`,
+    ]);
 
     // Established: the ticks ask for it no more.
     const asks = directory.asks();
@@ -382,6 +394,7 @@ describe("identity", () => {
         ),
       ),
       "<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>paired: tokens received, valid for 60 min",
     ]);
 
     // Tried again at every tick, reported once.
@@ -397,8 +410,8 @@ describe("identity", () => {
       await until(() => existsSync(identityFile()), "the identity file", 500).catch(() => {});
     }
     expect(readFileSync(identityFile(), "utf8")).toBe(IDENTITY);
-    await until(() => lines.length === 3, "the log line of the write");
-    expect(lines[2]).toBe("<6>identity file written");
+    await until(() => lines.length === 4, "the log line of the write");
+    expect(lines[3]).toBe("<6>identity file written");
     // Nothing changed for the service: one identity, one pairing.
     expect(
       new Set(endpoint.requestsTo(DEVICE_TOKEN).map((r) => JSON.parse(r.body.toString("utf8")).deviceCode)),
@@ -433,7 +446,10 @@ describe("identity", () => {
     expect(states[0]?.uniqueId).toBe("screen-7");
     expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe("screen-7");
     expect(readFileSync(identityFile(), "utf8")).toBe("screen-7\n");
-    expect(lines).toEqual(["<6>identity ready: screen-7"]);
+    expect(lines).toEqual([
+      "<6>identity ready: screen-7",
+      "<6>waiting to be paired: the screen shows the code screen-7",
+    ]);
   });
 
   it("a programming error of the identity leaves the handler once an hour; the ticks still ask", async () => {

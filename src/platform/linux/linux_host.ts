@@ -52,7 +52,7 @@ export interface LinuxHostOptions {
   /** How a restart ends this process; by default as the process itself. */
   restart?: Partial<Omit<RestartContext, "release">>;
   warn?: (message: string) => void;
-  /** Keep the status file in the data directory (for `vantora-player status`); by default yes. */
+  /** Keep the status file in the data directory (for `vantora-player status`): the player's own run does. */
   statusFile?: boolean;
 }
 
@@ -105,9 +105,9 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
   );
 
   const statusFile =
-    options.statusFile === false
-      ? undefined
-      : new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) });
+    options.statusFile === true
+      ? new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) })
+      : undefined;
   if (statusFile !== undefined) setStatusListener(() => statusFile.changed());
 
   const shutdown = async () => {
