@@ -30,7 +30,7 @@ async function logStart(host: LinuxHost): Promise<void> {
 
 export async function runPlayer(control: PlayerRunControl): Promise<void> {
   if (control.stopping()) return;
-  const host = createLinuxHost({ statusFile: true });
+  const host = createLinuxHost({ statusFile: true, serviceManager: true });
   control.hostMade(host);
   await logStart(host);
   await registerPlatformFacilities(host.core, host.registrations);

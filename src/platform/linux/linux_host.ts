@@ -23,6 +23,7 @@ import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
 import { processMark } from "./process_mark.js";
 import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
+import { serviceNotifier, withoutNotifySocket } from "./service_notify.js";
 import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
 import { LinuxSystem } from "./system.js";
@@ -54,6 +55,8 @@ export interface LinuxHostOptions {
   warn?: (message: string) => void;
   /** Keep the status file in the data directory (for `vantora-player status`): the player's own run does. */
   statusFile?: boolean;
+  /** Tell systemd of readiness and ping its watchdog, where it asks for that: the player's own run does. */
+  serviceManager?: boolean;
 }
 
 export interface LinuxHost {
@@ -95,7 +98,7 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
       headless: options.headless ?? displayServer === "none",
       windowSize: options.windowSize,
       extraArgs: options.chromiumArgs,
-      env: baseEnv,
+      env: withoutNotifySocket(baseEnv),
     },
   });
   const display = new LinuxDisplay(kiosk);
@@ -109,11 +112,15 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
       ? new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) })
       : undefined;
   if (statusFile !== undefined) setStatusListener(() => statusFile.changed());
+  const notifier = options.serviceManager === true ? serviceNotifier(baseEnv, kiosk) : undefined;
+  if (notifier !== undefined) display.onFrameShown = () => notifier.frameShown();
 
   const shutdown = async () => {
+    // systemd hears of the stop while the browser closes.
+    const told = notifier?.close();
     connectivity.close();
     await kiosk.shutdown();
-    await statusFile?.close();
+    await Promise.all([told, statusFile?.close()]);
   };
   const system = new LinuxSystem({
     startDisplay: () => {
