@@ -95,7 +95,7 @@ export class ServiceNotifier {
     const late = now - this.expectedAt;
     this.expectedAt = now + interval;
     // A turn this late means the loop was blocked: the player is not keeping up.
-    const why = late > interval ? `the event loop was blocked for ${seconds(late)} s` : this.browserTrouble(now);
+    const why = late > interval ? `the event loop turned ${seconds(late)} s late` : this.browserTrouble(now);
     if (why === undefined) {
       if (this.withheldFor !== undefined) log.info("watchdog pings resumed");
       this.withheldFor = undefined;
@@ -132,7 +132,8 @@ export class ServiceNotifier {
       await this.options.notify(state);
       this.failureNoted = false;
     } catch (error) {
-      if (!this.failureNoted) log.warning(`systemd could not be told ${state.split("\n")[0]}: ${describeFailure(error)}`);
+      if (!this.failureNoted)
+        log.warning(`systemd could not be told ${state.split("\n")[0]}: ${describeFailure(error)}`);
       this.failureNoted = true;
     }
   }
