@@ -49,6 +49,11 @@ export class StatusFile {
     this.schedule();
   }
 
+  /** Completes once the write under way, if any, has ended. */
+  async flushed(): Promise<void> {
+    await this.writing;
+  }
+
   /** The last write, marked as stopped; nothing is written afterwards. */
   async close(): Promise<void> {
     if (this.closed) return;
