@@ -77,6 +77,7 @@ export class WebView extends Component<WebViewProps> {
   /** The next page shown is news: a new address was asked for. */
   private _announceNext = true;
   private _announced: string | undefined;
+  private _announcedPairing = false;
   /** Failed loads and renderer ends since a page was last shown, for the log. */
   private readonly _pageRun = new FailureRun();
   private _reloadsInRun = 0;
@@ -179,17 +180,21 @@ export class WebView extends Component<WebViewProps> {
   /** A page of its own is on screen: one line when that is news, and the status. */
   private _noteShown(url: string): void {
     this._current = url;
-    const pairing = this._requestedPairing;
+    // Told by the page itself: the commit of a page asked for earlier may still come in after
+    // a new address was asked for.
+    const pairing = url === pairingPageAddress(this.props.identity);
     updateShown(pairing ? "pairing page" : "content", url);
     const recovered = this._pageRun.worked();
     this._reloadsInRun = 0;
-    const news = this._announceNext || recovered;
-    this._announceNext = false;
+    const arrived = this._announceNext && pairing === this._requestedPairing;
+    if (arrived) this._announceNext = false;
+    const news = recovered || arrived || this._announced === undefined || pairing !== this._announcedPairing;
     const again = recovered ? " again" : "";
     if (news)
       log.info(pairing ? `showing the pairing page${again} (${url})` : `showing content${again}: ${url}`);
     else if (url !== this._announced) log.debug(`the page moved on to ${url}`);
     this._announced = url;
+    this._announcedPairing = pairing;
   }
 
   private _scheduleReload(): void {

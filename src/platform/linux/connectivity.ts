@@ -50,7 +50,7 @@ export class LinuxConnectivity implements ConnectivityService {
 
   private startPolling(): void {
     try {
-      this.last = key(this.read());
+      this.last = key(this.noted(this.read()));
     } catch {
       this.last = undefined;
     }

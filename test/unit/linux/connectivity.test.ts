@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../../src/lib/log.js";
+import { playerStatus, resetStatus } from "../../../src/lib/status.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import type { ConnectionKind, PlatformCore } from "../../../src/platform/platform.js";
 import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
@@ -84,10 +86,14 @@ describe("the connections of the Linux host", () => {
     addLink(tree, "eth0", {});
     addresses.eth0 = [ipv4("10.1.2.3")];
     const events: ConnectionKind[][] = [];
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    resetStatus();
     const subscription = core.connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
 
     await vi.advanceTimersByTimeAsync(6000);
     expect(events).toEqual([]);
+    expect(playerStatus().network).toBe("online");
 
     addLink(tree, "eth0", { operstate: "down" });
     await vi.advanceTimersByTimeAsync(2000);
@@ -99,6 +105,10 @@ describe("the connections of the Linux host", () => {
     addLink(tree, "eth0", {});
     await vi.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([["none"], ["wifi"], ["wifi", "ethernet"]]);
+    // The operator hears of the loss and the return, not of every change of links.
+    expect(lines).toEqual(["<4>network lost: no connection is up", "<6>network back: wifi"]);
+    expect(playerStatus().network).toBe("online");
+    setLogSink(undefined);
 
     await subscription.cancel();
     addLink(tree, "eth0", { operstate: "down" });
