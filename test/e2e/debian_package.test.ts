@@ -500,7 +500,8 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
       .catch(async (error) => {
         throw new Error(`${(error as Error).message}\n${await journal()}${diagnostics()}`);
       });
-    expect(await journal()).toMatch(/vantora-player\.service: Watchdog timeout/);
+    const systemdSaid = await machine.exec("journalctl", "-u", "vantora-player", "-o", "cat", "--no-pager");
+    expect(systemdSaid.stdout).toMatch(/^vantora-player\.service: Watchdog timeout \(limit 30s\)!$/m);
     // The new run shows the content again.
     await vi.waitFor(() => expect(contentLoads.length).toBeGreaterThan(loads), {
       timeout: 60_000,
