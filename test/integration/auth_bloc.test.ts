@@ -305,6 +305,29 @@ describe("refresh", () => {
     expect(grants("refresh_token")).toHaveLength(1);
     expect(bloc.state.refreshToken).toBe("rt-2");
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+    expect(lines.slice(1)).toEqual([
+      "<6>waiting to be paired: the screen shows the code ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>paired: tokens received, valid for 10 min",
+      "<4>token refresh refused; asking to be paired again at the next poll",
+      "<6>paired: tokens received, valid for 10 min",
+    ]);
+  });
+
+  it("says once that the token endpoint is not reached, and once that it answers again", async () => {
+    endpoint.respond = () => "cut";
+    await startBloc();
+    for (let i = 0; i < 4; i += 1) await tick();
+    endpoint.respond = service.respond;
+    for (let i = 0; i < 3; i += 1) await tick();
+    const endpointLines = lines.filter((line) => line.includes("token endpoint"));
+    expect(endpointLines[0]).toMatch(/^<4>token endpoint not reached \(.+\); asking again in 60 s$/);
+    // Each poll that failed meanwhile, at debug priority only.
+    expect(endpointLines.slice(1, -1).length).toBeGreaterThan(0);
+    expect(
+      endpointLines.slice(1, -1).filter((line) => !line.startsWith("<7>token endpoint not reached")),
+    ).toEqual([]);
+    expect(endpointLines.at(-1)).toBe("<6>token endpoint answers again");
+    expect(lines.filter((line) => line.includes("waiting to be paired"))).toHaveLength(1);
   });
 });
 

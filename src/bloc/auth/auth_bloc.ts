@@ -35,8 +35,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private _identityFailure: string | undefined;
   /** "Waiting to be paired" was logged, and no tokens came since: said once, not every minute. */
   private _waitingLogged = false;
-  /** Requests to the token endpoint that fail to get an answer. */
+  /** Requests to the token endpoint that fail to get an answer, and codes it refuses. */
   private readonly _endpointRun = new FailureRun();
+  private readonly _exchangeRun = new FailureRun();
 
   constructor(deviceBloc: DeviceEventSink) {
     const pkcePair = makePkcePair();
@@ -147,9 +148,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         redirectAddress(config.appUrl),
       );
       if (exchanged.isError) {
-        log.warning("the authorization code was refused; asking for a new one at the next poll");
+        this._exchangeRun.failed("the authorization code was refused; asking for a new one at the next poll");
         return;
       }
+      this._exchangeRun.worked();
       log.info(`paired: tokens received, valid for ${lifetime(exchanged.result)}`);
       this._authenticated(exchanged.result, emit);
     });
