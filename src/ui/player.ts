@@ -49,12 +49,12 @@ function effectiveOverride(props: WebViewProps): string {
 }
 
 const black = 0xff000000;
+const noNetwork = el(NoNetwork);
+const connectivityReports = new ReportLimiter();
 
 function reloadingIn(): string {
   return `reloading in ${reloadDelayMs / 1000} s`;
 }
-const noNetwork = el(NoNetwork);
-const connectivityReports = new ReportLimiter();
 
 /**
  * The player: a full-screen platform web view showing the pairing page or the device's
