@@ -135,13 +135,15 @@ describe.skipIf(unavailable !== undefined)(
     it("pairs as soon as the network comes back", async () => {
       if (!ns || !sandbox) throw new Error("set-up did not finish");
       await ns.setLink("up");
-      const page = await log.waitFor((e) => e.kind === "page", `the pairing page${output()}`, 30_000);
+      // Chromium may cut a load that starts while the link is still settling
+      // (ERR_NETWORK_CHANGED); the player's own reload 30 s later brings the page then.
+      const page = await log.waitFor((e) => e.kind === "page", `the pairing page${output()}`, 45_000);
       const identity = sandbox.identity();
       expect(identity).toMatch(/^[0-9a-f]{32}$/);
       expect(page).toMatchObject({ deviceCode: identity });
       await log.waitFor(seen.deviceTokenRequest(), "a device token request", 15_000);
       expect(player?.logLines).toContain("<6>network back: ethernet");
-    }, 60_000);
+    }, 75_000);
 
     it("goes on polling when the network goes again", async () => {
       if (!ns) throw new Error("set-up did not finish");
