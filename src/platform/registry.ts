@@ -1,5 +1,5 @@
 import { MissingFacilityError } from "../errors/failure.js";
-import { log as playerLog } from "../lib/log.js";
+import { describeFailure, log as playerLog } from "../lib/log.js";
 import type {
   FacilityRegistrations,
   PathProvider,
@@ -31,7 +31,7 @@ export async function registerPlatformFacilities(
       // biome-ignore lint/suspicious/noExplicitAny: each registration fills its own slot
       (registered as any)[name] = await registrations[name]();
     } catch (error) {
-      log(`Platform facility ${name} could not be registered and is left out: ${String(error)}`);
+      log(`platform facility ${name} could not be registered and is left out: ${describeFailure(error)}`);
     }
   }
   registerPlatform(registered);
