@@ -43,7 +43,7 @@ process.once("exit", () => {
 // while it does.
 const { createLinuxHost } = await import("./platform/linux/linux_host.js");
 if (!stopping) {
-  host = createLinuxHost();
+  host = createLinuxHost({ statusFile: true, serviceManager: true });
   host.startBrowser();
 }
 

@@ -83,6 +83,7 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
       "./usr/lib/vantora-player/openbox/rc.xml",
       "./usr/lib/vantora-player/package.json",
       "./usr/lib/vantora-player/start.js",
+      "./usr/lib/vantora-player/status.js",
       "./usr/share/doc/vantora-player/copyright",
       "./usr/share/lightdm/lightdm.conf.d/50-vantora-player.conf",
       "./usr/share/xsessions/vantora-kiosk.desktop",

@@ -2,6 +2,7 @@
 // link or an address (or, where it tells nothing, every few seconds). A change event goes out
 // only when the set of connection kinds differs from the one seen before.
 import { log } from "../../lib/log.js";
+import { updateStatus } from "../../lib/status.js";
 import type { ConnectionKind, ConnectivityService, EventSource, Subscription } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { LinkMonitor, type LinkMonitorOptions, type SpawnLinkMonitor } from "./link_monitor.js";
@@ -31,6 +32,8 @@ export class LinuxConnectivity implements ConnectivityService {
   private eventsUnavailable = false;
   private last: string | undefined;
   private failing = false;
+  /** Whether a connection was up at the last read, for the log's "lost" and "back". */
+  private online: boolean | undefined;
 
   constructor(
     private readonly read: () => ConnectionKind[],
@@ -40,7 +43,7 @@ export class LinuxConnectivity implements ConnectivityService {
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {
-    return this.read();
+    return this.noted(this.read());
   }
 
   /** Stops watching; listeners hear nothing more. */
@@ -64,7 +67,7 @@ export class LinuxConnectivity implements ConnectivityService {
   private watch(): void {
     this.watching = true;
     try {
-      this.last = key(this.read());
+      this.last = key(this.noted(this.read()));
     } catch {
       this.last = undefined;
     }
@@ -109,7 +112,7 @@ export class LinuxConnectivity implements ConnectivityService {
   private check(): void {
     let kinds: ConnectionKind[];
     try {
-      kinds = this.read();
+      kinds = this.noted(this.read());
     } catch (error) {
       // One report per stretch of failures, not one every look.
       if (!this.failing) this.deliverError(error);
@@ -127,6 +130,18 @@ export class LinuxConnectivity implements ConnectivityService {
         reportUncaught(error);
       }
     }
+  }
+
+  /** Notes a change between some connection and none (log and status); answers the kinds. */
+  private noted(kinds: ConnectionKind[]): ConnectionKind[] {
+    const online = !kinds.includes("none");
+    if (online === this.online) return kinds;
+    const first = this.online === undefined;
+    this.online = online;
+    updateStatus({ network: online ? "online" : "offline" });
+    if (!online) log.warning(first ? "no network connection is up" : "network lost: no connection is up");
+    else if (!first) log.info(`network back: ${[...new Set(kinds)].join(", ")}`);
+    return kinds;
   }
 
   private deliverError(error: unknown): void {

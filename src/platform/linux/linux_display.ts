@@ -30,6 +30,8 @@ export class LinuxDisplay implements Display, TabOwner {
   private recovering: Promise<void> | undefined;
   /** Frames fail to reach the screen (noted once, until one does again). */
   private framesFailing = false;
+  /** Hears of each frame that reached the screen (the service manager's readiness). */
+  onFrameShown: (() => void) | undefined;
 
   constructor(
     private readonly kiosk: Kiosk,
@@ -77,6 +79,7 @@ export class LinuxDisplay implements Display, TabOwner {
       this.framesFailing = false;
       log.info("the display shows frames again");
     }
+    this.onFrameShown?.();
   }
 
   private async show(frame: ShellFrame, webView: LinuxWebViewController | undefined): Promise<void> {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
+import { setStatusListener } from "../../lib/status.js";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
@@ -22,7 +23,10 @@ import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.
 import { LinuxNetworkInfo } from "./network_info.js";
 import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
+import { processMark } from "./process_mark.js";
 import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
+import { serviceNotifier, withoutNotifySocket } from "./service_notify.js";
+import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
 import { LinuxSystem } from "./system.js";
 
@@ -57,6 +61,10 @@ export interface LinuxHostOptions {
   /** How a restart ends this process; by default as the process itself. */
   restart?: Partial<Omit<RestartContext, "release">>;
   warn?: (message: string) => void;
+  /** Keep the status file in the data directory (for `vantora-player status`): the player's own run does. */
+  statusFile?: boolean;
+  /** Tell systemd of readiness and ping its watchdog, where it asks for that: the player's own run does. */
+  serviceManager?: boolean;
 }
 
 export interface LinuxHost {
@@ -103,7 +111,7 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
       headless: options.headless ?? displayServer === "none",
       windowSize: options.windowSize,
       extraArgs: options.chromiumArgs,
-      env: baseEnv,
+      env: withoutNotifySocket(baseEnv),
     },
   });
   const display = new LinuxDisplay(kiosk);
@@ -112,9 +120,20 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     monitor: options.linkEvents === false ? undefined : (options.linkEvents ?? spawnIpMonitor(baseEnv)),
   });
 
+  const statusFile =
+    options.statusFile === true
+      ? new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) })
+      : undefined;
+  if (statusFile !== undefined) setStatusListener(() => statusFile.changed());
+  const notifier = options.serviceManager === true ? serviceNotifier(baseEnv, kiosk) : undefined;
+  if (notifier !== undefined) display.onFrameShown = () => notifier.frameShown();
+
   const shutdown = async () => {
+    // systemd hears of the stop while the browser closes.
+    const told = notifier?.close();
     connectivity.close();
     await kiosk.shutdown();
+    await Promise.all([told, statusFile?.close()]);
   };
   const system = new LinuxSystem({
     startDisplay: () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../../src/lib/log.js";
+import { playerStatus, resetStatus } from "../../../src/lib/status.js";
 import { LinuxConnectivity } from "../../../src/platform/linux/connectivity.js";
 import { type MonitorChild, spawnIpMonitor } from "../../../src/platform/linux/link_monitor.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
@@ -98,10 +99,14 @@ describe("the connections of the Linux host", () => {
     addLink(tree, "eth0", {});
     addresses.eth0 = [ipv4("10.1.2.3")];
     const events: ConnectionKind[][] = [];
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    resetStatus();
     const subscription = core.connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
 
     await vi.advanceTimersByTimeAsync(6000);
     expect(events).toEqual([]);
+    expect(playerStatus().network).toBe("online");
 
     addLink(tree, "eth0", { operstate: "down" });
     await vi.advanceTimersByTimeAsync(2000);
@@ -113,6 +118,10 @@ describe("the connections of the Linux host", () => {
     addLink(tree, "eth0", {});
     await vi.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([["none"], ["wifi"], ["wifi", "ethernet"]]);
+    // The operator hears of the loss and the return, not of every change of links.
+    expect(lines).toEqual(["<4>network lost: no connection is up", "<6>network back: wifi"]);
+    expect(playerStatus().network).toBe("online");
+    setLogSink(undefined);
 
     await subscription.cancel();
     addLink(tree, "eth0", { operstate: "down" });
