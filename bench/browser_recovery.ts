@@ -12,6 +12,7 @@ import { setLogSink } from "../src/lib/log.js";
 import type { LinuxWebViewPlatform } from "../src/platform/linux/chromium/web_view.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
 import { ISOLATION_ARGS } from "../test/support/chromium.js";
+import { Figures } from "./support/figures.js";
 
 const kills = Number(process.argv[2] ?? 6);
 const lines: Array<{ at: number; line: string }> = [];
@@ -45,6 +46,7 @@ async function until(condition: () => boolean, timeoutMs = 180_000): Promise<num
 }
 const lineAt = (text: string, from: number) => lines.find((l) => l.at >= from && l.line.includes(text))?.at;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const figures = new Figures("browser_recovery");
 
 try {
   await host.core.system.ensureInitialized();
@@ -65,9 +67,9 @@ try {
   const noticed = await until(() => lineAt("browser not answering", stopped) !== undefined);
   const relaunched = await until(() => lineAt("browser relaunched", stopped) !== undefined);
   const pageAgain = await until(() => served.filter((s) => s.path === "/page").length >= 2);
-  console.log(
-    `hung browser: noticed after ${seconds(noticed - stopped)}, relaunched after ${seconds(relaunched - stopped)}, page asked for again after ${seconds(pageAgain - stopped)}`,
-  );
+  figures.add("hung browser: noticed", "s", (noticed - stopped) / 1000);
+  figures.add("hung browser: relaunched", "s", (relaunched - stopped) / 1000);
+  figures.add("hung browser: page asked for again", "s", (pageAgain - stopped) / 1000);
 
   // A page stuck in a script as soon as it has loaded.
   await until(() => host.kiosk.healthy);
@@ -76,19 +78,27 @@ try {
   await until(() => served.some((s) => s.path === "/stuck"));
   const loaded = served.find((s) => s.path === "/stuck")?.at ?? asked;
   const reported = await until(() => gone.length > 0);
-  console.log(`stuck page: reported as a crashed renderer ${seconds(reported - loaded)} after it was served`);
+  figures.add(
+    "stuck page: reported as a crashed renderer after it was served",
+    "s",
+    (reported - loaded) / 1000,
+  );
 
   // Kills in a row, each as soon as the browser is back.
-  const waits: string[] = [];
+  const waits: number[] = [];
   for (let i = 0; i < kills; i += 1) {
     await until(() => host.kiosk.healthy);
     const pid = host.kiosk.pid as number;
     const killed = performance.now();
     process.kill(pid, "SIGKILL");
     const back = await until(() => host.kiosk.healthy && host.kiosk.pid !== pid);
-    waits.push(seconds(back - killed));
+    waits.push((back - killed) / 1000);
   }
-  console.log(`kill to healthy again, ${kills} kills in a row: ${waits.join(", ")}`);
+  console.log(
+    `kill to healthy again, ${kills} kills in a row: ${waits.map((w) => seconds(w * 1000)).join(", ")}`,
+  );
+  figures.add(`kill to healthy again, ${kills} kills in a row`, "s", waits);
+  figures.write({ kills, waits });
 } finally {
   setLogSink(undefined);
   await host.shutdown();

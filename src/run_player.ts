@@ -1,24 +1,35 @@
-// The player's run on the Linux host, as the process entry starts it: the host's services, the
-// facilities, then the start-up. A start-up that fails is told to the operator in plain words.
+// The player's run on the Linux host, as the process entry starts it once the host is made and
+// its browser is starting: the facilities, then the start-up. A start-up that fails is told to
+// the operator in plain words.
+import { deployment } from "./config/deployment.js";
 import { isOrdinaryFailure } from "./errors/failure.js";
 import { describeFailure, log } from "./lib/log.js";
+import { updateStatus } from "./lib/status.js";
 import { main } from "./main.js";
 import { browserStartFailureLines } from "./platform/linux/display_server.js";
-import { createLinuxHost, type LinuxHost } from "./platform/linux/linux_host.js";
+import type { LinuxHost } from "./platform/linux/linux_host.js";
 import { registerPlatformFacilities } from "./platform/registry.js";
 
 export interface PlayerRunControl {
   /** True once the process is being stopped. */
   stopping(): boolean;
-  /** The host, as soon as it is made, so that a stop takes its browser along. */
-  hostMade(host: LinuxHost): void;
   stop(code: number): Promise<void>;
 }
 
-export async function runPlayer(control: PlayerRunControl): Promise<void> {
+/** The run's first line: what runs, and which service it talks to. */
+async function logStart(host: LinuxHost): Promise<void> {
+  try {
+    const { packageName, version } = await host.system.getPackageInfo();
+    log.info(`${packageName} ${version} starting; service ${deployment.apiHost}`);
+    updateStatus({ version, service: deployment.apiHost });
+  } catch {
+    // Start-up reads it again, and says why it cannot.
+  }
+}
+
+export async function runPlayer(host: LinuxHost, control: PlayerRunControl): Promise<void> {
   if (control.stopping()) return;
-  const host = createLinuxHost();
-  control.hostMade(host);
+  await logStart(host);
   await registerPlatformFacilities(host.core, host.registrations);
   try {
     await main();
@@ -33,7 +44,7 @@ export async function runPlayer(control: PlayerRunControl): Promise<void> {
       ]) {
         log.error(line);
       }
-    } else console.error("Start-up failed:", error);
+    } else log.error(`start-up failed: ${error instanceof Error ? error.stack : String(error)}`);
     await control.stop(1);
   }
 }

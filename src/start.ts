@@ -39,12 +39,14 @@ process.once("exit", () => {
   }
 });
 
-// The rest of the program is one module, loaded once a stop can be taken at any moment.
+// The browser takes longest to come up: it starts first, and the rest of the program loads
+// while it does.
+const { createLinuxHost } = await import("./platform/linux/linux_host.js");
+if (!stopping) {
+  host = createLinuxHost({ statusFile: true, serviceManager: true });
+  host.startBrowser();
+}
+
+// The rest of the player is one module.
 const { runPlayer } = await import("./run_player.js");
-await runPlayer({
-  stopping: () => stopping,
-  hostMade: (made) => {
-    host = made;
-  },
-  stop,
-});
+if (host !== undefined) await runPlayer(host, { stopping: () => stopping, stop });

@@ -96,7 +96,8 @@ describe.skipIf(unavailable)("a display the browser cannot open", () => {
         expect(tail.length).toBeGreaterThan(0);
         expect(tail.some((line) => line.includes("The platform failed to initialize"))).toBe(true);
         expect(player.output).not.toMatch(/^\s+at /m);
-        expect(player.output).not.toContain("Start-up failed");
+        // Nor a fault of the program's own (one line with its stack).
+        expect(player.output).not.toMatch(/<3>(start-up failed|uncaught failure)/);
       } finally {
         sandbox.remove();
       }

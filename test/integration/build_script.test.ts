@@ -68,10 +68,14 @@ describe("the bundle", () => {
 
   it("is the player as a few files and the service as one, with the package's name and version beside", () => {
     const files = filesUnder(out).sort();
-    expect(files.filter((file) => !file.startsWith("src/"))).toEqual(["package.json", "service/main.js"]);
+    expect(files.filter((file) => !file.startsWith("src/"))).toEqual([
+      "package.json",
+      "service/main.js",
+      "status/status.js",
+    ]);
     expect(playerFiles()).toContain("start.js");
     // The entry and a handful split off it, never a tree of modules.
-    expect(playerFiles().length).toBeLessThanOrEqual(5);
+    expect(playerFiles().length).toBeLessThanOrEqual(8);
     for (const file of playerFiles()) expect(file).toMatch(/^(?:start|[a-z_]+-[A-Z0-9]{8})\.js$/);
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({
@@ -82,8 +86,9 @@ describe("the bundle", () => {
     });
   });
 
-  it("loads nothing but Node's own modules and files split off it", () => {
-    const specifiers = playerCode().flatMap((bundle) => [
+  it("loads nothing but Node's own modules and files split off it, and the status command as well", () => {
+    const status = readFileSync(join(out, "status", "status.js"), "utf8");
+    const specifiers = [...playerCode(), status].flatMap((bundle) => [
       ...[...bundle.matchAll(/^(?:import|export) [^\n]* from "([^"]+)";$/gm)].map((m) => m[1] as string),
       ...[...bundle.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
       ...[...bundle.matchAll(/\b__require\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),

@@ -74,7 +74,7 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
     const player = files.filter((file) =>
       /^\.\/usr\/lib\/vantora-player\/[a-z_]+-[A-Z0-9]{8}\.js$/.test(file),
     );
-    expect(player.length).toBeLessThanOrEqual(4);
+    expect(player.length).toBeLessThanOrEqual(7);
     expect(files.filter((file) => !player.includes(file))).toEqual([
       "./usr/bin/vantora-player",
       "./usr/lib/systemd/system/vantora-player.service",
@@ -83,6 +83,7 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
       "./usr/lib/vantora-player/openbox/rc.xml",
       "./usr/lib/vantora-player/package.json",
       "./usr/lib/vantora-player/start.js",
+      "./usr/lib/vantora-player/status.js",
       "./usr/share/doc/vantora-player/copyright",
       "./usr/share/lightdm/lightdm.conf.d/50-vantora-player.conf",
       "./usr/share/xsessions/vantora-kiosk.desktop",

@@ -30,6 +30,8 @@ export class LinuxDisplay implements Display, TabOwner {
   private recovering: Promise<void> | undefined;
   /** Frames fail to reach the screen (noted once, until one does again). */
   private framesFailing = false;
+  /** Hears of each frame that reached the screen (the service manager's readiness). */
+  onFrameShown: (() => void) | undefined;
 
   constructor(
     private readonly kiosk: Kiosk,
@@ -77,6 +79,7 @@ export class LinuxDisplay implements Display, TabOwner {
       this.framesFailing = false;
       log.info("the display shows frames again");
     }
+    this.onFrameShown?.();
   }
 
   private async show(frame: ShellFrame, webView: LinuxWebViewController | undefined): Promise<void> {
@@ -116,10 +119,14 @@ export class LinuxDisplay implements Display, TabOwner {
     // (where it had ended, as it refuses emulation until a page runs again).
     tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }).catch(() => {});
     const { frameId } = await tab.send("Page.navigate", { url: "about:blank" });
-    await tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK });
-    await tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) });
-    await evaluate(tab, "window.__loadFonts()");
-    if (this.frame !== undefined) await this.paint(tab, this.frame);
+    // The rest in one go: the page takes them in order, so the document is there for the
+    // scripts that follow it.
+    const steps: Promise<unknown>[] = [
+      tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }),
+      tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) }),
+    ];
+    if (this.frame !== undefined) steps.push(this.paint(tab, this.frame));
+    await Promise.all(steps);
   }
 
   handleEvent(): void {}

@@ -168,3 +168,40 @@ describe("the renderer probe of the tab in front", () => {
     expect(methods(browser.sent)).not.toContain("Runtime.evaluate");
   });
 });
+
+describe("a tab made ahead", () => {
+  it("goes to the next owner that opens, which then waits for no tab of its own", async () => {
+    const browser = scriptedBrowser(tabsAnswer(() => false));
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    await registry.attach(browser.connection);
+    const shell = new Owner();
+    await registry.open(shell);
+    await registry.prepareTab();
+    const created = methods(browser.sent).filter((method) => method === "Target.createTarget").length;
+
+    const content = new Owner();
+    await registry.open(content);
+    expect(shell.tabs.map((tab) => tab.targetId)).toEqual(["T0"]);
+    expect(content.tabs.map((tab) => [tab.targetId, tab.sessionId])).toEqual([["T1", "S-T1"]]);
+    expect(methods(browser.sent).filter((method) => method === "Target.createTarget")).toHaveLength(created);
+
+    // Only once: the owner after it gets a tab made for it.
+    const third = new Owner();
+    await registry.open(third);
+    expect(third.tabs.map((tab) => tab.targetId)).toEqual(["T2"]);
+  });
+
+  it("is not handed out once the browser closed it", async () => {
+    const browser = scriptedBrowser(tabsAnswer(() => false));
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    await registry.attach(browser.connection);
+    await registry.open(new Owner());
+    await registry.prepareTab();
+    browser.emit("Target.targetDestroyed", { targetId: "T1" });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const content = new Owner();
+    await registry.open(content);
+    expect(content.tabs.map((tab) => tab.targetId)).toEqual(["T2"]);
+  });
+});

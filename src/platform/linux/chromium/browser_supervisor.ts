@@ -4,6 +4,7 @@
 import { TimeoutFailure } from "../../../errors/failure.js";
 import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";
 import { describeFailure, log } from "../../../lib/log.js";
+import { statusTime, updateStatus } from "../../../lib/status.js";
 import { sleep } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
 import { browserStartFailureLines } from "../display_server.js";
@@ -150,6 +151,7 @@ export class BrowserSupervisor {
       this.answeredAt = this.now();
       this.backoff.up();
       this.scheduleProbe(process);
+      updateStatus({ browserPid: process.pid, browserSince: statusTime(), browserStarts: this.launches });
       return process;
     } finally {
       this.launching = false;
@@ -160,6 +162,7 @@ export class BrowserSupervisor {
     if (process !== this.process) return;
     this.answering = false;
     clearTimeout(this.probeTimer);
+    updateStatus({ browserPid: undefined, browserSince: undefined });
     if (this.closing || this.launching || this.relaunching) return;
     if (this.killedAsHung !== process) {
       log.warning(`browser exited (${exitText(process)}); starting it again`);

@@ -62,6 +62,11 @@ export class Kiosk {
     return this.tabs.open(owner);
   }
 
+  /** Makes a tab ahead of the next owner that opens one; see `TabRegistry.prepareTab`. */
+  prepareTab(): Promise<void> {
+    return this.tabs.prepareTab();
+  }
+
   /** Brings the owner's tab to the front (and keeps it there across restarts). */
   front(owner: TabOwner): Promise<void> {
     return this.tabs.front(owner);

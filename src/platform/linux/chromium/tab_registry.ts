@@ -70,6 +70,8 @@ export class TabRegistry {
   /** The browser the tabs are in; replaced in the queue, so no step sees a half-made one. */
   private connection: CdpConnection | undefined;
   private spareTargetId: string | undefined;
+  /** A tab made ahead of the owner that is about to want one (see `prepareTab`). */
+  private preparedTab: Tab | undefined;
   /** Tab management runs one step at a time, so that a restart never races an open or a close. */
   private queue: Promise<unknown> = Promise.resolve();
   /** Renderers that were made to crash because they hung, with who waits for the news. */
@@ -97,13 +99,16 @@ export class TabRegistry {
     return this.serial(async () => {
       this.connection = connection;
       this.spareTargetId = undefined;
+      this.preparedTab = undefined;
       connection.onEvent((method, params, sessionId) => {
         if (connection === this.connection) this.dispatch(method, params, sessionId);
       });
-      await connection.send("Target.setDiscoverTargets", { discover: true });
+      // Sent in one go: the browser answers them in order.
+      const discovering = connection.send("Target.setDiscoverTargets", { discover: true });
       // Content must not fill the device's disk with downloads.
-      await connection.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
-      const { targetInfos } = await connection.send("Target.getTargets");
+      const downloads = connection.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+      const targets = connection.send("Target.getTargets");
+      const [, , { targetInfos }] = await Promise.all([discovering, downloads, targets]);
       this.spareTargetId = (targetInfos as Array<{ type: string; targetId: string }>).find(
         (target) => target.type === "page",
       )?.targetId;
@@ -129,6 +134,30 @@ export class TabRegistry {
         await this.setUpQuietly(owner);
       }
     });
+  }
+
+  /**
+   * Makes a tab for the next owner that opens, beside whatever the registry does meanwhile: a
+   * new tab takes a while to come up (its renderer starts), and this way it is there already
+   * when the owner comes. Done once the browser runs.
+   */
+  async prepareTab(): Promise<void> {
+    await this.options.start();
+    const connection = this.connection;
+    if (connection === undefined || connection.closed || this.preparedTab !== undefined) return;
+    try {
+      const { targetId } = await connection.send("Target.createTarget", {
+        url: "about:blank",
+        background: true,
+      });
+      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+      const tab = new Tab(connection, String(targetId), String(sessionId));
+      if (connection === this.connection && this.preparedTab === undefined) this.preparedTab = tab;
+      else await this.closeTarget(tab.targetId);
+    } catch (error) {
+      // The owner makes its own tab then.
+      if (!isOrdinaryFailure(error)) throw error;
+    }
   }
 
   /** Brings the owner's tab to the front (and keeps it there across restarts). */
@@ -252,13 +281,23 @@ export class TabRegistry {
   private async setUpOwner(owner: TabOwner): Promise<void> {
     const connection = this.connection;
     if (connection === undefined) throw new BrowserClosedError("no browser");
-    let targetId = this.spareTargetId;
-    this.spareTargetId = undefined;
-    if (targetId === undefined) {
-      ({ targetId } = await connection.send("Target.createTarget", { url: "about:blank", background: true }));
+    let tab: Tab;
+    const prepared = this.preparedTab;
+    if (this.spareTargetId === undefined && prepared?.alive === true && prepared.lost === false) {
+      this.preparedTab = undefined;
+      tab = prepared;
+    } else {
+      let targetId = this.spareTargetId;
+      this.spareTargetId = undefined;
+      if (targetId === undefined) {
+        ({ targetId } = await connection.send("Target.createTarget", {
+          url: "about:blank",
+          background: true,
+        }));
+      }
+      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
+      tab = new Tab(connection, targetId as string, sessionId);
     }
-    const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-    const tab = new Tab(connection, targetId as string, sessionId);
     if (!this.owners.has(owner)) {
       await this.closeTarget(tab.targetId);
       return;
@@ -324,6 +363,7 @@ export class TabRegistry {
   /** A tab that went away without being closed by its owner is given back to it. */
   private onTargetDestroyed(targetId: string): void {
     if (this.options.closing()) return;
+    if (this.preparedTab?.targetId === targetId) this.preparedTab.lost = true;
     const owner = this.ownerOf((tab) => tab.targetId === targetId);
     if (owner === undefined) return;
     const lost = this.owners.get(owner);

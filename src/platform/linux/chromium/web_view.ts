@@ -7,6 +7,7 @@ import {
   TimeoutFailure,
 } from "../../../errors/failure.js";
 import { describeFailure, log } from "../../../lib/log.js";
+import { sleep, withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -59,6 +60,26 @@ const BLACK_OUT_ERROR_PAGE =
 /** How many failed requests are remembered to tell a repeated report of one from a new one. */
 const FAILED_REQUESTS_KEPT = 32;
 
+/**
+ * How long a navigation that its server has not answered yet holds the next one back. A server
+ * that answers at once sets the pace; one that hangs does not keep the newest address off the
+ * screen for longer than this.
+ */
+export const NAVIGATION_HOLD_MS = 500;
+
+/**
+ * A navigation counts as in flight for at least this long: a page that its server answered at
+ * once is still loading, and a burst of addresses would otherwise load one page after another
+ * at the server's pace. A new address that comes later than this after the last goes at once.
+ */
+export const NAVIGATION_SPACING_MS = 200;
+
+interface QueuedNavigation {
+  url: string;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
   private delegate: LinuxNavigationDelegate | undefined;
@@ -80,6 +101,13 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * end of the document's load, which a page that hangs at once may never report.)
    */
   private readonly navigations = new Set<string>();
+  /**
+   * The address to go to once the navigation in flight is answered. Addresses that come faster
+   * than pages load replace one another here, so only the newest is loaded.
+   */
+  private queuedNavigation: QueuedNavigation | undefined;
+  private navigating = false;
+  private lastNavigationAt = Number.NEGATIVE_INFINITY;
   /**
    * Main-frame loads under way when the view was last told where to go: their commit, coming
    * later, is not where the view is meant to be, so it must not become the address that a new
@@ -140,7 +168,49 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     for (const [requestId, frameId] of this.documentRequests) {
       if (frameId === this.tab?.targetId) this.superseded.add(requestId);
     }
-    await this.command("Page.navigate", { url: uri.href });
+    const replaced = this.queuedNavigation;
+    const done = new Promise<void>((resolve, reject) => {
+      this.queuedNavigation = { url: uri.href, resolve, reject };
+    });
+    // Overtaken before it went out: nobody's failure, and nothing left to wait for.
+    replaced?.resolve();
+    if (!this.navigating) void this.navigateQueued();
+    return done;
+  }
+
+  /** Sends the queued navigations one at a time, each once the one before is answered. */
+  private async navigateQueued(): Promise<void> {
+    this.navigating = true;
+    try {
+      while (this.queuedNavigation !== undefined) {
+        const wait = this.lastNavigationAt + NAVIGATION_SPACING_MS - performance.now();
+        // Meanwhile newer addresses replace the queued one.
+        if (wait > 0) await sleep(wait);
+        const next = this.queuedNavigation;
+        if (next === undefined) break;
+        this.queuedNavigation = undefined;
+        this.lastNavigationAt = performance.now();
+        try {
+          await this.navigateHeld(next.url);
+          next.resolve();
+        } catch (error) {
+          next.reject(error);
+        }
+      }
+    } finally {
+      this.navigating = false;
+    }
+  }
+
+  private async navigateHeld(url: string): Promise<void> {
+    const answered = this.command("Page.navigate", { url });
+    try {
+      await withTimeout(answered, NAVIGATION_HOLD_MS, "navigation");
+    } catch (error) {
+      if (!(error instanceof TimeoutFailure)) throw error;
+      // Still on its way; what becomes of it is told by the tab's events, or by a newer address.
+      answered.catch(reportUncaught);
+    }
   }
 
   /** There is no debugging port to open: the browser is driven through a pipe only. */
