@@ -16,7 +16,7 @@ import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/pai
 import { alive } from "../support/player_process.js";
 import { seen } from "../support/service_event_log.js";
 
-/** Time for a first start to show content: the build is made, Chromium starts, tokens are issued. */
+/** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
 const FIRST_SHOWN = 60_000;
 const IDENTITY_FILE = "vantora-uuid.txt";
 
@@ -33,7 +33,13 @@ const machineIdentity = new LinuxDeviceInfo({
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until the check passes; real time, for a player that runs on real time. */
-async function eventually(check: () => void, timeoutMs: number, what: string, screen: PairedScreen) {
+async function eventually(
+  check: () => void,
+  timeoutMs: number,
+  what: string,
+  screen: PairedScreen,
+  intervalMs = 100,
+) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -43,7 +49,7 @@ async function eventually(check: () => void, timeoutMs: number, what: string, sc
       if (Date.now() > deadline) {
         throw new Error(`${what}: ${(error as Error).message}\n${screen.output()}`);
       }
-      await pause(100);
+      await pause(intervalMs);
     }
   }
 }
@@ -58,8 +64,8 @@ async function showing(screen: PairedScreen, path: string, changes: Record<strin
   return device;
 }
 
-/** The browser's process id, once one runs. */
-async function browserOf(screen: PairedScreen): Promise<number> {
+/** The browser's process id, once one runs (looked for every `intervalMs`). */
+async function browserOf(screen: PairedScreen, intervalMs = 100): Promise<number> {
   let pid: number | undefined;
   await eventually(
     () => {
@@ -69,6 +75,7 @@ async function browserOf(screen: PairedScreen): Promise<number> {
     15_000,
     "the browser",
     screen,
+    intervalMs,
   );
   return pid as number;
 }
@@ -145,6 +152,26 @@ const rows = {
       expect(await browserOf(screen)).not.toBe(killed);
       expect(screen.content.loads.slice(loads).map((load) => load.url)).toEqual(["/board"]);
       nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "browser hung at start": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await screen.pairedIdentity("/board");
+      const from = screen.log.mark();
+      screen.start();
+      // Stopped before it could answer the player's first question.
+      const hung = await browserOf(screen, 5);
+      process.kill(hung, "SIGSTOP");
+      // The rest of the start-up does not wait for the browser.
+      await screen.next(seen.call("GetCurrentDevice"), "the record", FIRST_SHOWN, from);
+      await screen.ran("/board", 90_000);
+      expect(alive(hung)).toBe(false);
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/board"]);
+      expect(screen.sandbox.identity()).toBe(identity);
+      expect(screen.player?.running).toBe(true);
+      expect(screen.output()).not.toMatch(UNCAUGHT);
     },
   },
 

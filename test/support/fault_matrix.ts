@@ -14,7 +14,6 @@ export type MatrixDriver =
   | "test/integration/device_bloc.test.ts"
   | "test/integration/auth_bloc.test.ts"
   | "test/integration/linux/atomic_files.test.ts"
-  | "test/integration/linux/kiosk_relaunch.test.ts"
   | "test/unit/device_bloc.test.ts"
   | "test/unit/player.test.ts";
 
@@ -62,10 +61,11 @@ export const FAULTS = {
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser hung at start": {
-    fault: "Chromium that never answers while the player starts",
-    outcome: "start-up goes on; the browser is killed and started again",
-    within: "the start bound, then the relaunch backoff",
-    checkedBy: "test/integration/linux/kiosk_relaunch.test.ts",
+    fault: "Chromium stopped (SIGSTOP) as soon as the player started it",
+    outcome:
+      "start-up goes on (identity, tokens, record); the browser is killed and a new one shows the content",
+    within: "about 30 s: the bound of a browser's start, then the relaunch",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "page load fails": {
     fault: "the content's main frame fails to load while online (connection refused)",

@@ -10,7 +10,6 @@ import { setLogSink } from "../../../src/lib/log.js";
 import { SANDBOX_WARNING } from "../../../src/platform/linux/chromium/browser_supervisor.js";
 import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/kiosk.js";
 import { eventually } from "../../support/chromium.js";
-import { faultTitle } from "../../support/fault_matrix.js";
 
 const FAKE_CHROMIUM = fileURLToPath(new URL("./fixtures/fake_chromium.mjs", import.meta.url));
 
@@ -167,7 +166,7 @@ describe("a browser that stops answering", () => {
     expect(lines.filter((line) => line.includes("browser exited"))).toEqual([]);
   });
 
-  it(faultTitle("browser hung at start"), async () => {
+  it("at its first start is killed and tried again, and the start goes on without waiting", async () => {
     const { kiosk, starts } = fakeKiosk({ muteStarts: 1, backoff: { initialMs: 50, random: TOP } });
     await kiosk.start();
     expect(kiosk.healthy).toBe(false);
