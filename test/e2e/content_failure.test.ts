@@ -17,6 +17,7 @@ import { initSentry } from "../../src/platform/sentry_reporter.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
 import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { faultTitle } from "../support/fault_matrix.js";
 import { host as hostComponent } from "../support/host.js";
 import { ManualClock } from "../support/manual_clock.js";
 import { brightRows, decodePng } from "../support/png.js";
@@ -82,7 +83,7 @@ afterAll(async () => {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 describe("content whose server refuses connections", () => {
-  it("is reported and requested once, with black on screen, until the player's reload at 30 s", async () => {
+  it(faultTitle("page load fails"), async () => {
     const address = `http://127.0.0.1:${closedPort}/board`;
     const clock = new ManualClock();
     Sentry.setUser({ id: "screen-1", username: "lobby", ip_address: "{{auto}}", name: "Lobby" });

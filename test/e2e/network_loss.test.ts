@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { faultTitle } from "../support/fault_matrix.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
 import {
   buildPlayer,
@@ -132,7 +133,7 @@ describe.skipIf(unavailable !== undefined)(
       expect(status).toContain("showing:      the no-network screen");
     }, 60_000);
 
-    it("pairs as soon as the network comes back", async () => {
+    it(faultTitle("network lost at start"), async () => {
       if (!ns || !sandbox) throw new Error("set-up did not finish");
       await ns.setLink("up");
       // Chromium may cut a load that starts while the link is still settling
@@ -145,7 +146,7 @@ describe.skipIf(unavailable !== undefined)(
       expect(player?.logLines).toContain("<6>network back: ethernet");
     }, 75_000);
 
-    it("goes on polling when the network goes again", async () => {
+    it(faultTitle("network lost while running"), async () => {
       if (!ns) throw new Error("set-up did not finish");
       await ns.setLink("down");
       const from = log.mark();

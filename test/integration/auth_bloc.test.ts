@@ -15,10 +15,17 @@ import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
+import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { SmallMount, smallMountUnavailable } from "../support/small_mount.js";
 import { untrustedServerCert } from "../support/test_certs.js";
-import { type Answer, json, type RecordedRequest, TokenEndpoint } from "../support/token_endpoint.js";
+import {
+  type Answer,
+  json,
+  type RecordedRequest,
+  type Responder,
+  TokenEndpoint,
+} from "../support/token_endpoint.js";
 import { turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
@@ -354,7 +361,7 @@ function unmakeableDirectory(): { fixed: () => void; asks: () => number } {
 const identityFile = (): string => join(dir, "vantora-uuid.txt");
 
 describe("identity", () => {
-  it("without a machine identity and a data directory: no request; every tick asks again, and the identity comes with the directory", async () => {
+  it(faultTitle("no identity at all"), async () => {
     fake.androidId = undefined;
     const directory = unmakeableDirectory();
     const bloc = new AuthBloc(device);
@@ -449,7 +456,7 @@ describe("identity", () => {
 
   const unmountable = smallMountUnavailable();
   it.skipIf(unmountable !== undefined)(
-    `with a machine identity on a read-only file system: pairs at once, stores the file later (${unmountable ?? "tmpfs"})`,
+    `${faultTitle("read-only data disk")} (${unmountable ?? "tmpfs"})`,
     async () => {
       const mount = SmallMount.create(64);
       try {
@@ -463,7 +470,7 @@ describe("identity", () => {
     },
   );
 
-  it("an identity file with a line end added by hand pairs under the identity without it", async () => {
+  it(faultTitle("identity with a line end"), async () => {
     writeFileSync(identityFile(), "screen-7\n");
     const { states } = await startBloc();
     expect(states[0]?.uniqueId).toBe("screen-7");
@@ -588,3 +595,108 @@ describe("close", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+// The token endpoint misbehaving for minutes, while the device pairs and when it refreshes:
+// nothing of the machine is lost meanwhile, and it is paired (or refreshed) at the latest by the
+// tick after the endpoint answers properly again.
+const misbehaving: [FaultsOf<"test/integration/auth_bloc.test.ts">, Responder][] = [
+  [
+    "token endpoint 500",
+    () => ({ status: 500, headers: { "Content-Type": "text/html" }, body: "<h1>Internal Server Error</h1>" }),
+  ],
+  [
+    "token endpoint HTML",
+    () => ({ headers: { "Content-Type": "text/html" }, body: "<!doctype html><p>down for maintenance</p>" }),
+  ],
+  [
+    "token endpoint garbage",
+    () => ({
+      headers: { "Content-Type": "application/json" },
+      body: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x00, 0x8f, 0x22, 0x3a, 0x7d]),
+    }),
+  ],
+  ["token endpoint endless", () => "flood"],
+  ["token endpoint silent", () => "hang"],
+];
+
+describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as const))(
+  "%s",
+  (_title, answer) => {
+    const OUTAGE = 3 * TICK;
+    let broken = false;
+
+    beforeEach(() => {
+      service.paired = true;
+      endpoint.respond = (request) => (broken ? answer(request) : service.respond(request));
+    });
+
+    /** Every connection to the endpoint has ended, or holds a request that is never answered. */
+    async function quiet(): Promise<void> {
+      await turns();
+      await until(() => endpoint.openConnections === endpoint.held, "the endpoint's connections to settle");
+      await turns();
+    }
+
+    /** Moves the fake clock on in steps shorter than an attempt's bound, letting the requests through. */
+    async function advance(ms: number, until?: () => boolean): Promise<void> {
+      for (let elapsed = 0; elapsed < ms && !until?.(); elapsed += 1_000) {
+        await vi.advanceTimersByTimeAsync(1_000);
+        await quiet();
+      }
+    }
+
+    function nothingLost(bloc: AuthBloc): void {
+      expect(bloc.state.uniqueId).toBe(IDENTITY);
+      expect(new Set(challenges())).toEqual(new Set([bloc.pkcePair.codeChallenge]));
+      expect(uncaught).toEqual([]);
+      for (const failure of reporter.exceptions) expect(isOrdinaryFailure(failure)).toBe(true);
+    }
+
+    it("while pairing", async () => {
+      broken = true;
+      const bloc = new AuthBloc(device);
+      blocs.push(bloc);
+      await until(() => endpoint.requests.length > 0, "the first device token request");
+      await quiet();
+      await advance(OUTAGE);
+      // Asked again at every tick; nothing handed on meanwhile.
+      expect(endpoint.requestsTo(DEVICE_TOKEN).length).toBeGreaterThanOrEqual(3);
+      expect(device.events).toEqual([]);
+      expect(bloc.state.accessToken).toBeUndefined();
+      nothingLost(bloc);
+
+      broken = false;
+      const fixedAt = Date.now();
+      await advance(TICK, () => device.events.length > 0);
+      expect(Date.now() - fixedAt).toBeLessThanOrEqual(TICK);
+      expect(bloc.state.accessToken).toMatch(/^at-/);
+      expect(device.accessTokens).toContain(bloc.state.accessToken);
+      nothingLost(bloc);
+    });
+
+    it("at a refresh", async () => {
+      // Tokens of 600 s are due for refresh at the first tick.
+      service.expiresIn = 600;
+      const bloc = new AuthBloc(device);
+      blocs.push(bloc);
+      await until(() => device.events.length === 1, "the first tokens");
+      await quiet();
+      broken = true;
+      await advance(OUTAGE);
+      expect(grants("refresh_token").length).toBeGreaterThanOrEqual(1);
+      // The token in hand stays in use until a new one comes.
+      expect(device.accessTokens).toEqual(["at-1"]);
+      expect(bloc.state.accessToken).toBe("at-1");
+      nothingLost(bloc);
+
+      broken = false;
+      const fixedAt = Date.now();
+      await advance(TICK, () => device.events.length > 1);
+      expect(Date.now() - fixedAt).toBeLessThanOrEqual(TICK);
+      expect(device.accessTokens.length).toBeGreaterThanOrEqual(2);
+      expect(bloc.state.accessToken).toBe(device.accessTokens.at(-1));
+      expect(bloc.state.accessToken).not.toBe("at-1");
+      nothingLost(bloc);
+    });
+  },
+);

@@ -20,6 +20,7 @@ import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_api_server.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
+import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
@@ -149,7 +150,7 @@ describe("DeviceBloc against the device API", () => {
     expect(reporter.reports).toEqual([]);
   });
 
-  it("retries a fetch that the service refuses until it answers, then runs the chain once", async () => {
+  it(faultTitle("record fetch fails at boot"), async () => {
     start("fake");
     server.currentDevice = [
       { code: status.UNAUTHENTICATED, details: "token expired" },
@@ -170,7 +171,7 @@ describe("DeviceBloc against the device API", () => {
     expect(bloc.state.device?.name).toBe("devices/abc");
   });
 
-  it("turns the screen when the preference file cannot be written, and stores the rotation later", async () => {
+  it(faultTitle("preferences unwritable"), async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantora-prefs-"));
     try {
       // A directory where the file belongs: the rename over it fails with EISDIR.
@@ -235,11 +236,11 @@ interface WireFault {
 }
 
 // Faults on the wire, each of which must leave the machine with both streams working again.
-const faults: [string, WireFault][] = [
-  ["the service restarts", { fault: async () => server.dropConnections("close"), reports: 2 }],
-  ["a connection reset", { fault: async () => server.dropConnections("reset"), reports: 2 }],
+const faults: [FaultsOf<"test/integration/device_bloc.test.ts">, WireFault][] = [
+  ["service restart", { fault: async () => server.dropConnections("close"), reports: 2 }],
+  ["connection reset", { fault: async () => server.dropConnections("reset"), reports: 2 }],
   [
-    "the service gone for 30 s",
+    "service gone 30 s",
     {
       fault: async () => {
         await server.goAway();
@@ -250,7 +251,7 @@ const faults: [string, WireFault][] = [
     },
   ],
   [
-    "a malformed message on the device stream",
+    "malformed message",
     {
       fault: async () => server.deviceStreams[0]?.write(new RawBytes(Uint8Array.of(0xff, 0xff))),
       reopens: "device",
@@ -258,7 +259,7 @@ const faults: [string, WireFault][] = [
     },
   ],
   [
-    "the service ending both streams cleanly",
+    "clean stream end",
     {
       fault: async () => {
         server.deviceStreams[0]?.end();
@@ -268,7 +269,7 @@ const faults: [string, WireFault][] = [
     },
   ],
   [
-    "CANCELLED from the service",
+    "stream cancelled",
     {
       fault: async () => {
         server.deviceStreams[0]?.fail(status.CANCELLED, "reset by a proxy");
@@ -278,7 +279,7 @@ const faults: [string, WireFault][] = [
     },
   ],
   [
-    "UNAUTHENTICATED for a minute",
+    "unauthenticated a minute",
     {
       fault: async () => {
         server.refuseStreams = () => unauthenticated;
@@ -291,7 +292,7 @@ const faults: [string, WireFault][] = [
     },
   ],
   [
-    "UNAUTHENTICATED for the old token, refreshed meanwhile while the fetch fails",
+    "unauthenticated until a new token",
     {
       fault: async () => {
         server.refuseStreams = (metadata) =>
@@ -306,11 +307,11 @@ const faults: [string, WireFault][] = [
       reports: 3,
     },
   ],
-  ["the 3300 s deadline", { fault: async () => advance(3_300_000), reports: 2 }],
+  ["stream deadline", { fault: async () => advance(3_300_000), reports: 2 }],
 ];
 
 describe("DeviceBloc after a fault on the wire", () => {
-  it.each(faults)("has both streams working again after %s", async (_label, row) => {
+  it.each(faults.map(([name, row]) => [faultTitle(name), row] as const))("%s", async (_title, row) => {
     start("fake");
     bloc.add(new AuthenticatedEvent("tok1"));
     await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
@@ -360,7 +361,7 @@ describe("DeviceBloc after a fault on the wire", () => {
     expect(uncaught).toEqual([]);
   });
 
-  it("reopens the streams of a connection that stopped carrying anything, on a new connection", async () => {
+  it(faultTitle("half-open connection"), async () => {
     start("fake");
     bloc.add(new AuthenticatedEvent("tok1"));
     await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);

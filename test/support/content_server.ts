@@ -9,8 +9,24 @@ export interface PageLoad {
   at: number;
 }
 
+/** Where a page that ran in a browser says so, with its path and query. */
+const SHOWN = "/.shown?";
+
+export interface ContentServerOptions {
+  /** Fills every page from edge to edge with that colour (a CSS colour). */
+  background?: string;
+  /** A script of a page's own, by its address and how many times it was asked for (this time included). */
+  script?: (url: string, load: number) => string | undefined;
+  /** Every page tells the server once it ran in a browser (its load event): see `shown`. */
+  beacon?: boolean;
+}
+
 export class ContentServer {
   readonly loads: PageLoad[] = [];
+  /** The pages that told the server they ran (with `beacon`), by the path they were asked for. */
+  readonly shown: PageLoad[] = [];
+  /** Called as each page is asked for, before it is answered: a test's hook into that moment. */
+  onRequest: ((url: string, load: number) => void) | undefined;
   private readonly _listeners = new Set<() => void>();
 
   private constructor(
@@ -18,8 +34,7 @@ export class ContentServer {
     readonly port: number,
   ) {}
 
-  /** `background` fills every page from edge to edge with that colour (a CSS colour). */
-  static async start(options: { background?: string } = {}): Promise<ContentServer> {
+  static async start(options: ContentServerOptions = {}): Promise<ContentServer> {
     let content: ContentServer | undefined;
     const server = createServer((req, res) => {
       const url = req.url ?? "/";
@@ -27,7 +42,14 @@ export class ContentServer {
         res.writeHead(404).end();
         return;
       }
-      content?.record(url);
+      if (url.startsWith(SHOWN)) {
+        content?.record(content.shown, decodeURIComponent(url.slice(SHOWN.length)));
+        res.writeHead(204).end();
+        return;
+      }
+      if (content) content.record(content.loads, url);
+      const load = content?.loadsOf(url).length ?? 0;
+      content?.onRequest?.(url, load);
       const title = `content ${url}`.replace(/[<>&"]/g, "");
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       const style =
@@ -35,8 +57,13 @@ export class ContentServer {
           ? ""
           : // The root's background paints the whole viewport, however little the page holds.
             `<style>html{background:${options.background}}</style>`;
+      const beacon = options.beacon
+        ? `addEventListener("load", () => fetch(${JSON.stringify(SHOWN)} + encodeURIComponent(location.pathname + location.search)));`
+        : "";
+      const code = `${beacon}${options.script?.(url, load) ?? ""}`;
+      const script = code === "" ? "" : `<script>${code}</script>`;
       res.end(
-        `<!doctype html><html><head><title>${title}</title>${style}</head><body><h1>${title}</h1></body></html>`,
+        `<!doctype html><html><head><title>${title}</title>${style}</head><body><h1>${title}</h1>${script}</body></html>`,
       );
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -56,9 +83,24 @@ export class ContentServer {
 
   /** Resolves with the first load of `url` at index `from` or later; fails after `timeoutMs`. */
   waitForLoad(url: string, timeoutMs: number, from = 0): Promise<PageLoad> {
+    return this._waitFor(this.loads, "load", url, timeoutMs, from);
+  }
+
+  /** As `waitForLoad`, for a page that ran in a browser (with `beacon`). */
+  waitForShown(url: string, timeoutMs: number, from = 0): Promise<PageLoad> {
+    return this._waitFor(this.shown, "page that ran", url, timeoutMs, from);
+  }
+
+  private _waitFor(
+    list: PageLoad[],
+    what: string,
+    url: string,
+    timeoutMs: number,
+    from: number,
+  ): Promise<PageLoad> {
     return new Promise((resolve, reject) => {
       const check = () => {
-        const load = this.loads.slice(from).find((candidate) => candidate.url === url);
+        const load = list.slice(from).find((candidate) => candidate.url === url);
         if (!load) return;
         clearTimeout(timer);
         this._listeners.delete(check);
@@ -66,7 +108,9 @@ export class ContentServer {
       };
       const timer = setTimeout(() => {
         this._listeners.delete(check);
-        reject(new Error(`no load of ${url} within ${timeoutMs} ms; loads: ${JSON.stringify(this.loads)}`));
+        reject(
+          new Error(`no ${what} of ${url} within ${timeoutMs} ms; loads: ${JSON.stringify(this.loads)}`),
+        );
       }, timeoutMs);
       this._listeners.add(check);
       check();
@@ -78,8 +122,8 @@ export class ContentServer {
     return new Promise((resolve) => this._server.close(() => resolve()));
   }
 
-  private record(url: string): void {
-    this.loads.push({ url, at: Date.now() });
+  private record(list: PageLoad[], url: string): void {
+    list.push({ url, at: Date.now() });
     for (const listener of [...this._listeners]) listener();
   }
 }

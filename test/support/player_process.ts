@@ -196,6 +196,14 @@ esac`,
     return processes().some(({ argv }) => argv.includes(profile));
   }
 
+  /** The player's browser process itself (none of its helpers), while one runs. */
+  browserPid(): number | undefined {
+    const profile = `--user-data-dir=${join(this.appDir, "chromium")}`;
+    return processes().find(
+      ({ argv }) => argv.includes(profile) && !argv.some((arg) => arg.startsWith("--type=")),
+    )?.pid;
+  }
+
   /** Turns the fake X server's output (with fakeX11), as a reset of the screen would. */
   setFakeRotation(rotation: "normal" | "left" | "inverted" | "right"): void {
     writeFileSync(join(this.dir, "xrandr-rotation"), `${rotation}\n`);
@@ -321,7 +329,8 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether the process runs (a zombie has ended). */
+export function alive(pid: number): boolean {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";

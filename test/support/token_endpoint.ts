@@ -38,6 +38,8 @@ export class TokenEndpoint {
   respond: Responder = () => json({ error: "invalid_request" }, 400);
   /** Body bytes that "flood" answers have handed to their connections. */
   floodedBytes = 0;
+  /** Requests answered with "hang" whose connection is still open. */
+  held = 0;
   private readonly open = new Set<Socket>();
 
   private constructor(
@@ -88,7 +90,13 @@ export class TokenEndpoint {
       };
       this.requests.push(recorded);
       const answer = this.respond(recorded);
-      if (answer === "hang") return;
+      if (answer === "hang") {
+        this.held += 1;
+        req.socket.once("close", () => {
+          this.held -= 1;
+        });
+        return;
+      }
       if (answer === "flood") {
         this.flood(res);
         return;

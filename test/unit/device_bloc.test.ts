@@ -22,6 +22,7 @@ import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi, Gate, grpcError } from "../support/fake_device_api.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
+import { faultTitle } from "../support/fault_matrix.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -352,7 +353,7 @@ describe("uploads", () => {
 
 const at = (ms: number) => create(MetadataSchema, { updateTime: timestampFromMs(ms) });
 
-describe("an upload's answer against the stream", () => {
+describe(faultTitle("upload answer crosses a push"), () => {
   const pushed = create(DeviceSchema, { ...record, deviceName: "pushed" });
   const answered = create(DeviceSchema, { ...record, deviceName: "answered" });
 

@@ -1,13 +1,14 @@
 import * as Sentry from "@sentry/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { main } from "../../src/main.js";
 import { crashReporter, installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { PermissionStatus } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { FakePlatform } from "../support/fake_platform.js";
+import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { settle } from "../support/settle.js";
 
 const rotationKey = "rotation.stored.v1";
@@ -113,7 +114,25 @@ describe("main", () => {
     expect(fake.display.frames).toEqual([]);
   });
 
-  it("ends start-up when the stored rotation cannot be read", async () => {
+  it("goes on in the natural rotation when the preferences cannot be opened (no data directory)", async () => {
+    fake.preferences = {
+      getInstance: async () => {
+        throw systemError("ENOTDIR", "mkdir");
+      },
+    };
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      await main();
+    } finally {
+      setLogSink(undefined);
+    }
+    expect(fake.orientations).toEqual([["landscapeLeft"]]);
+    expect(fake.display.frames).toEqual([rootFrame]);
+    expect(lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*ENOTDIR/)]);
+  });
+
+  it("ends start-up when reading the stored rotation fails with a fault of the program", async () => {
     fake.preferences = {
       getInstance: async () => {
         throw new Error("preference store unavailable");

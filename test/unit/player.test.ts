@@ -14,6 +14,7 @@ import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { PageLoadFailure, WebView, type WebViewProps } from "../../src/ui/player.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform, type FakeWebViewController } from "../support/fake_platform.js";
+import { faultTitle } from "../support/fault_matrix.js";
 import { type Hosted, host } from "../support/host.js";
 import { deferred, settle } from "../support/settle.js";
 
@@ -274,7 +275,7 @@ describe("WebView recovery", () => {
   });
 });
 
-describe("WebView with an address it cannot show", () => {
+describe(faultTitle("unshowable address on a change"), () => {
   it("loads the pairing page on a live change and reports the address once", async () => {
     const controller = await showPlayer(record("https://example.com/a"));
     const ftp = record("ftp://files.example/board");

@@ -6,9 +6,11 @@ import {
   rotationFromStoredName,
   saveRotation,
 } from "../../src/api/services/rotation.js";
+import { ProgrammingError } from "../../src/errors/failure.js";
 import { Rotation } from "../../src/gen/devices/v1/device_pb.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { registerPlatform } from "../../src/platform/registry.js";
-import { FakePlatform } from "../support/fake_platform.js";
+import { FakePlatform, systemError } from "../support/fake_platform.js";
 
 let fake: FakePlatform;
 
@@ -52,6 +54,34 @@ describe("stored rotation", () => {
   it("returns a stored text as it stands, even one that names no rotation", async () => {
     fake.prefs.values.set(ROTATION_KEY, "sideways");
     expect(await getSavedRotation()).toBe("sideways");
+  });
+
+  it("reads NORMAL from a store that cannot be opened, and says so once", async () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      fake.preferences = {
+        getInstance: async () => {
+          throw systemError("EROFS", "mkdir");
+        },
+      };
+      expect(await getSavedRotation()).toBe("NORMAL");
+      expect(await getSavedRotation()).toBe("NORMAL");
+      expect(lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*EROFS.*\)/)]);
+      // Saving still goes to the store, and its failure to the caller.
+      await expect(saveRotation(Rotation.LEFT)).rejects.toMatchObject({ code: "EROFS" });
+    } finally {
+      setLogSink(undefined);
+    }
+  });
+
+  it("lets a fault of the program in opening the store through", async () => {
+    fake.preferences = {
+      getInstance: async () => {
+        throw new ProgrammingError("store of the wrong type");
+      },
+    };
+    await expect(getSavedRotation()).rejects.toBeInstanceOf(ProgrammingError);
   });
 
   it("passes a failing write to the caller", async () => {

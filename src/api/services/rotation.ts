@@ -1,7 +1,10 @@
 // The screen rotation that the service sets for the device, the orientation the platform is
 // asked to hold for it, and the last applied rotation, kept across restarts.
+import { isOrdinaryFailure } from "../../errors/failure.js";
 import { Rotation } from "../../gen/devices/v1/device_pb.js";
-import type { ScreenOrientation } from "../../platform/platform.js";
+import { describeFailure, log } from "../../lib/log.js";
+import { ReportLimiter } from "../../platform/crash_reporter.js";
+import type { PreferenceStore, ScreenOrientation } from "../../platform/platform.js";
 import { preferences } from "../../platform/registry.js";
 
 /** Preference key of the name of the last rotation applied. */
@@ -34,9 +37,26 @@ export async function saveRotation(rotation: Rotation): Promise<void> {
   await store.setString(ROTATION_KEY, rotationName(rotation));
 }
 
-/** The stored name as it stands (not checked against the rotations), "NORMAL" when none. */
+// A data directory that cannot be made stays so for a while: said once an hour at most.
+const unreadableLines = new ReportLimiter();
+
+/**
+ * The stored name as it stands (not checked against the rotations), "NORMAL" when none. A store
+ * that cannot be opened (its data directory cannot be made) holds none: the screen must still
+ * start and play, and saving tries the store again.
+ */
 export async function getSavedRotation(): Promise<string> {
-  const store = await preferences().getInstance();
+  const provider = preferences();
+  let store: PreferenceStore;
+  try {
+    store = await provider.getInstance();
+  } catch (error) {
+    if (!isOrdinaryFailure(error)) throw error;
+    if (unreadableLines.allow("preferences")) {
+      log.warning(`preferences cannot be opened (${describeFailure(error)}); no stored rotation`);
+    }
+    return Rotation[Rotation.NORMAL];
+  }
   return store.getString(ROTATION_KEY) ?? Rotation[Rotation.NORMAL];
 }
 

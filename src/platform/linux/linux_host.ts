@@ -159,7 +159,7 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     connectivity,
     networkInfo: new LinuxNetworkInfo({ sysRoot, procRoot, interfaces, run }),
     deviceInfo,
-    storage: new LinuxStorage(dataDirectory),
+    storage: new LinuxStorage(() => applicationSupportPath(env, appName)),
     kernel: new LinuxKernel(procRoot),
     display,
   };

@@ -15,6 +15,7 @@ import {
   writeFileAtomicAsync,
 } from "../../../src/platform/atomic_file.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
+import { faultTitle } from "../../support/fault_matrix.js";
 import { deadPid } from "../../support/linux_fixtures.js";
 import { SmallMount, smallMountUnavailable } from "../../support/small_mount.js";
 
@@ -50,7 +51,7 @@ function isWholeValue(text: string): boolean {
   );
 }
 
-describe("files written while the process is killed", () => {
+describe(faultTitle("kill during a write"), () => {
   it.each([
     [
       "the preference file",
@@ -160,7 +161,7 @@ function nearlyFull(freeKiB: number, file: string, content: string): SmallMount 
 }
 
 describe.skipIf(unmountable !== undefined)(
-  `writes to a full or read-only disk (${unmountable ?? "tmpfs"})`,
+  `${faultTitle("nearly full disk")} (${unmountable ?? "tmpfs"})`,
   () => {
     const OLD = '{"value":"old"}';
     const BIG = `{"value":"${"n".repeat(40 * 1024)}"}`;

@@ -70,6 +70,17 @@ describe("the storage figures of the Linux host", () => {
     expect(Math.abs((await host.core.storage.getFreeSpace()) - (avail ?? 0))).toBeLessThan(512 * 2 ** 20);
     expect(Math.abs((await host.core.storage.getUsedSpace()) - (used ?? 0))).toBeLessThan(512 * 2 ** 20);
   });
+
+  it("are those of the file system the data directory would be on, when it cannot be made", async () => {
+    // A file where a directory of the path must be: nobody can make the data directory.
+    tree.file("blocked", "");
+    const blocked = createLinuxHost({ dataHome: tree.path("blocked/data") });
+    const dir = await blocked.registrations.pathProvider();
+    await expect(dir.getApplicationSupportDirectory()).rejects.toMatchObject({ code: "ENOTDIR" });
+    const df = execFileSync("df", ["-B1", "--output=size", tree.path("blocked")], { encoding: "utf8" });
+    expect(await blocked.core.storage.getTotalSpace()).toBe(Number(df.trim().split("\n")[1]));
+    expect(await blocked.core.storage.getFreeSpace()).toBeGreaterThan(0);
+  });
 });
 
 describe("the application-support directory of the Linux host", () => {

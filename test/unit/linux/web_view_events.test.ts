@@ -17,7 +17,12 @@ const PAGE = "http://127.0.0.1:8080/board";
 async function webView() {
   const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
   const controller = new LinuxWebViewController(kiosk);
-  const tab = { targetId: TARGET, alive: true, send: async () => ({}) } as unknown as Tab;
+  const sent: [string, CdpResult][] = [];
+  const send = async (method: string, params: CdpResult = {}) => {
+    sent.push([method, params]);
+    return {};
+  };
+  const tab = { targetId: TARGET, alive: true, send } as unknown as Tab;
   await controller.setUp(tab);
   const delegate = new LinuxNavigationDelegate();
   const errors: WebResourceError[] = [];
@@ -25,7 +30,7 @@ async function webView() {
   await delegate.setOnWebResourceError((error) => errors.push(error));
   await delegate.setOnPageCommitVisible((url) => commits.push(url));
   await controller.setNavigationDelegate(delegate);
-  return { controller, errors, commits };
+  return { controller, errors, commits, sent };
 }
 
 type Event = [string, CdpResult];
@@ -125,5 +130,110 @@ describe("the Linux web view's load events", () => {
       });
     }
     expect(commits).toEqual(commitsExpected);
+  });
+});
+
+describe("the address a new browser shows again", () => {
+  const OLD = "http://127.0.0.1:8080/pairing";
+  const MOVED = "http://127.0.0.1:8080/next";
+  const commit = (url: string, loaderId: string, extra: CdpResult = {}) =>
+    navigated(url, { loaderId, ...extra });
+  // What the view is told (`load`) and what the tab reports, in the order they come.
+  type Step = ["load", string] | Event;
+
+  it.each<[string, Step[], string]>([
+    [
+      "an older load that commits after the view was told to go elsewhere",
+      [["load", OLD], documentRequest("R1", TARGET, OLD), ["load", PAGE], commit(OLD, "R1")],
+      PAGE,
+    ],
+    [
+      "the newer load's own commit after the older one's",
+      [
+        ["load", OLD],
+        documentRequest("R1", TARGET, OLD),
+        ["load", PAGE],
+        documentRequest("R2"),
+        commit(OLD, "R1"),
+        commit(PAGE, "R2"),
+      ],
+      PAGE,
+    ],
+    [
+      "a page that moves on by itself",
+      [
+        ["load", PAGE],
+        documentRequest("R1"),
+        commit(PAGE, "R1"),
+        documentRequest("R2", TARGET, MOVED),
+        commit(MOVED, "R2"),
+      ],
+      MOVED,
+    ],
+    [
+      "an address that redirects",
+      [["load", PAGE], documentRequest("R1"), documentRequest("R1", TARGET, MOVED), commit(MOVED, "R1")],
+      MOVED,
+    ],
+    [
+      "a page with a fragment",
+      [["load", `${PAGE}#welcome`], documentRequest("R1"), commit(PAGE, "R1", { urlFragment: "#welcome" })],
+      `${PAGE}#welcome`,
+    ],
+    [
+      "an older load that failed before the newer one",
+      [
+        ["load", OLD],
+        documentRequest("R1", TARGET, OLD),
+        failed("R1", "net::ERR_CONNECTION_REFUSED"),
+        ["load", PAGE],
+        documentRequest("R2"),
+        commit(PAGE, "R2"),
+      ],
+      PAGE,
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    const { controller } = await webView();
+    for (const step of steps) {
+      if (step[0] === "load") await controller.loadRequest(new URL(step[1] as string));
+      else controller.handleEvent(step[0], step[1] as CdpResult);
+    }
+    expect(controller.currentAddress).toBe(expected);
+  });
+
+  // What the player's reload 30 s after a failure or a renderer's end asks of the tab.
+  it.each<[string, Step[], [string, CdpResult]]>([
+    [
+      "a page that committed is reloaded",
+      [["load", PAGE], documentRequest("R1"), commit(PAGE, "R1")],
+      ["Page.reload", {}],
+    ],
+    [
+      "a failed load is reloaded: the error page holds the address that failed",
+      [["load", PAGE], documentRequest("R1"), failed("R1", "net::ERR_CONNECTION_REFUSED"), errorPage],
+      ["Page.reload", {}],
+    ],
+    [
+      "a load cut short by the renderer's end, with an older page committed, is asked for again",
+      [
+        ["load", OLD],
+        documentRequest("R1", TARGET, OLD),
+        commit(OLD, "R1"),
+        ["load", PAGE],
+        documentRequest("R2"),
+        ["Target.targetCrashed", {}],
+      ],
+      ["Page.navigate", { url: PAGE }],
+    ],
+  ])("%s", async (_name, steps, expected) => {
+    const { controller, sent } = await webView();
+    for (const step of steps) {
+      if (step[0] === "load") await controller.loadRequest(new URL(step[1] as string));
+      else if (step[0] === "Target.targetCrashed") controller.rendererGone("killed");
+      else controller.handleEvent(step[0], step[1] as CdpResult);
+    }
+    sent.length = 0;
+    await controller.reload();
+    expect(sent).toEqual([expected]);
   });
 });

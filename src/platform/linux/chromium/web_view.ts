@@ -108,6 +108,14 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private queuedNavigation: QueuedNavigation | undefined;
   private navigating = false;
   private lastNavigationAt = Number.NEGATIVE_INFINITY;
+  /**
+   * Main-frame loads under way when the view was last told where to go: their commit, coming
+   * later, is not where the view is meant to be, so it must not become the address that a new
+   * browser shows after a restart.
+   */
+  private readonly superseded = new Set<string>();
+  /** The page the tab's main frame last committed (for an error page, the address that failed). */
+  private committed: string | undefined;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -157,6 +165,9 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       throw new PlatformFailure(`the web view shows only http and https pages on a host, not ${uri.href}`);
     }
     this.address = uri.href;
+    for (const [requestId, frameId] of this.documentRequests) {
+      if (frameId === this.tab?.targetId) this.superseded.add(requestId);
+    }
     const replaced = this.queuedNavigation;
     const done = new Promise<void>((resolve, reject) => {
       this.queuedNavigation = { url: uri.href, resolve, reject };
@@ -214,6 +225,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async reload(): Promise<void> {
     this.checkUsable();
+    // A load cut short (its renderer ended, its browser hung) left an older page committed:
+    // reloading would bring that one back, not the one the view was told to show.
+    if (this.address !== undefined && this.committed !== this.address) {
+      await this.command("Page.navigate", { url: this.address });
+      return;
+    }
     await this.command("Page.reload", {});
   }
 
@@ -260,6 +277,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.documentRequests.clear();
     this.failedRequests.clear();
     this.navigations.clear();
+    this.superseded.clear();
+    this.committed = undefined;
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -295,9 +314,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
         return;
       case "Network.loadingFinished":
         this.documentRequests.delete(params.requestId);
+        this.superseded.delete(params.requestId);
         return;
       case "Network.loadingFailed":
         this.navigations.delete(params.requestId);
+        this.superseded.delete(params.requestId);
         this.onLoadingFailed(params);
         return;
       case "Page.frameStartedNavigating":
@@ -352,7 +373,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private onFrameNavigated(frame: CdpResult | undefined): void {
     if (frame === undefined || frame.parentId !== undefined) return;
     this.rendererEnded = false;
-    const url = String(frame.url ?? "");
+    // A navigation's requests (its redirects too) carry its loader's id.
+    const stale = this.superseded.delete(String(frame.loaderId));
+    // The frame's address comes without its fragment, which the page may need (#welcome).
+    const url = String(frame.url ?? "") + String(frame.urlFragment ?? "");
+    this.committed = frame.unreachableUrl === undefined ? url : String(frame.unreachableUrl);
     if (isLocalScheme(url)) {
       this.blockLocal();
       return;
@@ -365,7 +390,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     // Only pages of the web count; a blank or inline page is neither remembered nor announced.
     if (!url.startsWith("http:") && !url.startsWith("https:")) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
-    this.address = url;
+    if (!stale) this.address = url;
     this.delegate?.onPageCommitVisible?.(url);
   }
 

@@ -1,0 +1,425 @@
+// The rows of the fault matrix that live in the player process, its browser or its files at start:
+// each runs a real player (the bundle that ships) with its real headless Chromium against a local
+// service of its own, brings the fault about from outside (a signal, the service stopped, a file
+// on disk) and checks from outside that the screen came back and that nothing was lost: what the
+// service sees, what the content server is asked for, what is on disk. The rows share nothing
+// and run side by side; the player's own timers are real, so a row takes as long as the
+// recovery it proves.
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, type ExpectStatic, it } from "vitest";
+import type { ServiceEvent } from "../../service/service_events.js";
+import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
+import { rendererPids } from "../support/chromium.js";
+import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
+import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
+import { alive } from "../support/player_process.js";
+import { seen } from "../support/service_event_log.js";
+
+/** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
+const FIRST_SHOWN = 60_000;
+const IDENTITY_FILE = "vantora-uuid.txt";
+
+/** Whether this machine gives the player an identity of its own (a usable /etc/machine-id). */
+const machineIdentity = new LinuxDeviceInfo({
+  sysRoot: "/sys",
+  procRoot: "/proc",
+  etcRoot: "/etc",
+  appId: "vantora-player",
+})
+  .getAndroidId()
+  .then((id) => id !== undefined);
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls until the check passes; real time, for a player that runs on real time. */
+async function eventually(
+  check: () => void,
+  timeoutMs: number,
+  what: string,
+  screen: PairedScreen,
+  intervalMs = 100,
+) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) {
+        throw new Error(`${what}: ${(error as Error).message}\n${screen.output()}`);
+      }
+      await pause(intervalMs);
+    }
+  }
+}
+
+/** A paired player showing `path` (the page ran in its browser), with both of its streams open. */
+async function showing(screen: PairedScreen, path: string, changes: Record<string, unknown> = {}) {
+  const device = await screen.pairedIdentity(path, changes);
+  screen.start();
+  await screen.ran(path, FIRST_SHOWN);
+  await screen.next(seen.call("SubscribeDevices"), "the record stream", 15_000);
+  await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream", 15_000);
+  return device;
+}
+
+/** The browser's process id, once one runs (looked for every `intervalMs`). */
+async function browserOf(screen: PairedScreen, intervalMs = 100): Promise<number> {
+  let pid: number | undefined;
+  await eventually(
+    () => {
+      pid = screen.sandbox.browserPid();
+      if (pid === undefined) throw new Error("no browser process");
+    },
+    15_000,
+    "the browser",
+    screen,
+    intervalMs,
+  );
+  return pid as number;
+}
+
+/**
+ * Nothing was lost since `from`: the device kept its identity and its tokens (no pairing page,
+ * no token request), its streams stayed open (unless the service ended them), and no failure
+ * went unhandled.
+ */
+function nothingLost(
+  expect: ExpectStatic,
+  screen: PairedScreen,
+  from: number,
+  identity: string,
+  streamsEnded = false,
+): void {
+  const output = screen.output();
+  expect(screen.sandbox.identity(), output).toBe(identity);
+  const lost = (e: ServiceEvent) =>
+    e.kind === "token" || e.kind === "page" || (e.kind === "stream-end" && !streamsEnded);
+  expect(screen.log.since(from, lost), output).toEqual([]);
+  expect(screen.player?.running, output).toBe(true);
+  expect(output).not.toMatch(UNCAUGHT);
+}
+
+/** The first run on an empty disk: the identity the player makes for itself, paired at the console. */
+async function firstRun(screen: PairedScreen, content: string): Promise<{ identity: string; id: string }> {
+  screen.start();
+  const page = await screen.next((e) => e.kind === "page", "the first run's pairing page", FIRST_SHOWN);
+  const identity = screen.sandbox.identity() ?? "";
+  if (page.kind !== "page" || page.deviceCode !== identity) {
+    throw new Error(`the pairing page is not the identity's (${identity}): ${JSON.stringify(page)}`);
+  }
+  await screen.stopPlayer();
+  return { identity, id: await screen.pair(identity, content) };
+}
+
+interface Row {
+  options?: PairedScreenOptions;
+  /** The row's whole life on its own screen; `expect` is the test's own (the rows run side by side). */
+  run(screen: PairedScreen, expect: ExpectStatic): Promise<void>;
+  timeoutMs: number;
+}
+
+const STUCK = "addEventListener('load', () => setTimeout(() => { for (;;) {} }, 50));";
+
+const rows = {
+  "browser hung": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await showing(screen, "/board");
+      const hung = await browserOf(screen);
+      const from = screen.log.mark();
+      const loads = screen.content.loads.length;
+      process.kill(hung, "SIGSTOP");
+      // The new browser shows the page again, by itself.
+      await screen.ran("/board", 45_000, 1);
+      expect(alive(hung)).toBe(false);
+      expect(screen.sandbox.browserPid()).not.toBe(hung);
+      expect(screen.content.loads.slice(loads).map((load) => load.url)).toEqual(["/board"]);
+      nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "browser killed": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      const { identity } = await showing(screen, "/board");
+      const killed = await browserOf(screen);
+      const from = screen.log.mark();
+      const loads = screen.content.loads.length;
+      process.kill(killed, "SIGKILL");
+      await screen.ran("/board", 20_000, 1);
+      expect(await browserOf(screen)).not.toBe(killed);
+      expect(screen.content.loads.slice(loads).map((load) => load.url)).toEqual(["/board"]);
+      nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "browser hung at start": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await screen.pairedIdentity("/board");
+      const from = screen.log.mark();
+      screen.start();
+      // Stopped before it could answer the player's first question.
+      const hung = await browserOf(screen, 5);
+      process.kill(hung, "SIGSTOP");
+      // The rest of the start-up does not wait for the browser.
+      await screen.next(seen.call("GetCurrentDevice"), "the record", FIRST_SHOWN, from);
+      await screen.ran("/board", 90_000);
+      expect(alive(hung)).toBe(false);
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/board"]);
+      expect(screen.sandbox.identity()).toBe(identity);
+      expect(screen.player?.running).toBe(true);
+      expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "renderer killed": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await showing(screen, "/board");
+      const browser = await browserOf(screen);
+      const renderers = rendererPids(browser);
+      expect(renderers.length).toBeGreaterThan(0);
+      const from = screen.log.mark();
+      const loads = screen.content.loads.length;
+      const killedAt = Date.now();
+      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      const askedAt = await screen.shows("/board", 60_000, loads);
+      // The player's reload, 30 s on, not one of the browser's own.
+      expect(askedAt - killedAt).toBeGreaterThanOrEqual(29_500);
+      await screen.ran("/board", 10_000, 1);
+      expect(screen.sandbox.browserPid()).toBe(browser);
+      expect(screen.content.loads.slice(loads).map((load) => load.url)).toEqual(["/board"]);
+      nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "renderer killed mid-load": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await screen.pairedIdentity("/board");
+      // The moment the browser asks for the content, before the page is there: the pairing page
+      // shown until then is what the tab holds.
+      screen.content.onRequest = (url, load) => {
+        const browser = screen.sandbox.browserPid();
+        if (url !== "/board" || load !== 1 || browser === undefined) return;
+        for (const pid of rendererPids(browser)) process.kill(pid, "SIGKILL");
+      };
+      screen.start();
+      await screen.shows("/board", FIRST_SHOWN);
+      const from = screen.log.mark();
+      await screen.ran("/board", 60_000);
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/board"]);
+      // The pairing page was not brought back instead.
+      expect(screen.log.since(from, (e) => e.kind === "page")).toEqual([]);
+      nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "page stuck": {
+    // The page's first load runs a script that never ends; the reload gets the page without it.
+    options: { script: (url, load) => (url === "/stuck" && load === 1 ? STUCK : undefined) },
+    timeoutMs: 180_000,
+    async run(screen, expect) {
+      const { identity } = await showing(screen, "/stuck");
+      const browser = await browserOf(screen);
+      const from = screen.log.mark();
+      const stuckAt = screen.content.loads[0]?.at ?? 0;
+      const reloadedAt = await screen.shows("/stuck", 90_000, 1);
+      expect(reloadedAt - stuckAt).toBeGreaterThanOrEqual(30_000);
+      await screen.ran("/stuck", 10_000, 1);
+      // The browser itself answered all along: only the tab was mended.
+      expect(screen.sandbox.browserPid()).toBe(browser);
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/stuck", "/stuck"]);
+      nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "unshowable address at start": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      const { identity, id } = await screen.pairedIdentity("/board");
+      // The service refuses such an address from the operator; another writer of the record did not.
+      const address = `https://localhost:99999/board`;
+      await screen.stopService();
+      await screen.startService((state) => {
+        for (const device of state.devices) device.record.urlOverride = address;
+      });
+      screen.start();
+      const fetched = await screen.next(seen.call("GetCurrentDevice"), "the record", FIRST_SHOWN);
+      // The pairing page in place of the address, which the journal names.
+      await screen.next(seen.page(identity), "the pairing page", 20_000);
+      await eventually(
+        () => expect(screen.output()).toContain(address),
+        10_000,
+        "the journal line of the address",
+        screen,
+      );
+      expect(screen.content.loads).toEqual([]);
+
+      // The player goes on following the record: a good address is shown.
+      await screen.change(id, { urlOverride: screen.content.url("/good") });
+      await screen.ran("/good", 20_000);
+      const output = screen.output();
+      // Said once, however often the screens were built with it.
+      expect(output.split("\n").filter((line) => line.includes(address))).toHaveLength(1);
+      expect(screen.log.since(screen.log.events.indexOf(fetched), (e) => e.kind === "token")).toEqual([]);
+      expect(screen.sandbox.identity()).toBe(identity);
+      expect(screen.player?.running).toBe(true);
+      expect(output).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "service down at start": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await screen.pairedIdentity("/board");
+      await screen.stopService();
+      const player = screen.start();
+      await pause(8_000);
+      expect(player.running, screen.output()).toBe(true);
+      const from = screen.log.mark();
+      await screen.startService();
+      await screen.next(seen.tokensIssued("authorization_code"), "the code exchange", 75_000, from);
+      await screen.ran("/board", 20_000);
+      expect(screen.sandbox.identity()).toBe(identity);
+      // Paired all along: the device asked with its code and got tokens, as the same device.
+      expect(
+        screen.log.since(from, seen.deviceTokenRequest()).map((e) => e.kind === "token" && e.deviceCode),
+      ).toEqual([identity]);
+      expect(player.running).toBe(true);
+      expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "service down mid-stream": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity, id } = await showing(screen, "/board");
+      const from = screen.log.mark();
+      await screen.stopService();
+      await pause(5_000);
+      await screen.startService();
+      await screen.next(seen.call("SubscribeDevices"), "the record stream again", 45_000, from);
+      await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream again", 45_000, from);
+      // The reopened streams carry the service's news: a change of content, and a command.
+      await screen.change(id, { urlOverride: screen.content.url("/after") });
+      await screen.ran("/after", 15_000);
+      expect(await screen.command(id, "reload")).toBe(1);
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/after"]);
+      // No new token: the streams came back with the one they had.
+      nothingLost(expect, screen, from, identity, true);
+    },
+  },
+
+  "corrupt identity": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await firstRun(screen, "/board");
+      const file = join(screen.sandbox.appDir, IDENTITY_FILE);
+      writeFileSync(file, Buffer.from([0xff, 0xfe, 0x00, 0x81, 0x0a]));
+      const from = screen.log.mark();
+      screen.start();
+      if (await machineIdentity) {
+        // Made again from the machine: the same device, still paired, showing its content.
+        await screen.ran("/board", FIRST_SHOWN);
+        expect(readFileSync(file, "utf8")).toBe(identity);
+        expect(
+          screen.log.since(from, seen.deviceTokenRequest()).map((e) => e.kind === "token" && e.deviceCode),
+        ).toEqual([identity]);
+      } else {
+        // Without one, the new identity is a random one: a new device, shown for pairing.
+        const page = await screen.next((e) => e.kind === "page", "the pairing page", FIRST_SHOWN, from);
+        const made = readFileSync(file, "utf8");
+        expect(made).toMatch(/^[0-9a-f]{32}$/);
+        expect(page).toMatchObject({ deviceCode: made });
+      }
+      expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "data directory unwritable": {
+    timeoutMs: 200_000,
+    async run(screen, expect) {
+      const { identity } = await firstRun(screen, "/board");
+      // A file where a directory of the path must be: nobody, root included, can make the rest.
+      const blocked = join(screen.sandbox.dir, "blocked");
+      writeFileSync(blocked, "");
+      const dataHome = join(blocked, "data");
+      const stored = join(dataHome, "vantora-player", IDENTITY_FILE);
+      const tmp = join(screen.sandbox.dir, "tmp");
+      mkdirSync(tmp);
+      const from = screen.log.mark();
+      // The browser's profile goes to a private temporary folder meanwhile: keep it in the sandbox.
+      screen.start({ XDG_DATA_HOME: dataHome, TMPDIR: tmp });
+      if (await machineIdentity) {
+        await screen.ran("/board", FIRST_SHOWN);
+        expect(
+          screen.log.since(from, seen.deviceTokenRequest()).map((e) => e.kind === "token" && e.deviceCode),
+        ).toEqual([identity]);
+        // Once the directory can be made, a later tick stores the identity in use.
+        rmSync(blocked);
+        await eventually(
+          () => {
+            if (readFileSync(stored, "utf8") !== identity) throw new Error("another identity stored");
+          },
+          75_000,
+          "the identity file",
+          screen,
+        );
+      } else {
+        // Without a machine identity nothing can be shown; the identity comes with the directory.
+        await pause(5_000);
+        expect(screen.log.since(from)).toEqual([]);
+        rmSync(blocked);
+        const page = await screen.next((e) => e.kind === "page", "the pairing page", 75_000, from);
+        expect(page).toMatchObject({ deviceCode: readFileSync(stored, "utf8") });
+      }
+      expect(screen.player?.running).toBe(true);
+      expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "corrupt preferences": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      const damaged = '{"rotation.stored.v1": "RIG';
+      const file = join(screen.sandbox.appDir, "preferences.json");
+      mkdirSync(screen.sandbox.appDir, { recursive: true });
+      writeFileSync(file, damaged);
+      const { identity } = await showing(screen, "/board", { rotation: "LEFT" });
+      await eventually(
+        () => {
+          if (screen.sandbox.preferences()["rotation.stored.v1"] !== "LEFT") throw new Error("not stored");
+        },
+        15_000,
+        "the rotation stored",
+        screen,
+      );
+      expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "rotation.stored.v1": "LEFT" });
+      // What was there is kept for a person to look at.
+      expect(readFileSync(`${file}.corrupt`, "utf8")).toBe(damaged);
+      expect(screen.sandbox.identity()).toBe(identity);
+      expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+} satisfies Record<FaultsOf<"test/e2e/fault_matrix.test.ts">, Row>;
+
+describe.concurrent("the fault matrix: a real player and its browser", () => {
+  for (const [name, row] of Object.entries(rows) as [keyof typeof rows, Row][]) {
+    it(
+      faultTitle(name),
+      async ({ expect }) => {
+        const screen = await PairedScreen.create(row.options);
+        try {
+          await row.run(screen, expect);
+        } finally {
+          await screen.dispose();
+        }
+      },
+      row.timeoutMs,
+    );
+  }
+});

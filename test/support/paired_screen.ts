@@ -1,0 +1,210 @@
+// A screen for the fault matrix: the real player process (the bundle that ships) with its real
+// headless Chromium, a local service and a content server on loopback of its own. The device is
+// paired before the player starts, as after an earlier run (the display asked with its code, the
+// operator paired it and set its content), so the first start shows the content within seconds.
+// Everything is the screen's own, so screens run side by side; the test watches from outside:
+// what the service sees, what the content server is asked for, what is on disk.
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningService, startService } from "../../service/service.js";
+import type { ServiceEvent } from "../../service/service_events.js";
+import { ContentServer } from "./content_server.js";
+import {
+  buildPlayer,
+  localDeployment,
+  type PlayerBuild,
+  PlayerProcess,
+  PlayerSandbox,
+  stopPlayers,
+} from "./player_process.js";
+import { askAndPair, consoleCall } from "./service_clients.js";
+import { type EventMatch, ServiceEventLog } from "./service_event_log.js";
+
+/** Long enough that no refresh falls into a test: what the streams do, they do by themselves. */
+const TOKEN_LIFETIME = 3600;
+
+export interface PairedScreenOptions {
+  /** The content server's pages: a script of their own, by address and load count. */
+  script?: (url: string, load: number) => string | undefined;
+}
+
+export class PairedScreen {
+  /** The player that runs now, once started. */
+  player: PlayerProcess | undefined;
+  private _service: RunningService | undefined;
+  private readonly _runs: PlayerProcess[] = [];
+
+  private constructor(
+    readonly log: ServiceEventLog,
+    private readonly _dataDir: string,
+    service: RunningService,
+    readonly port: number,
+    readonly content: ContentServer,
+    readonly build: PlayerBuild,
+    readonly sandbox: PlayerSandbox,
+  ) {
+    this._service = service;
+  }
+
+  static async create(options: PairedScreenOptions = {}): Promise<PairedScreen> {
+    const dataDir = mkdtempSync(join(tmpdir(), "vantora-matrix-service-"));
+    const log = new ServiceEventLog();
+    const service = await startService({
+      dataDir,
+      port: 0,
+      tokenLifetime: TOKEN_LIFETIME,
+      onEvent: log.push,
+    });
+    const [content, build, sandbox] = await Promise.all([
+      ContentServer.start({ script: options.script, beacon: true }),
+      buildPlayer(localDeployment(service.port)),
+      PlayerSandbox.create({ caFile: service.caFile }),
+    ]);
+    return new PairedScreen(log, dataDir, service, service.port, content, build, sandbox);
+  }
+
+  get service(): RunningService {
+    if (this._service === undefined) throw new Error("the service is stopped");
+    return this._service;
+  }
+
+  /**
+   * Pairs `identity` as the display that asked with it, and gives the device `content` (a path
+   * of the content server). Answers the device's id.
+   */
+  async pair(identity: string, content: string, changes: Record<string, unknown> = {}): Promise<string> {
+    const paired = await askAndPair(this.service, identity);
+    if (paired.status !== 201) throw new Error(`pairing failed: ${paired.text}`);
+    const id = (paired.json().device as { id: string }).id;
+    await this.change(id, { urlOverride: this.content.url(content), ...changes });
+    return id;
+  }
+
+  /** A fresh identity, paired, with `content`, kept in the player's identity file. */
+  async pairedIdentity(content: string, changes: Record<string, unknown> = {}): Promise<PairedDevice> {
+    const identity = randomBytes(16).toString("hex");
+    this.sandbox.writeIdentity(identity);
+    return { identity, id: await this.pair(identity, content, changes) };
+  }
+
+  /** An operator's change at the console. */
+  async change(id: string, body: Record<string, unknown>): Promise<void> {
+    const answer = await consoleCall(this.service, "PATCH", `/devices/${id}`, body);
+    if (answer.status !== 200) throw new Error(`the change was refused: ${answer.text}`);
+  }
+
+  /** Sends a lifecycle command; answers on how many open streams it went out. */
+  async command(id: string, action: "reload" | "restart"): Promise<number> {
+    const answer = await consoleCall(this.service, "POST", `/devices/${id}/${action}`);
+    if (answer.status !== 200) throw new Error(`the command was refused: ${answer.text}`);
+    return answer.json().delivered as number;
+  }
+
+  /** Starts a run of the player (with `env` on top of the sandbox's). */
+  start(env: NodeJS.ProcessEnv = {}): PlayerProcess {
+    Object.assign(this.sandbox.env, env);
+    const player = PlayerProcess.start(this.build, this.sandbox);
+    this.player = player;
+    this._runs.push(player);
+    return player;
+  }
+
+  /** Stops the player's runs, with their browsers. */
+  async stopPlayer(): Promise<void> {
+    await stopPlayers(
+      this.build,
+      this._runs.map((run) => run.pid),
+    );
+  }
+
+  /** What every run of the player wrote, for a failure's message. */
+  output(): string {
+    return this._runs.map((run, i) => `--- run ${i + 1}:\n${run.output}`).join("\n");
+  }
+
+  /** The first matching event at `from` or later, with the player's output when it never comes. */
+  async next(match: EventMatch, what: string, timeoutMs: number, from = 0): Promise<ServiceEvent> {
+    try {
+      return await this.log.waitFor(match, what, timeoutMs, from);
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${this.output()}`);
+    }
+  }
+
+  /** Resolves with the moment the content server was first asked for `path` at load index `from` or later. */
+  async shows(path: string, timeoutMs: number, from = 0): Promise<number> {
+    try {
+      return (await this.content.waitForLoad(path, timeoutMs, from)).at;
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${this.output()}`);
+    }
+  }
+
+  /**
+   * Resolves with the moment the page at `path` ran in the browser (its load event) for the
+   * first time at index `from` of those reports or later.
+   */
+  async ran(path: string, timeoutMs: number, from = 0): Promise<number> {
+    try {
+      return (await this.content.waitForShown(path, timeoutMs, from)).at;
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n${this.output()}`);
+    }
+  }
+
+  /** Takes the service away: its port refuses connections until `startService`. */
+  async stopService(): Promise<void> {
+    await this._service?.close();
+    this._service = undefined;
+  }
+
+  /** Starts the service again on the same port with the same data, as a restart does. */
+  async startService(edit?: (state: StateFile) => void): Promise<void> {
+    if (edit !== undefined) {
+      const file = join(this._dataDir, "state.json");
+      const state = JSON.parse(readFileSync(file, "utf8")) as StateFile;
+      edit(state);
+      writeFileSync(file, JSON.stringify(state));
+    }
+    this._service = await startService({
+      dataDir: this._dataDir,
+      port: this.port,
+      tokenLifetime: TOKEN_LIFETIME,
+      onEvent: this.log.push,
+    });
+  }
+
+  async dispose(): Promise<void> {
+    const steps = [
+      () => this.stopPlayer(),
+      () => this._service?.close(),
+      () => this.content.close(),
+      () => this.build.remove(),
+      () => this.sandbox.remove(),
+      () => rmSync(this._dataDir, { recursive: true, force: true }),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.error("clean-up step failed:", error);
+      }
+    }
+  }
+}
+
+export interface PairedDevice {
+  identity: string;
+  /** The device's id at the service. */
+  id: string;
+}
+
+/** The service's state file, as far as a test edits it. */
+export interface StateFile {
+  devices: Array<{ id: string; record: Record<string, unknown> }>;
+}
+
+/** What no player output may hold: a failure that nothing handled. */
+export const UNCAUGHT = /uncaught|start-up failed/i;
