@@ -22,6 +22,8 @@ export const turn = (): Promise<void> => new Promise((resolve) => realSetImmedia
 // a request of the operating system under way (a connect, a write, a file operation, a close).
 const IDLE_KINDS = new Set(["TCPSocketWrap", "TCPServerWrap", "PipeWrap", "TTYWrap", "Timeout", "Immediate"]);
 
+const MAX_STEP_MS = 24 * 3_600_000;
+
 /** Longest real time the I/O of one step may take before the soak gives up on it. */
 const SETTLE_BOUND_MS = 10_000;
 
@@ -88,11 +90,15 @@ export class FakeTimeDriver {
 
   /** Runs timers and I/O to a point of fake time. */
   async to(atMs: number): Promise<void> {
-    let reached = false;
-    setTimeout(() => {
-      reached = true;
-    }, atMs - Date.now());
-    await this.until(() => reached, "point in time", atMs - Date.now() + 1);
+    // A day at a time: timers cannot wait longer than 2^31 - 1 ms (about 24.8 days).
+    while (Date.now() < atMs) {
+      const stepMs = Math.min(atMs - Date.now(), MAX_STEP_MS);
+      let reached = false;
+      setTimeout(() => {
+        reached = true;
+      }, stepMs);
+      await this.until(() => reached, "point in time", stepMs + 1);
+    }
   }
 }
 

@@ -36,7 +36,7 @@ import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { consoleCall } from "../support/service_clients.js";
-import { FakeTimeDriver, type HeapWeight, PendingPromises, weighHeap } from "./harness.js";
+import { collectGarbage, FakeTimeDriver, type HeapWeight, PendingPromises, weighHeap } from "./harness.js";
 
 const DAYS = Number(process.env.VANTORA_SOAK_DAYS) > 0 ? Number(process.env.VANTORA_SOAK_DAYS) : 3;
 const REPORT = process.env.VANTORA_SOAK_REPORT;
@@ -295,6 +295,14 @@ describe("a month in minutes", () => {
         await clock.to(t0 + HOUR + COUNT_OFFSET_MS);
         const first = await snapshot();
         const afterFirstHour = { refreshes: seen.refreshes, uploads: seen.uploads, changes };
+        // The heap at the same time of each day, for the figures.
+        const daily: { day: number; totalBytes: number }[] = [];
+        for (let day = 1; day < DAYS; day += 1) {
+          await clock.to(t0 + day * DAY + COUNT_OFFSET_MS);
+          forgetRecords();
+          await collectGarbage();
+          daily.push({ day, totalBytes: process.memoryUsage().heapUsed });
+        }
         await clock.to(t0 + DAYS * DAY + COUNT_OFFSET_MS);
         const last = await snapshot();
 
@@ -311,6 +319,7 @@ describe("a month in minutes", () => {
           last,
           dataHeapGrowthMiB: (last.heap.dataBytes - first.heap.dataBytes) / MiB,
           totalHeapGrowthMiB: (last.heap.totalBytes - first.heap.totalBytes) / MiB,
+          daily,
           journal: Object.fromEntries([...logKinds].sort((a, b) => b[1] - a[1])),
         };
         if (REPORT) writeFileSync(REPORT, `${JSON.stringify(figures, null, 2)}\n`);

@@ -173,8 +173,11 @@ export class DeviceApiServer {
     });
   }
 
-  static async start(): Promise<DeviceApiServer> {
-    const { cert, key } = trustedServerCert();
+  /** With the certificate of a server the test processes trust, unless the test gives another. */
+  static async start(
+    serverCert: { cert: string; key: string } = trustedServerCert(),
+  ): Promise<DeviceApiServer> {
+    const { cert, key } = serverCert;
     const credentials = ServerCredentials.createSsl(null, [
       { private_key: Buffer.from(key), cert_chain: Buffer.from(cert) },
     ]);
