@@ -142,8 +142,8 @@ export interface HeapWeight {
   /** What the heap holds after a full collection (heapUsed). */
   totalBytes: number;
   /**
-   * The same without what V8 makes to run the code: compiled code, bytecode, feedback, object
-   * shapes and the weak lists of code dependencies. V8 keeps adding to these for days, as
+   * The program's objects: the same without what V8 makes to run the code (compiled code,
+   * bytecode, feedback, object shapes and the weak lists of code dependencies). V8 keeps adding to these for days, as
    * functions that run once an hour or once a day reach its thresholds; they are not the
    * program's data.
    */
@@ -172,7 +172,8 @@ export async function weighHeap(snapshotFile: string): Promise<HeapWeight> {
     const { nodes, strings } = snapshot;
     for (let i = 0; i < nodes.length; i += width) {
       const type = types[nodes[i + typeAt] as number];
-      if (type === "code" || type === "object shape") continue;
+      // Memory outside the JavaScript heap, as Node accounts for it, is not in heapUsed either.
+      if (type === "code" || type === "object shape" || type === "native" || type === "synthetic") continue;
       if (type === "hidden") {
         const name = strings[nodes[i + nameAt] as number];
         if (name === "system / WeakArrayList" || name === "system / WeakFixedArray") continue;
