@@ -1,14 +1,10 @@
 // The full fuzz runs: 10^6 generated inputs through each target of test/fuzz, one process per
-// target, all at once. Prints per target the count, the time, the time per input and the slowest
-// input; writes the same as JSON into $VANTORA_BENCH_OUT (bench/results by default). A broken
-// property ends that target's run with the input that broke it.
+// target, all at once. Prints per target the time per input (with the count, the whole time
+// and the slowest input); a broken property ends that target's run with the input that broke it.
 // Run: npx tsx bench/fuzz.ts [count] [seed]
 import { spawn } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-
-const HERE = dirname(fileURLToPath(import.meta.url));
+import { Figures } from "./support/figures.js";
 
 if (process.argv[2] === "--target") {
   const [, , , name, countText, seedText] = process.argv;
@@ -54,22 +50,24 @@ function runTarget(name: string): Promise<{ name: string; ok: boolean; text: str
 
 process.stdout.write(`fuzzing ${TARGETS.length} targets with ${count} inputs each, seed ${seed}\n`);
 const results = await Promise.all(TARGETS.map((target) => runTarget(target.name)));
-const figures = [];
+const figures = new Figures("fuzz");
+const runs = [];
 let failed = false;
 for (const result of results) {
   if (!result.ok) {
     failed = true;
-    process.stdout.write(`${result.name}: FAILED\n${result.text}\n`);
+    process.stdout.write(`${result.name}: A PROPERTY BROKE\n${result.text}\n`);
     continue;
   }
   const run = JSON.parse(result.text.trim().split("\n").at(-1) as string);
-  figures.push(run);
-  process.stdout.write(
-    `${run.name}: ${run.count} inputs in ${(run.ms / 1000).toFixed(1)} s ` +
-      `(${((run.ms * 1000) / run.count).toFixed(0)} µs each, slowest ${run.slowestMs.toFixed(1)} ms), no property broken\n`,
+  runs.push(run);
+  figures.add(
+    `fuzz ${run.name}: time per input`,
+    "µs",
+    (run.ms * 1000) / run.count,
+    undefined,
+    `${run.count} inputs in ${(run.ms / 1000).toFixed(1)} s, slowest ${run.slowestMs.toFixed(1)} ms, no property broken`,
   );
 }
-const out = join(process.env.VANTORA_BENCH_OUT ?? join(HERE, "results"), "fuzz.json");
-mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, `${JSON.stringify({ count, seed, targets: figures }, null, 2)}\n`);
+figures.write({ count, seed, runs });
 process.exit(failed ? 1 : 0);

@@ -6,6 +6,7 @@
 // few seconds (a ping costs the same whatever the interval).
 // Run: npx tsx bench/keepalive_wire_cost.ts [seconds]
 import setup from "../test/support/global_setup.js";
+import { Figures } from "./support/figures.js";
 
 const seconds = Number(process.argv[2] ?? 10);
 // The test CA must be in grpc-js's roots before grpc-js is loaded.
@@ -97,6 +98,21 @@ console.log(
   `idle-hour cost: ${Math.round(pingsPerHour * (upPerPing + downPerPing))} TLS bytes, ` +
     `about ${Math.round(pingsPerHour * (upPerPing + downPerPing + HEADERS_PER_PING))} bytes with TCP/IPv4 headers`,
 );
+
+const figures = new Figures("keepalive_wire_cost");
+figures.add(
+  "wire per idle hour: keep-alive pings (TLS bytes)",
+  "B",
+  Math.round(pingsPerHour * (upPerPing + downPerPing)),
+);
+figures.add(
+  "wire while idle with two streams, production channel",
+  "B",
+  idleTo.up - idleFrom.up + idleTo.down - idleFrom.down,
+  undefined,
+  `over ${seconds} s`,
+);
+figures.write({ pingsPerHour, upPerPing, downPerPing });
 
 await server.stop();
 cleanup();

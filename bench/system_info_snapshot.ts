@@ -12,6 +12,7 @@ import { SYSTEM_INFO_PATHS } from "../src/bloc/device/device_bloc.js";
 import { UpdateDeviceRequestSchema } from "../src/gen/devices/v1/service_pb.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
 import { registerPlatformFacilities } from "../src/platform/registry.js";
+import { Figures } from "./support/figures.js";
 
 const rounds = Number(process.argv[2] ?? 200);
 const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
@@ -49,5 +50,10 @@ console.log(`first snapshot (processor list read once per run): ${collect[0]?.to
 console.log(`collect, median of the rest: ${median(collect.slice(1)).toFixed(3)} ms`);
 console.log(`encode upload request, median: ${median(encode).toFixed(3)} ms`);
 console.log(`upload request size: ${bytes} bytes`);
+const figures = new Figures("system_info_snapshot");
+figures.add("system information: collect a snapshot", "ms", collect.slice(1));
+figures.add("system information: encode the upload request", "ms", encode);
+figures.add("system information: upload request size", "B", bytes);
+figures.write({ rounds });
 await host.shutdown();
 rmSync(dataHome, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { issueServerCert, makeCa } from "../test/support/certs.js";
+import { Figures } from "./support/figures.js";
 
 const MiB = 1024 * 1024;
 
@@ -65,9 +66,20 @@ try {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", fileURLToPath(import.meta.url), "--client", `https://127.0.0.1:${port}`],
-    { env: { ...process.env, NODE_EXTRA_CA_CERTS: roots }, stdio: ["ignore", "inherit", "inherit"] },
+    { env: { ...process.env, NODE_EXTRA_CA_CERTS: roots }, stdio: ["ignore", "pipe", "inherit"] },
   );
+  let said = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    said += chunk.toString("utf8");
+    process.stdout.write(chunk);
+  });
   await new Promise((resolve) => child.once("exit", resolve));
+  const rss = /rss before ([\d.]+) MB, after ([\d.]+) MB/.exec(said);
+  if (rss) {
+    const figures = new Figures("token_answer_memory");
+    figures.add(`RSS growth for a token answer of ${megabytes} MB`, "MB", Number(rss[2]) - Number(rss[1]));
+    figures.write({ megabytes, before: Number(rss[1]), after: Number(rss[2]) });
+  }
   https.closeAllConnections();
   await new Promise((resolve) => https.close(resolve));
   process.stdout.write(`answer of ${megabytes} MB\n`);

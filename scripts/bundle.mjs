@@ -1,7 +1,7 @@
 // Bundling the player and the local service with esbuild; used by `npm run build` and
 // `npm run package`. The player becomes one file, src/start.js under the output folder, that
 // needs nothing beside it but Node and the package.json written at the output folder's top (its
-// name and version). The deployment values and the shell page's font are compiled into it.
+// name and version); its status command (`vantora-player status`) is status/status.js. The deployment values and the shell page's font are compiled into it.
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
@@ -130,6 +130,12 @@ export async function bundle({ outDir, deployment }) {
     chunkNames: "[name]-[hash]",
     plugins: [compiledIn(replacements)],
   });
+  // A bundle of its own: an operator's status query loads nothing of the player but what it reads.
+  const status = await esbuild.build({
+    ...common,
+    entryPoints: [{ in: join(root, "src", "status_main.ts"), out: "status" }],
+    outdir: join(outDir, "status"),
+  });
   await esbuild.build({
     ...common,
     entryPoints: [{ in: join(root, "service", "main.ts"), out: "main" }],
@@ -144,7 +150,8 @@ export async function bundle({ outDir, deployment }) {
     `${JSON.stringify({ name, version, type: "module", private: true }, null, 2)}\n`,
   );
   const files = Object.keys(player.metafile.outputs).map((file) => resolve(root, file));
-  return { name, version, files, packages: bundledPackages(player.metafile) };
+  const statusFiles = Object.keys(status.metafile.outputs).map((file) => resolve(root, file));
+  return { name, version, files, statusFiles, packages: bundledPackages(player.metafile) };
 }
 
 /** Total size of files, in bytes. */

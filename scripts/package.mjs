@@ -63,7 +63,8 @@ try {
   };
 
   // The player: its bundle (with any files split off it) and what it reads beside it.
-  for (const file of built.files) put(file, `usr/lib/vantora-player/${basename(file)}`);
+  for (const file of [...built.files, ...built.statusFiles])
+    put(file, `usr/lib/vantora-player/${basename(file)}`);
   put(join(work, "build", "package.json"), "usr/lib/vantora-player/package.json");
   put("vantora-player", "usr/bin/vantora-player", 0o755);
   // The service and its user.

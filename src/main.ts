@@ -10,8 +10,8 @@ import { App } from "./app.js";
 import { deployment } from "./config/deployment.js";
 import { Environment } from "./config/environment.js";
 import { installCrashReporter } from "./platform/crash_reporter.js";
+import { PendingCrashReporter } from "./platform/pending_reporter.js";
 import { platform } from "./platform/registry.js";
-import { initSentry } from "./platform/sentry_reporter.js";
 import { reportUncaught, setUncaughtHandler } from "./platform/uncaught.js";
 import { NetworkAwareWidget } from "./ui/connectivity.js";
 import { Component, el, runApp, type Tree } from "./ui/screen.js";
@@ -48,16 +48,21 @@ export async function init(): Promise<void> {
 
 export async function main(): Promise<void> {
   routeProcessFailures();
+  // The configuration is compiled in, so whether crash reporting runs is known from the start:
+  // the SDK (the largest part of the program) loads while the device is prepared, and not at
+  // all without crash reporting. What is reported before it runs is held for it.
+  const sdk = new Environment().getConfig().crashReportingEnabled ? loadCrashReportingSdk() : undefined;
   await init();
   const config = new Environment().getConfig();
   const packageInfo = await platform().system.getPackageInfo();
   const mountRoot = (): void => {
     runApp(el(RootScreen), platform().display);
   };
-  if (!config.crashReportingEnabled) {
+  if (!config.crashReportingEnabled || sdk === undefined) {
     mountRoot();
     return;
   }
+  const { initSentry } = await sdk.module;
   const reporter = initSentry({
     dsn: deployment.sentryDsn,
     release: `${packageInfo.packageName}@${packageInfo.version}`,
@@ -65,7 +70,18 @@ export async function main(): Promise<void> {
   });
   installCrashReporter(reporter);
   setUncaughtHandler((error) => reporter.captureUncaught(error));
+  sdk.held.deliverTo(reporter);
   mountRoot();
+}
+
+function loadCrashReportingSdk() {
+  const held = new PendingCrashReporter();
+  installCrashReporter(held);
+  setUncaughtHandler((error) => held.captureUncaught(error));
+  const module = import("./platform/sentry_reporter.js");
+  // Awaited once the device is prepared; a start-up that fails before then has its own say.
+  module.catch(() => {});
+  return { held, module };
 }
 
 let routed = false;

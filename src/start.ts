@@ -1,31 +1,35 @@
 // The process entry on Linux: the host's services, then the player's start-up. Chromium is
 // closed with the process, whichever way it ends.
-import { isOrdinaryFailure } from "./errors/failure.js";
-import { describeFailure, log } from "./lib/log.js";
-import { main } from "./main.js";
-import { browserStartFailureLines } from "./platform/linux/display_server.js";
-import { createLinuxHost } from "./platform/linux/linux_host.js";
-import { registerPlatformFacilities } from "./platform/registry.js";
+import type { LinuxHost } from "./platform/linux/linux_host.js";
 
-const host = createLinuxHost();
+/** How long the browser may take to close before the process ends anyway. */
+const SHUTDOWN_TIMEOUT_MS = 10_000;
 
+let host: LinuxHost | undefined;
 let stopping = false;
+
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   try {
-    await host.shutdown();
+    const shutdown = host?.shutdown();
+    if (shutdown !== undefined) {
+      await Promise.race([shutdown, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS))]);
+    }
+  } catch {
+    // The process ends all the same; its browser goes with it (below).
   } finally {
     process.exit(code);
   }
 }
 
-// A stop asked for (service manager, Ctrl-C) is a clean end of the run.
-process.once("SIGTERM", () => void stop(0));
-process.once("SIGINT", () => void stop(0));
+// A stop asked for (service manager, Ctrl-C) is a clean end of the run, at any moment: so the
+// handlers come first, before the rest of the program is even loaded.
+process.on("SIGTERM", () => void stop(0));
+process.on("SIGINT", () => void stop(0));
 // Any other way out (an exit from elsewhere) still takes the browser along.
 process.once("exit", () => {
-  const pid = host.kiosk.pid;
+  const pid = host?.kiosk.pid;
   if (pid !== undefined) {
     try {
       process.kill(pid, "SIGTERM");
@@ -35,17 +39,14 @@ process.once("exit", () => {
   }
 });
 
-await registerPlatformFacilities(host.core, host.registrations);
-try {
-  await main();
-} catch (error) {
-  // Start-up failed before anything could report it; the service manager starts the next try.
-  // The operator reads what to do, not a stack: only a fault of the program itself has one.
-  const detail = isOrdinaryFailure(error)
-    ? describeFailure(error)
-    : ((error as Error)?.stack ?? String(error));
-  for (const line of browserStartFailureLines(error, process.env) ?? [`Start-up failed: ${detail}`]) {
-    log.error(line);
-  }
-  await stop(1);
+// The browser takes longest to come up: it starts first, and the rest of the program loads
+// while it does.
+const { createLinuxHost } = await import("./platform/linux/linux_host.js");
+if (!stopping) {
+  host = createLinuxHost({ statusFile: true, serviceManager: true });
+  host.startBrowser();
 }
+
+// The rest of the player is one module.
+const { runPlayer } = await import("./run_player.js");
+if (host !== undefined) await runPlayer(host, { stopping: () => stopping, stop });

@@ -1,6 +1,8 @@
 // The player's log: one line per change of state on standard error, with the sd-daemon
 // priority prefix that journald turns into the line's priority (`journalctl -p warning`).
-// Never put a token, an authorization code or a PKCE verifier into a line.
+// Never put a token, an authorization code or a PKCE verifier into a line. The last warning or
+// error also goes into the player's status, for `vantora-player status`.
+import { statusTime, updateStatus } from "./status.js";
 
 export type LogPriority = "error" | "warning" | "info" | "debug";
 
@@ -21,7 +23,10 @@ export function setLogSink(next: LogSink | undefined): void {
 
 function write(priority: LogPriority, message: string): void {
   // One event, one line: a message with line breaks would split into several journal entries.
-  sink(`${PREFIX[priority]}${message.replace(/\r?\n/g, " ")}`);
+  const line = message.replace(/\r?\n/g, " ");
+  sink(`${PREFIX[priority]}${line}`);
+  if (priority === "error" || priority === "warning")
+    updateStatus({ lastError: line, lastErrorAt: statusTime() });
 }
 
 export const log = {

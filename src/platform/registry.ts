@@ -1,4 +1,5 @@
 import { MissingFacilityError } from "../errors/failure.js";
+import { describeFailure, log as playerLog } from "../lib/log.js";
 import type {
   FacilityRegistrations,
   PathProvider,
@@ -22,7 +23,7 @@ export function registerPlatform(platform: Platform): void {
 export async function registerPlatformFacilities(
   core: PlatformCore,
   registrations: FacilityRegistrations,
-  log: (message: string) => void = (message) => console.warn(message),
+  log: (message: string) => void = playerLog.warning,
 ): Promise<Platform> {
   const registered: Platform = { ...core };
   for (const name of ["pathProvider", "preferences", "webView"] as const) {
@@ -30,7 +31,7 @@ export async function registerPlatformFacilities(
       // biome-ignore lint/suspicious/noExplicitAny: each registration fills its own slot
       (registered as any)[name] = await registrations[name]();
     } catch (error) {
-      log(`Platform facility ${name} could not be registered and is left out: ${String(error)}`);
+      log(`platform facility ${name} could not be registered and is left out: ${describeFailure(error)}`);
     }
   }
   registerPlatform(registered);

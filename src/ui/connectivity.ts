@@ -1,3 +1,4 @@
+import { updateShown } from "../lib/status.js";
 import { reportFailure } from "../platform/crash_reporter.js";
 import type { ConnectionKind, Subscription } from "../platform/platform.js";
 import { platform } from "../platform/registry.js";
@@ -47,11 +48,7 @@ export class NetworkAwareWidget extends Component<NetworkAwareWidgetProps> {
     try {
       const types = await platform().connectivity.checkConnectivity();
       if (!this.isMounted) return;
-      if (!sameKinds(types, this.connectionTypes)) {
-        this.setState(() => {
-          this.connectionTypes = types;
-        });
-      }
+      if (!sameKinds(types, this.connectionTypes)) this._show(types);
     } catch (error) {
       await reportFailure(error);
     }
@@ -62,9 +59,14 @@ export class NetworkAwareWidget extends Component<NetworkAwareWidgetProps> {
     const current = this.connectionTypes;
     // Last seen connected: the online screen stays, whatever the event says.
     if (current !== undefined && !current.includes("none")) return;
+    this._show(types);
+  }
+
+  private _show(types: ConnectionKind[]): void {
     this.setState(() => {
       this.connectionTypes = types;
     });
+    if (types.includes("none")) updateShown("no network");
   }
 }
 

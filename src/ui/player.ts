@@ -1,5 +1,8 @@
 import { isOrdinaryFailure, OrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
+import { FailureRun } from "../lib/failure_run.js";
+import { log } from "../lib/log.js";
+import { updateShown } from "../lib/status.js";
 import { crashReporter, ReportLimiter } from "../platform/crash_reporter.js";
 import type {
   ConnectionKind,
@@ -10,7 +13,7 @@ import type {
 import { platform, webViewPlatform } from "../platform/registry.js";
 import { runDetached } from "../platform/uncaught.js";
 import { NoNetwork } from "./no_networks.js";
-import { getSrc, printWebResourceError } from "./player_helpers.js";
+import { getSrc, pairingPageAddress, printWebResourceError } from "./player_helpers.js";
 import { Component, el, emptyBox, type Tree } from "./screen.js";
 
 /** How long the player waits after a failed page load or a renderer end before reloading. */
@@ -49,6 +52,10 @@ const black = 0xff000000;
 const noNetwork = el(NoNetwork);
 const connectivityReports = new ReportLimiter();
 
+function reloadingIn(): string {
+  return `reloading in ${reloadDelayMs / 1000} s`;
+}
+
 /**
  * The player: a full-screen platform web view showing the pairing page or the device's
  * content. It loads a new address only when the content address changes, and answers page
@@ -63,6 +70,17 @@ export class WebView extends Component<WebViewProps> {
   private _pageFailed = false;
   private _offline = false;
   private _connectivity: Subscription | undefined;
+  /** What the view loads or reloads: the address last asked for, or the page it moved on to. */
+  private _current: string | undefined;
+  /** The last address asked for was the pairing page. */
+  private _requestedPairing = false;
+  /** The next page shown is news: a new address was asked for. */
+  private _announceNext = true;
+  private _announced: string | undefined;
+  private _announcedPairing = false;
+  /** Failed loads and renderer ends since a page was last shown, for the log. */
+  private readonly _pageRun = new FailureRun();
+  private _reloadsInRun = 0;
 
   private get _clock(): ReloadClock {
     return this.props.clock ?? realClock;
@@ -79,7 +97,7 @@ export class WebView extends Component<WebViewProps> {
     const delegate = webView.createNavigationDelegate();
     runDetached(() => delegate.setOnWebResourceError((error) => this._onWebResourceError(error)));
     runDetached(() => delegate.setOnRendererProcessGone((crashed) => this._onRendererProcessGone(crashed)));
-    runDetached(() => delegate.setOnPageCommitVisible(() => this._onPageCommitVisible()));
+    runDetached(() => delegate.setOnPageCommitVisible((url) => this._onPageCommitVisible(url)));
     runDetached(() => controller.setJavaScriptMode("unrestricted"));
     // Transparent, so the black root shows until the page paints.
     runDetached(() => controller.setBackgroundColor(0x00000000));
@@ -117,7 +135,12 @@ export class WebView extends Component<WebViewProps> {
 
   private _load(controller: WebViewController): void {
     const { device, identity } = this.props;
-    runDetached(() => controller.loadRequest(new URL(getSrc(device, identity))));
+    const address = getSrc(device, identity);
+    this._current = address;
+    this._requestedPairing = address === pairingPageAddress(identity);
+    this._announceNext = true;
+    if (this._announced === undefined) updateShown("nothing yet", address);
+    runDetached(() => controller.loadRequest(new URL(address)));
   }
 
   private _onWebResourceError(error: WebResourceError): void {
@@ -126,6 +149,9 @@ export class WebView extends Component<WebViewProps> {
     if (error.isForMainFrame === false) return;
     const failure = new PageLoadFailure(printWebResourceError(error));
     runDetached(() => crashReporter().captureException(failure, { withStackTrace: false }));
+    this._pageRun.failed(
+      `page load failed (${error.description}): ${this._current ?? "no address"}; ${reloadingIn()}`,
+    );
     this._scheduleReload();
     this._hidePage();
   }
@@ -133,17 +159,42 @@ export class WebView extends Component<WebViewProps> {
   private _onRendererProcessGone(crashed: boolean): void {
     if (!this.isMounted) return;
     runDetached(() => crashReporter().captureMessage(`Reloading WebView, crash: ${crashed} :(`));
+    this._pageRun.failed(
+      `renderer of the page ${crashed ? "crashed" : "was ended by the system"}; ${reloadingIn()}`,
+    );
     this._scheduleReload();
     this._hidePage();
   }
 
-  private _onPageCommitVisible(): void {
-    if (!this.isMounted || !this._pageFailed) return;
+  private _onPageCommitVisible(url: string): void {
+    if (!this.isMounted) return;
+    this._noteShown(url);
+    if (!this._pageFailed) return;
     this._stopFollowingConnectivity();
     this.setState(() => {
       this._pageFailed = false;
       this._offline = false;
     });
+  }
+
+  /** A page of its own is on screen: one line when that is news, and the status. */
+  private _noteShown(url: string): void {
+    this._current = url;
+    // Told by the page itself: the commit of a page asked for earlier may still come in after
+    // a new address was asked for.
+    const pairing = url === pairingPageAddress(this.props.identity);
+    updateShown(pairing ? "pairing page" : "content", url);
+    const recovered = this._pageRun.worked();
+    this._reloadsInRun = 0;
+    const arrived = this._announceNext && pairing === this._requestedPairing;
+    if (arrived) this._announceNext = false;
+    const news = recovered || arrived || this._announced === undefined || pairing !== this._announcedPairing;
+    const again = recovered ? " again" : "";
+    if (news)
+      log.info(pairing ? `showing the pairing page${again} (${url})` : `showing content${again}: ${url}`);
+    else if (url !== this._announced) log.debug(`the page moved on to ${url}`);
+    this._announced = url;
+    this._announcedPairing = pairing;
   }
 
   private _scheduleReload(): void {
@@ -152,8 +203,18 @@ export class WebView extends Component<WebViewProps> {
     this.reloadTimer = clock.setTimeout(() => {
       this.reloadTimer = undefined;
       const controller = this._controller;
-      if (controller !== undefined) runDetached(() => controller.reload());
+      if (controller === undefined) return;
+      // The first reload of a run of failures is news; those after it repeat it.
+      const line = `reloading ${this._current ?? "the page"}`;
+      if (this._reloadsInRun++ === 0) log.info(line);
+      else log.debug(line);
+      runDetached(() => controller.reload());
     }, reloadDelayMs);
+  }
+
+  /** The status while the page is hidden. */
+  private _noteHidden(): void {
+    updateShown(this._offline ? "no network" : "black", this._current);
   }
 
   /** Black in place of the failed page, with the no-network screen while there is no network. */
@@ -162,6 +223,7 @@ export class WebView extends Component<WebViewProps> {
     this.setState(() => {
       this._pageFailed = true;
     });
+    this._noteHidden();
     this._followConnectivity();
   }
 
@@ -196,6 +258,7 @@ export class WebView extends Component<WebViewProps> {
     this.setState(() => {
       this._offline = offline;
     });
+    this._noteHidden();
   }
 
   private _stopFollowingConnectivity(): void {

@@ -31,6 +31,11 @@ export function getSrc(device: Device | undefined, uniqueId: string): string {
     }
     reportUnusable(override);
   }
+  return pairingPageAddress(uniqueId);
+}
+
+/** The web app's pairing page of the identity. */
+export function pairingPageAddress(uniqueId: string): string {
   return `${new Environment().getConfig().appUrl}/${uniqueId}`;
 }
 
@@ -40,7 +45,7 @@ function writtenHost(text: string): string {
 
 function reportUnusable(address: string): void {
   if (!unusableReports.allow(address)) return;
-  log.warning(`The content address ${JSON.stringify(address)} cannot be shown; showing the pairing page`);
+  log.warning(`the content address ${JSON.stringify(address)} cannot be shown; showing the pairing page`);
   const failure = new UnusableAddressFailure(`the web view cannot show the content address ${address}`);
   runDetached(() => reportFailure(failure));
 }

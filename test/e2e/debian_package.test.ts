@@ -179,6 +179,19 @@ async function processFacts(pid: number): Promise<{ status: string; userNs: stri
   return { status, userNs, pidNs };
 }
 
+/** Properties of the player's unit as systemd has them now. */
+async function unitState(...names: string[]): Promise<Record<string, string>> {
+  if (!machine) throw new Error("not booted");
+  const args = names.flatMap((name) => ["-p", name]);
+  const { stdout } = await machine.exec("systemctl", "show", ...args, "vantora-player");
+  return Object.fromEntries(
+    stdout
+      .trim()
+      .split("\n")
+      .map((line) => line.split(/=(.*)/s, 2) as [string, string]),
+  );
+}
+
 const field = (status: string, name: string) => new RegExp(`^${name}:\\s*(.*)$`, "m").exec(status)?.[1];
 
 beforeAll(async () => {
@@ -331,6 +344,12 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect(existsSync(root.at(script as string))).toBe(true);
     expect(executable(root.at("usr/bin/vantora-player"))).toBe(true);
     expect(unit.get("SuccessExitStatus")).toEqual([String(RESTART_EXIT_CODE)]);
+    // systemd is told of readiness and watches the player, through a helper of its own.
+    expect([unit.get("Type"), unit.get("NotifyAccess"), unit.get("WatchdogSec")]).toEqual([
+      ["notify"],
+      ["all"],
+      ["30"],
+    ]);
 
     const verify = await machine.exec("systemd-analyze", "verify", "vantora-player.service");
     expect(verify.code, verify.stderr).toBe(0);
@@ -366,6 +385,25 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     const data = statSync(root.at(DATA));
     expect(data.uid).toBe(uid);
     expect(data.mode & 0o777).toBe(0o700);
+
+    // Started means its first frame was up: systemd heard READY=1, and its watchdog runs.
+    expect(await unitState("ActiveState", "SubState", "NRestarts", "WatchdogUSec")).toEqual({
+      ActiveState: "active",
+      SubState: "running",
+      NRestarts: "0",
+      WatchdogUSec: "30s",
+    });
+    // An operator's look: the status command finds the service's status file by itself.
+    const status = await machine.exec("vantora-player", "status");
+    expect(status.code, `${status.stdout}${status.stderr}`).toBe(1);
+    expect(status.stdout).toContain("pairing:      waiting to be paired");
+    expect(status.stdout).toContain(`status file:  ${DATA}/.local/share/vantora-player/status.json`);
+    // The journal has the player's lines at their priorities.
+    const journalOf = async (priority: string) =>
+      (await machine?.exec("journalctl", "-u", "vantora-player", "-p", priority, "-o", "cat", "--no-pager"))
+        ?.stdout ?? "";
+    expect(await journalOf("info")).toContain(`identity ready: ${identity.trim().match(/.{4}/g)?.join(" ")}`);
+    expect(await journalOf("warning")).not.toContain("identity ready");
   }, 120_000);
 
   it("runs Chromium as its user with Chromium's own sandbox under the unit's restrictions", async (context) => {
@@ -434,6 +472,41 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
       .catch(async (error) => {
         throw new Error(`${(error as Error).message}\n${await journal()}${diagnostics()}`);
       });
+    await vi.waitFor(
+      async () => {
+        const status = await machine?.exec("vantora-player", "status");
+        expect(status?.code, status?.stdout).toBe(0);
+      },
+      { timeout: 10_000, interval: 250 },
+    );
+  }, 180_000);
+
+  it("is started again by systemd when it is wedged: its watchdog pings stop", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine) throw new Error("set-up did not finish");
+    const { MainPID: wedged } = await unitState("MainPID");
+    const loads = contentLoads.length;
+    // Frozen as a wedged event loop is: no more pings.
+    await machine.exec("kill", "-STOP", String(wedged));
+    await vi
+      .waitFor(
+        async () => {
+          const state = await unitState("MainPID", "ActiveState", "NRestarts");
+          expect(state.MainPID).not.toBe(wedged);
+          expect(state).toMatchObject({ ActiveState: "active", NRestarts: "1" });
+        },
+        { timeout: 120_000, interval: 1_000 },
+      )
+      .catch(async (error) => {
+        throw new Error(`${(error as Error).message}\n${await journal()}${diagnostics()}`);
+      });
+    const systemdSaid = await machine.exec("journalctl", "-u", "vantora-player", "-o", "cat", "--no-pager");
+    expect(systemdSaid.stdout).toMatch(/^vantora-player\.service: Watchdog timeout \(limit 30s\)!$/m);
+    // The new run shows the content again.
+    await vi.waitFor(() => expect(contentLoads.length).toBeGreaterThan(loads), {
+      timeout: 60_000,
+      interval: 200,
+    });
   }, 180_000);
 
   it("stops when removed and keeps the identity; purge takes the data away", async (context) => {

@@ -1,11 +1,10 @@
 // The real player pointed at a display that is not there: Chromium cannot open it, and the
 // player says so on one line (which display, Chromium's reason, what to check), followed by
-// the browser's own last lines, with no stack trace; then it ends for the service manager to
-// try again.
+// the browser's own last lines, with no stack trace; then it keeps trying the display again.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { withTimeout } from "../../src/lib/time.js";
 import { makeCa } from "../support/certs.js";
 import {
@@ -69,8 +68,19 @@ describe.skipIf(unavailable)("a display the browser cannot open", () => {
       const sandbox = await PlayerSandbox.create({ caFile, display: env() });
       try {
         const player = PlayerProcess.start(build, sandbox);
-        expect(await withTimeout(player.exited, 30_000, "the player's end")).toEqual({
-          code: 1,
+        // The player stays and tries the display again (slowly): a display that comes up later
+        // is taken as soon as it is there.
+        await vi.waitFor(
+          () =>
+            expect(player.output).toContain(
+              "<4>browser did not start again (attempt 1): Chromium could not open the display",
+            ),
+          { timeout: 30_000, interval: 100 },
+        );
+        expect(player.running).toBe(true);
+        process.kill(player.pid, "SIGTERM");
+        expect(await withTimeout(player.exited, 15_000, "the player's end")).toEqual({
+          code: 0,
           signal: null,
         });
         const lines = player.output.split("\n").filter(Boolean);
@@ -78,12 +88,16 @@ describe.skipIf(unavailable)("a display the browser cannot open", () => {
         expect(lines[summary]?.startsWith(first()), player.output).toBe(true);
         expect(lines[summary]).toMatch(/\. Check that .*\.$/);
         // The browser's last lines follow, with its final word on the failed platform.
-        const tail = lines.slice(summary + 1);
+        const after = lines.slice(summary + 1);
+        const tail = after.slice(
+          0,
+          after.findIndex((line) => !line.startsWith("<3>chromium: ")),
+        );
         expect(tail.length).toBeGreaterThan(0);
-        expect(tail.every((line) => line.startsWith("<3>chromium: "))).toBe(true);
         expect(tail.some((line) => line.includes("The platform failed to initialize"))).toBe(true);
         expect(player.output).not.toMatch(/^\s+at /m);
-        expect(player.output).not.toContain("Start-up failed");
+        // Nor a fault of the program's own (one line with its stack).
+        expect(player.output).not.toMatch(/<3>(start-up failed|uncaught failure)/);
       } finally {
         sandbox.remove();
       }

@@ -2,7 +2,7 @@
 // that dies, and content that tries to leave the web.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import type {
   LinuxWebViewController,
@@ -285,7 +285,11 @@ describe("the Linux web view", () => {
     await showsPage(controller, "content page");
     const targetId = controller.targetId;
     await controller.dispose();
-    expect(await host.kiosk.pageTargets()).not.toContain(targetId);
+    // The browser answers the close at once and takes the target away just after.
+    await vi.waitFor(async () => expect(await host.kiosk.pageTargets()).not.toContain(targetId), {
+      timeout: 5_000,
+      interval: 50,
+    });
     expect(host.kiosk.isFront(host.display)).toBe(true);
     await expect(controller.reload()).rejects.toThrow(/disposed/);
   });

@@ -13,6 +13,7 @@ import {
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
+  playerStatus,
   stopPlayers,
 } from "../support/player_process.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
@@ -98,6 +99,19 @@ function output(): string {
   return `\nplayer output:\n${player?.output ?? ""}\nservice output:\n${serviceOutput.slice(-4000)}`;
 }
 
+/** `vantora-player status` once it answers `code` (the file follows each change within moments). */
+function statusOnce(code: number): Promise<string> {
+  return vi.waitFor(
+    async () => {
+      if (!build || !sandbox) throw new Error("set-up did not finish");
+      const answer = await playerStatus(build, sandbox);
+      expect(answer.code, answer.stdout).toBe(code);
+      return answer.stdout;
+    },
+    { timeout: 10_000, interval: 200 },
+  );
+}
+
 describe.skipIf(unavailable !== undefined)(
   "a display that loses its network (in a network namespace)",
   () => {
@@ -111,17 +125,25 @@ describe.skipIf(unavailable !== undefined)(
       expect(player.running, output()).toBe(true);
       expect(log.events, output()).toEqual([]);
       expect(sandbox.identity()).toBeUndefined();
+      // What an operator is told: no network, the screen that says so.
+      expect(player.logLines).toContain("<4>no network connection is up");
+      const status = await statusOnce(1);
+      expect(status).toContain("network:      offline");
+      expect(status).toContain("showing:      the no-network screen");
     }, 60_000);
 
     it("pairs as soon as the network comes back", async () => {
       if (!ns || !sandbox) throw new Error("set-up did not finish");
       await ns.setLink("up");
-      const page = await log.waitFor((e) => e.kind === "page", `the pairing page${output()}`, 30_000);
+      // Chromium may cut a load that starts while the link is still settling
+      // (ERR_NETWORK_CHANGED); the player's own reload 30 s later brings the page then.
+      const page = await log.waitFor((e) => e.kind === "page", `the pairing page${output()}`, 45_000);
       const identity = sandbox.identity();
       expect(identity).toMatch(/^[0-9a-f]{32}$/);
       expect(page).toMatchObject({ deviceCode: identity });
       await log.waitFor(seen.deviceTokenRequest(), "a device token request", 15_000);
-    }, 60_000);
+      expect(player?.logLines).toContain("<6>network back: ethernet");
+    }, 75_000);
 
     it("goes on polling when the network goes again", async () => {
       if (!ns) throw new Error("set-up did not finish");
@@ -129,6 +151,8 @@ describe.skipIf(unavailable !== undefined)(
       const from = log.mark();
       // Once the player is up it stays up: the next poll still goes out (over loopback).
       await log.waitFor(seen.deviceTokenRequest(), `the next poll${output()}`, 80_000, from);
+      expect(player?.logLines).toContain("<4>network lost: no connection is up");
+      expect(await statusOnce(1)).toContain("network:      offline");
     }, 100_000);
   },
 );

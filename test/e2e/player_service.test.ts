@@ -3,10 +3,11 @@
 // for, and what the player keeps on disk. One player runs through the cases in order, as a
 // display lives through them; the service hands out tokens for 605 s, so each 60 s poll of the
 // player refreshes them and starts the device chain again.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { OAuthService } from "../../service/oauth.js";
 import { groupedCode } from "../../service/pairing_page.js";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
@@ -19,6 +20,7 @@ import {
   PlayerProcess,
   PlayerSandbox,
   playerPids,
+  playerStatus,
   stopPlayers,
 } from "../support/player_process.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
@@ -42,6 +44,9 @@ let deviceName: string;
 const shownName = "Lobby screen";
 /** How far the service's clock is ahead of the real one: the test moves it to skip a wait. */
 let clockAhead = 0;
+// What the token endpoint hands out and is handed (it keeps only hashes): none may be logged.
+const deviceTokenAnswers = vi.spyOn(OAuthService.prototype, "deviceToken");
+const tokenAnswers = vi.spyOn(OAuthService.prototype, "token");
 
 function startTestService(port: number): Promise<RunningService> {
   return startService({
@@ -64,6 +69,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  vi.restoreAllMocks();
   // Whatever failed, nothing the suite started outlives it.
   const steps = [
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
@@ -82,6 +88,18 @@ afterAll(async () => {
     }
   }
 }, 60_000);
+
+/** `vantora-player status` once it answers `code` (the file follows each change within moments). */
+async function statusOnce(code: number): Promise<string> {
+  return vi.waitFor(
+    async () => {
+      const answer = await playerStatus(build, sandbox);
+      expect(answer.code, answer.stdout).toBe(code);
+      return answer.stdout;
+    },
+    { timeout: 10_000, interval: 200 },
+  );
+}
 
 /** The first matching event after `from`, with the player's output attached when it never comes. */
 async function next(match: (event: ServiceEvent) => boolean, what: string, timeoutMs: number, from: number) {
@@ -107,6 +125,12 @@ describe("a display's life with the service", () => {
     const calls = sandbox.screenToolCalls();
     expect(calls).toEqual(expect.arrayContaining(["xrandr --query", "xset s off -dpms"]));
     expect(calls.filter((call) => call.includes("--rotate"))).toEqual([]);
+
+    // Asked by an operator: not showing content yet.
+    const status = await statusOnce(1);
+    expect(status).toContain(`identity:     ${groupedCode(identity)}`);
+    expect(status).toContain("pairing:      waiting to be paired");
+    expect(status).toMatch(/showing: {6}its pairing page https:\/\/localhost:\d+\/[0-9a-f]{32}, since /);
   }, 90_000);
 
   it("is paired by the code on its screen and fetches and uploads its record", async () => {
@@ -143,6 +167,11 @@ describe("a display's life with the service", () => {
   it("shows a new content address as soon as the operator sets it", async () => {
     await operator.edit(shownName, { urlOverride: content.url("/lobby") });
     await content.waitForLoad("/lobby", 20_000);
+    const status = await statusOnce(0);
+    expect(status).toContain(`showing:      content ${content.url("/lobby")}, since `);
+    expect(status).toContain(`device:       "${shownName}" (${deviceName})`);
+    expect(status).toContain("streams:      device open, lifecycle open");
+    expect(status).toMatch(/browser: {6}pid \d+, up .*, relaunched 0 times/);
   }, 30_000);
 
   it("stores a new rotation and turns the screen to it", async () => {
@@ -151,6 +180,7 @@ describe("a display's life with the service", () => {
       () => {
         expect(sandbox.preferences()).toMatchObject({ "rotation.stored.v1": "LEFT" });
         expect(sandbox.screenToolCalls()).toContain("xrandr --output HDMI-1 --rotate left");
+        expect(player.logLines).toContain("<6>rotation LEFT applied");
       },
       { timeout: 15_000, interval: 100 },
     );
@@ -160,6 +190,7 @@ describe("a display's life with the service", () => {
     // The next poll refreshes the tokens: the record is fetched and uploaded again, and the
     // streams are opened anew. Each of these hands the player the same content address.
     const from = log.mark();
+    const linesFrom = player.logLines.length;
     await next(seen.tokensIssued("refresh_token"), "the token refresh", NEXT_POLL, from);
     await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice after the refresh", 15_000, from);
     await next(seen.call("UpdateDevice", deviceName), "UpdateDevice after the refresh", 15_000, from);
@@ -170,6 +201,12 @@ describe("a display's life with the service", () => {
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(content.loadsOf("/lobby")).toHaveLength(1);
     expect(content.loads).toHaveLength(1);
+    // A healthy minute of a screen says what changed and nothing else: its probes, polls,
+    // uploads and the streams given up for new ones write no line.
+    expect(player.logLines.slice(linesFrom)).toEqual([
+      "<6>tokens refreshed, valid for 10 min",
+      `<6>record fetched: ${deviceName} (${JSON.stringify(shownName)})`,
+    ]);
   }, 120_000);
 
   it("goes on after the service restarts under its open streams", async () => {
@@ -266,5 +303,78 @@ describe("a display's life with the service", () => {
     clockAhead += 2 * 60_000 + 5_000;
     await operator.waitForStatus(shownName, "offline", 10_000);
     expect((await operator.facts(shownName))["last seen"]).toMatch(/\(2 min ago\)$/);
+    // And on the screen, to an operator: no player runs; what the last one said stays readable.
+    const status = await statusOnce(2);
+    expect(status).toMatch(/^no player is running: the last one \(pid \d+\) is stopped /);
+    expect(status).toContain(`identity:     ${groupedCode(identity)}`);
   }, 60_000);
+
+  it("told its operator what it did, in order, at each event's priority, and never a secret", () => {
+    const lines = player.logLines;
+    expect(lines.filter((line) => !/^<[3467]>/.test(line))).toEqual([]);
+    // Nothing went wrong that was the player's own fault, and its journal is not flooded.
+    expect(lines.filter((line) => line.startsWith("<3>"))).toEqual([]);
+    expect(lines.length).toBeLessThan(80);
+
+    const code = groupedCode(identity);
+    const lobby = content.url("/lobby");
+    const coded = `${content.url("/", "localhost")}?device_code=${identity}`;
+    const pairingPage = `https://localhost:${service.port}/${identity}`;
+    const run = ["<6>vantora-player 1.0.0 starting; service localhost", `<6>identity ready: ${code}`];
+    expectInOrder(lines, [
+      ...run,
+      `<6>waiting to be paired: the screen shows the code ${code}`,
+      "<6>paired: tokens received, valid for 10 min",
+      `<6>record fetched: ${deviceName} (${JSON.stringify(shownName)})`,
+      `<6>device stream open for ${deviceName}`,
+      "<6>system information uploaded",
+      `<6>showing content: ${lobby}`,
+      "<6>rotation LEFT applied",
+      "<6>tokens refreshed, valid for 10 min",
+      // The service's restart broke the streams: a warning each, and they came back.
+      /^<4>device stream ended \(.+\); reopening in \d+\.\d s$/,
+      `<6>showing content: ${coded}`,
+      "<6>restart asked by the service; starting again",
+      ...run,
+      "<6>paired: tokens received, valid for 10 min",
+      `<6>showing content: ${coded}`,
+      "<6>record deleted by the service; showing the pairing page",
+      `<6>showing the pairing page (${pairingPage})`,
+      `<6>showing content: ${coded}`,
+    ]);
+    expectInOrder(lines, [
+      ...run,
+      `<6>showing the pairing page (${pairingPage})`,
+      "<6>paired: tokens received, valid for 10 min",
+    ]);
+    // Said once, though the screen asked at every poll until it was paired.
+    expect(lines.filter((line) => line.includes("waiting to be paired"))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes("system information uploaded"))).toHaveLength(2);
+
+    const secrets = [
+      ...deviceTokenAnswers.mock.results.flatMap((result) =>
+        result.type === "return" ? [result.value.authorization_code] : [],
+      ),
+      ...tokenAnswers.mock.results.flatMap((result) =>
+        result.type === "return" ? [result.value.access_token, result.value.refresh_token] : [],
+      ),
+      ...tokenAnswers.mock.calls.flatMap(([form]) => [form.get("code"), form.get("code_verifier")]),
+    ].filter((secret): secret is string => typeof secret === "string" && secret !== "");
+    // Two runs' codes, verifiers and tokens, and every refresh's.
+    expect(secrets.length).toBeGreaterThanOrEqual(12);
+    const written = `${lines.join("\n")}\n${readFileSync(join(sandbox.appDir, "status.json"), "utf8")}`;
+    expect(secrets.filter((secret) => written.includes(secret))).toEqual([]);
+  });
 });
+
+/** Each expected line (or pattern) comes after the one before it. */
+function expectInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
+  let at = -1;
+  for (const want of expected) {
+    const found = lines.findIndex(
+      (line, i) => i > at && (typeof want === "string" ? line === want : want.test(line)),
+    );
+    expect(found, `${String(want)} after line ${at} of:\n${lines.join("\n")}`).toBeGreaterThan(at);
+    at = found;
+  }
+}

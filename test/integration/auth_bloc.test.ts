@@ -215,8 +215,16 @@ describe("pairing", () => {
     expect(endpoint.requests).toHaveLength(4);
     expect(reporter.reports).toEqual([]);
     expect(uncaught).toEqual([]);
-    // The identity as the pairing page shows it; no token, code or verifier in the log.
-    expect(lines).toEqual(["<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223"]);
+    // The identity as the pairing page shows it, the wait said once for three polls, and no
+    // token, code or verifier in the log.
+    expect(lines).toEqual([
+      "<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>waiting to be paired: the screen shows the code ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>paired: tokens received, valid for 60 min",
+    ]);
+    for (const secret of ["at-1", "rt-1", "code-1", bloc.pkcePair.codeVerifier]) {
+      expect(lines.join("\n")).not.toContain(secret);
+    }
   });
 
   it("one PKCE pair serves every request of a machine; a new machine has its own", async () => {
@@ -297,6 +305,29 @@ describe("refresh", () => {
     expect(grants("refresh_token")).toHaveLength(1);
     expect(bloc.state.refreshToken).toBe("rt-2");
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+    expect(lines.slice(1)).toEqual([
+      "<6>waiting to be paired: the screen shows the code ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>paired: tokens received, valid for 10 min",
+      "<4>token refresh refused; asking to be paired again at the next poll",
+      "<6>paired: tokens received, valid for 10 min",
+    ]);
+  });
+
+  it("says once that the token endpoint is not reached, and once that it answers again", async () => {
+    endpoint.respond = () => "cut";
+    await startBloc();
+    for (let i = 0; i < 4; i += 1) await tick();
+    endpoint.respond = service.respond;
+    for (let i = 0; i < 3; i += 1) await tick();
+    const endpointLines = lines.filter((line) => line.includes("token endpoint"));
+    expect(endpointLines[0]).toMatch(/^<4>token endpoint not reached \(.+\); asking again in 60 s$/);
+    // Each poll that failed meanwhile, at debug priority only.
+    expect(endpointLines.slice(1, -1).length).toBeGreaterThan(0);
+    expect(
+      endpointLines.slice(1, -1).filter((line) => !line.startsWith("<7>token endpoint not reached")),
+    ).toEqual([]);
+    expect(endpointLines.at(-1)).toBe("<6>token endpoint answers again");
+    expect(lines.filter((line) => line.includes("waiting to be paired"))).toHaveLength(1);
   });
 });
 
@@ -358,7 +389,11 @@ describe("identity", () => {
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(states.map((state) => state.uniqueId)).toEqual([id]);
     expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe(id);
-    expect(lines.slice(1)).toEqual([`<6>identity ready: ${id.match(/.{4}/g)?.join(" ")}`]);
+    const code = id.match(/.{4}/g)?.join(" ");
+    expect(lines.slice(1)).toEqual([
+      `<6>identity ready: ${code}`,
+      `<6>waiting to be paired: the screen shows the code ${code}`,
+    ]);
 
     // Established: the ticks ask for it no more.
     const asks = directory.asks();
@@ -382,6 +417,7 @@ describe("identity", () => {
         ),
       ),
       "<6>identity ready: ba78 16bf 8f01 cfea 4141 40de 5dae 2223",
+      "<6>paired: tokens received, valid for 60 min",
     ]);
 
     // Tried again at every tick, reported once.
@@ -397,8 +433,8 @@ describe("identity", () => {
       await until(() => existsSync(identityFile()), "the identity file", 500).catch(() => {});
     }
     expect(readFileSync(identityFile(), "utf8")).toBe(IDENTITY);
-    await until(() => lines.length === 3, "the log line of the write");
-    expect(lines[2]).toBe("<6>identity file written");
+    await until(() => lines.length === 4, "the log line of the write");
+    expect(lines[3]).toBe("<6>identity file written");
     // Nothing changed for the service: one identity, one pairing.
     expect(
       new Set(endpoint.requestsTo(DEVICE_TOKEN).map((r) => JSON.parse(r.body.toString("utf8")).deviceCode)),
@@ -433,7 +469,10 @@ describe("identity", () => {
     expect(states[0]?.uniqueId).toBe("screen-7");
     expect(JSON.parse(endpoint.requests[0]?.body.toString("utf8") ?? "").deviceCode).toBe("screen-7");
     expect(readFileSync(identityFile(), "utf8")).toBe("screen-7\n");
-    expect(lines).toEqual(["<6>identity ready: screen-7"]);
+    expect(lines).toEqual([
+      "<6>identity ready: screen-7",
+      "<6>waiting to be paired: the screen shows the code screen-7",
+    ]);
   });
 
   it("a programming error of the identity leaves the handler once an hour; the ticks still ask", async () => {

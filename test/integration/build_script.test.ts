@@ -62,8 +62,21 @@ describe("the bundle", () => {
     expect(result).toEqual({ code: 0, stderr: "" });
   }, 60_000);
 
-  it("is the player and the service as one file each, with the package's name and version beside", () => {
-    expect(filesUnder(out).sort()).toEqual(["package.json", "service/main.js", "src/start.js"]);
+  /** The player's files: its entry and what is split off it to be loaded later. */
+  const playerFiles = () => filesUnder(join(out, "src"));
+  const playerCode = () => playerFiles().map((file) => readFileSync(join(out, "src", file), "utf8"));
+
+  it("is the player as a few files and the service as one, with the package's name and version beside", () => {
+    const files = filesUnder(out).sort();
+    expect(files.filter((file) => !file.startsWith("src/"))).toEqual([
+      "package.json",
+      "service/main.js",
+      "status/status.js",
+    ]);
+    expect(playerFiles()).toContain("start.js");
+    // The entry and a handful split off it, never a tree of modules.
+    expect(playerFiles().length).toBeLessThanOrEqual(8);
+    for (const file of playerFiles()) expect(file).toMatch(/^(?:start|[a-z_]+-[A-Z0-9]{8})\.js$/);
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({
       name: manifest.name,
@@ -73,19 +86,19 @@ describe("the bundle", () => {
     });
   });
 
-  it("loads nothing but Node's own modules and files split off it", () => {
-    const bundle = readFileSync(join(out, "src", "start.js"), "utf8");
-    const specifiers = [
+  it("loads nothing but Node's own modules and files split off it, and the status command as well", () => {
+    const status = readFileSync(join(out, "status", "status.js"), "utf8");
+    const specifiers = [...playerCode(), status].flatMap((bundle) => [
       ...[...bundle.matchAll(/^(?:import|export) [^\n]* from "([^"]+)";$/gm)].map((m) => m[1] as string),
       ...[...bundle.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
       ...[...bundle.matchAll(/\b__require\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
-    ];
+    ]);
     expect(specifiers.length).toBeGreaterThan(0);
     expect(specifiers.filter((name) => !isBuiltin(name) && !name.startsWith("./"))).toEqual([]);
   });
 
   it("carries the deployment it was built for, and the shell page's font", () => {
-    const bundle = readFileSync(join(out, "src", "start.js"), "utf8");
+    const bundle = playerCode().join("\n");
     expect(bundle).toContain('"apiHost": "api.bundle-test.example"');
     expect(bundle).not.toContain("api.vantora.example");
     expect(bundle).toContain("url(data:font/woff2;base64,d09GMg");

@@ -182,12 +182,13 @@ describe("DeviceBloc against the device API", () => {
       await server.streamsOpened(2);
       // The fetched record and the upload's answer: each tries to store it.
       const rotationLines = () => lines.filter((line) => line.includes("rotation"));
-      await until(() => rotationLines().length === 2, "both tries");
+      await until(() => rotationLines().length === 3, "both tries");
       expect(fake.orientations).toEqual([["landscapeRight"]]);
       expect(rotationLines()).toEqual([
         expect.stringMatching(
           /^<4>rotation INVERTED not saved \(.*EISDIR.*\); saving again with the next record$/,
         ),
+        "<6>rotation INVERTED applied",
         expect.stringMatching(/^<7>rotation INVERTED not saved/),
       ]);
       expect(uncaught).toEqual([]);

@@ -70,7 +70,12 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
       .map((line) => line.split(/\s+/).at(5) ?? "")
       .filter(Boolean)
       .sort();
-    expect(files).toEqual([
+    // The player's entry and the few files split off it.
+    const player = files.filter((file) =>
+      /^\.\/usr\/lib\/vantora-player\/[a-z_]+-[A-Z0-9]{8}\.js$/.test(file),
+    );
+    expect(player.length).toBeLessThanOrEqual(7);
+    expect(files.filter((file) => !player.includes(file))).toEqual([
       "./usr/bin/vantora-player",
       "./usr/lib/systemd/system/vantora-player.service",
       "./usr/lib/sysusers.d/vantora-player.conf",
@@ -78,6 +83,7 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
       "./usr/lib/vantora-player/openbox/rc.xml",
       "./usr/lib/vantora-player/package.json",
       "./usr/lib/vantora-player/start.js",
+      "./usr/lib/vantora-player/status.js",
       "./usr/share/doc/vantora-player/copyright",
       "./usr/share/lightdm/lightdm.conf.d/50-vantora-player.conf",
       "./usr/share/xsessions/vantora-kiosk.desktop",
@@ -90,7 +96,11 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
   it("carries the deployment it was built for and names the bundled packages' licences", () => {
     const extracted = join(dir, "extracted");
     execFileSync("dpkg-deb", ["--extract", deb, extracted]);
-    const bundle = readFileSync(join(extracted, "usr/lib/vantora-player/start.js"), "utf8");
+    const lib = join(extracted, "usr/lib/vantora-player");
+    const bundle = readdirSync(lib)
+      .filter((file) => file.endsWith(".js"))
+      .map((file) => readFileSync(join(lib, file), "utf8"))
+      .join("\n");
     expect(bundle).toContain('"apiHost": "api.package-test.example"');
     expect(bundle).not.toContain("api.vantora.example");
     const copyright = readFileSync(join(extracted, "usr/share/doc/vantora-player/copyright"), "utf8");

@@ -63,10 +63,22 @@ function startPlayer(crashReporting: "on" | "off"): Promise<{ stdout: string; st
   });
 }
 
+/** One line each, at error priority, with the stack on the same line. */
+const UNCAUGHT_LINES = [
+  "first uncaught exception",
+  "second uncaught exception",
+  "unhandled rejection",
+  "failure escaping a handler",
+].map((message) => expect.stringMatching(new RegExp(`^<3>uncaught failure: Error: ${message} +at `)));
+
+function uncaughtLines(stderr: string): string[] {
+  return stderr.split("\n").filter((line) => line.includes("uncaught failure"));
+}
+
 // Starting a process that compiles TypeScript on the fly can be slow on a busy machine.
 describe("failures that nobody catches", { timeout: 45_000 }, () => {
-  it("are every one reported, and the player keeps running", async () => {
-    await startPlayer("on");
+  it("are every one reported and logged, and the player keeps running", async () => {
+    const { stderr } = await startPlayer("on");
     const events = await receiver.waitForEvents(5);
     // biome-ignore lint/suspicious/noExplicitAny: envelope payloads are free-form JSON
     const values = events.map((event: any) => event.exception?.values?.[0]);
@@ -87,14 +99,13 @@ describe("failures that nobody catches", { timeout: 45_000 }, () => {
       expect(event.release).toBe("com.example.signage@4.5.6");
       expect(event.environment).toBe("production");
     }
+    expect(uncaughtLines(stderr)).toEqual(expect.arrayContaining(UNCAUGHT_LINES));
     expect(child?.exitCode).toBeNull();
   });
 
   it("are only logged when crash reporting is off, and the player keeps running", async () => {
     const { stderr } = await startPlayer("off");
-    expect(stderr).toContain("first uncaught exception");
-    expect(stderr).toContain("second uncaught exception");
-    expect(stderr).toContain("unhandled rejection");
+    expect(uncaughtLines(stderr)).toEqual(expect.arrayContaining(UNCAUGHT_LINES));
     expect(receiver.envelopes).toEqual([]);
     expect(child?.exitCode).toBeNull();
   });

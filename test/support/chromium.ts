@@ -32,7 +32,7 @@ export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
     dataHome,
     headless: true,
     windowSize: { width: 800, height: 600 },
-    relaunchDelayMs: 100,
+    kiosk: { relaunchBackoff: { initialMs: 100 } },
     chromiumArgs: ISOLATION_ARGS,
     warn: () => {},
     ...options,

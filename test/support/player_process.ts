@@ -46,6 +46,8 @@ export function onPath(name: string, path = process.env.PATH ?? ""): string | un
 export interface PlayerBuild {
   dir: string;
   entry: string;
+  /** The status command, as the package ships it. */
+  statusEntry: string;
   remove(): void;
 }
 
@@ -62,6 +64,7 @@ export async function buildPlayer(deployment: Deployment): Promise<PlayerBuild> 
   return {
     dir: out,
     entry: join(out, "src", "start.js"),
+    statusEntry: join(out, "status", "status.js"),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -222,6 +225,8 @@ export class PlayerProcess {
   readonly exited: Promise<PlayerExit>;
   private _output = "";
   private readonly _transcript: Buffer[] = [];
+  /** Everything the player wrote on standard error, from its start. */
+  private _log = "";
 
   private constructor(private readonly _child: ChildProcess) {
     this.exited = new Promise((resolve) => {
@@ -233,6 +238,9 @@ export class PlayerProcess {
     };
     _child.stdout?.on("data", keep);
     _child.stderr?.on("data", keep);
+    _child.stderr?.on("data", (chunk: Buffer) => {
+      this._log += chunk.toString("utf8");
+    });
   }
 
   /** `prefix` runs the player through another command (such as `ip netns exec NAME`). */
@@ -264,6 +272,11 @@ export class PlayerProcess {
   get transcript(): Buffer {
     return Buffer.concat(this._transcript);
   }
+
+  /** Every complete line of its standard error so far (a restarted run's included). */
+  get logLines(): string[] {
+    return this._log.split("\n").slice(0, -1);
+  }
 }
 
 /** The argument lists of the machine's processes, by pid. */
@@ -278,6 +291,22 @@ function processes(): Array<{ pid: number; argv: string[] }> {
     }
   }
   return all;
+}
+
+/** `vantora-player status` as the sandbox's user runs it: its exit code and what it printed. */
+export async function playerStatus(
+  build: PlayerBuild,
+  sandbox: PlayerSandbox,
+  args: readonly string[] = [],
+): Promise<{ code: number; stdout: string }> {
+  try {
+    const { stdout } = await run(process.execPath, [build.statusEntry, ...args], { env: sandbox.env });
+    return { code: 0, stdout };
+  } catch (error) {
+    const failed = error as { code?: unknown; stdout?: string; stderr?: string };
+    if (typeof failed.code !== "number") throw error;
+    return { code: failed.code, stdout: `${failed.stdout ?? ""}${failed.stderr ?? ""}` };
+  }
 }
 
 /** The running processes of this build's player: the first run and any it started again. */

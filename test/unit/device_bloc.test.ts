@@ -239,7 +239,10 @@ describe("the record fetch's retries", () => {
       expect(lines).toEqual([
         expect.stringMatching(/^<4>record fetch failed \(.+\); retrying in 0\.5 s$/),
         expect.stringMatching(/^<7>record fetch failed \(.+\); retrying in 1\.0 s$/),
-        "<6>record fetched: devices/abc",
+        '<6>record fetched: devices/abc ("Lobby")',
+        "<6>device stream open for devices/abc",
+        "<6>lifecycle stream open for devices/abc",
+        "<6>system information uploaded",
       ]);
 
       await tick(3_600_000);
@@ -561,7 +564,9 @@ describe.each(streamKinds)(
           name: "devices/abc",
           live: true,
         });
+        // Its first opening is news; the reopening is not, until it stays up.
         expect(lines.filter((line) => line.includes(`${kind} stream`))).toEqual([
+          `<6>${kind} stream open for devices/abc`,
           expect.stringMatching(new RegExp(`^<4>${kind} stream ended .*; reopening in 0\\.5 s$`)),
         ]);
         await tick(600_000);
@@ -610,6 +615,7 @@ describe.each(streamKinds)(
       expect(backLines()).toHaveLength(1);
       await tick(1);
       expect(lines.filter((line) => line.includes(`${kind} stream`))).toEqual([
+        `<6>${kind} stream open for devices/abc`,
         `<4>${kind} stream ended (UNAVAILABLE: connection lost); reopening in 0.5 s`,
         `<7>${kind} stream ended (UNAVAILABLE: connection lost); reopening in 1.0 s`,
         `<6>${kind} stream back`,
@@ -741,6 +747,7 @@ describe("rotation", () => {
       const rotationLines = () => lines.filter((line) => line.includes("rotation"));
       expect(rotationLines()).toEqual([
         `<4>rotation LEFT not saved (Error: ${code}: failed, ${syscall}); saving again with the next record`,
+        "<6>rotation LEFT applied",
         `<7>rotation LEFT not saved (Error: ${code}: failed, ${syscall}); saving again with the next record`,
       ]);
 

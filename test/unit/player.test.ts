@@ -5,6 +5,8 @@ import { Environment } from "../../src/config/environment.js";
 import { makerDomains } from "../../src/config/prod_config.js";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { setLogSink } from "../../src/lib/log.js";
+import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { ConnectionKind, WebResourceError } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
@@ -423,5 +425,75 @@ describe("WebView reload clock", () => {
     pending[0]?.callback();
     await settle();
     expect(controller.reloads).toBe(1);
+  });
+});
+
+describe("WebView in the log and the status", () => {
+  let lines: string[];
+
+  beforeEach(() => {
+    lines = [];
+    setLogSink((line) => lines.push(line));
+    resetStatus();
+  });
+
+  afterEach(() => {
+    setLogSink(undefined);
+    resetStatus();
+  });
+
+  const commit = async (controller: FakeWebViewController, url: string) => {
+    controller.delegate?.onPageCommitVisible?.(url);
+    await settle();
+  };
+
+  it("says what it shows when that changes, not when a page moves on or commits again", async () => {
+    const controller = await showPlayer(undefined);
+    expect(playerStatus()).toMatchObject({ shown: "nothing yet", address: pairing });
+    await commit(controller, pairing);
+    await handOver(record("https://example.com/a"));
+    // The pairing page's commit may come after the new address was asked for: it is still
+    // the pairing page that shows.
+    await commit(controller, pairing);
+    await commit(controller, "https://example.com/a");
+    await commit(controller, "https://example.com/a/next");
+    await commit(controller, "https://example.com/a/next");
+    expect(lines).toEqual([
+      `<6>showing the pairing page (${pairing})`,
+      "<6>showing content: https://example.com/a",
+      "<7>the page moved on to https://example.com/a/next",
+    ]);
+    expect(playerStatus()).toMatchObject({ shown: "content", address: "https://example.com/a/next" });
+  });
+
+  it("says a run of failures once, with its first reload, and once when the page is back", async () => {
+    const controller = await showPlayer(record("https://example.com/a"));
+    await commit(controller, "https://example.com/a");
+    const { onError, onGone } = delegateOf(controller);
+    for (let i = 0; i < 3; i += 1) {
+      onError(mainFrameError);
+      await vi.advanceTimersByTimeAsync(30_000);
+    }
+    onGone(true);
+    await settle();
+    expect(playerStatus()).toMatchObject({ shown: "black", address: "https://example.com/a" });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await commit(controller, "https://example.com/a");
+    expect(lines).toEqual([
+      "<6>showing content: https://example.com/a",
+      "<4>page load failed (net::ERR_CONNECTION_REFUSED): https://example.com/a; reloading in 30 s",
+      "<6>reloading https://example.com/a",
+      "<7>page load failed (net::ERR_CONNECTION_REFUSED): https://example.com/a; reloading in 30 s",
+      "<7>reloading https://example.com/a",
+      "<7>page load failed (net::ERR_CONNECTION_REFUSED): https://example.com/a; reloading in 30 s",
+      "<7>reloading https://example.com/a",
+      "<7>renderer of the page crashed; reloading in 30 s",
+      "<7>reloading https://example.com/a",
+      "<6>showing content again: https://example.com/a",
+    ]);
+    expect(playerStatus()).toMatchObject({
+      shown: "content",
+      lastError: expect.stringContaining("page load failed"),
+    });
   });
 });

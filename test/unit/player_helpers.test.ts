@@ -141,7 +141,7 @@ describe("getSrc", () => {
     expect(isOrdinaryFailure(error)).toBe(true);
     expect((error as Error).message).toContain(urlOverride);
     expect(logLines).toHaveLength(1);
-    expect(logLines[0]).toMatch(/^<4>The content address .* cannot be shown; showing the pairing page$/);
+    expect(logLines[0]).toMatch(/^<4>the content address .* cannot be shown; showing the pairing page$/);
   });
 });
 

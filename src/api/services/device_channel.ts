@@ -52,8 +52,9 @@ export const CHANNEL_OPTIONS: ChannelOptions = {
 };
 
 export class DeviceChannel implements ChannelInterface {
-  readonly credentials: ChannelCredentials = credentials.createSsl();
-  private _current: Channel;
+  private _credentials: ChannelCredentials | undefined;
+  /** Opened at the first call: nothing is called before the device is paired. */
+  private _opened: Channel | undefined;
   /** When the current channel's connection became ready; absent while it has none. */
   private _connectedAt: number | undefined;
   private readonly _calls = new Set<TrackedCall>();
@@ -63,7 +64,17 @@ export class DeviceChannel implements ChannelInterface {
 
   constructor(private readonly _target: string) {
     installReconnectBackoff();
-    this._current = this._open();
+  }
+
+  /** Made at first use: reading the trust store takes a while, and start-up need not wait for it. */
+  get credentials(): ChannelCredentials {
+    this._credentials ??= credentials.createSsl();
+    return this._credentials;
+  }
+
+  private get _current(): Channel {
+    this._opened ??= this._open();
+    return this._opened;
   }
 
   get isClosed(): boolean {
@@ -98,7 +109,7 @@ export class DeviceChannel implements ChannelInterface {
       call.cancelWithStatus(status.CANCELLED, "Channel closed");
     }
     this._calls.clear();
-    this._current.close();
+    this._opened?.close();
     for (const channel of this._retiring) channel.close();
     this._retiring.clear();
   }
@@ -109,8 +120,8 @@ export class DeviceChannel implements ChannelInterface {
    * so that their owners open them again rather than wait on a flow nobody carries any more.
    */
   dropConnection(): void {
-    if (this._closed) return;
-    const dead = this._current;
+    if (this._closed || this._opened === undefined) return;
+    const dead = this._opened;
     this._replace();
     for (const call of [...this._calls]) {
       if (call.channel === dead) call.cancelWithStatus(status.UNAVAILABLE, "Connection presumed dead");
@@ -150,7 +161,7 @@ export class DeviceChannel implements ChannelInterface {
   private _follow(channel: Channel, seen: connectivityState): void {
     if (seen === connectivityState.SHUTDOWN) return;
     channel.watchConnectivityState(seen, Infinity, () => {
-      if (channel !== this._current || this._closed) return;
+      if (channel !== this._opened || this._closed) return;
       const state = channel.getConnectivityState(false);
       if (state === connectivityState.READY) {
         if (seen !== connectivityState.READY) this._connectedAt = now();
@@ -161,7 +172,7 @@ export class DeviceChannel implements ChannelInterface {
           // and reuses it meanwhile; closing the channel that went idle ends it now. Deferred,
           // since grpc-js is still inside its own state change here.
           process.nextTick(() => {
-            if (channel === this._current && !this._closed) this._replace();
+            if (channel === this._opened && !this._closed) this._replace();
           });
           return;
         }
@@ -172,8 +183,9 @@ export class DeviceChannel implements ChannelInterface {
 
   /** Moves to a fresh channel; the old one's running calls finish on its connection. */
   private _replace(): void {
-    const old = this._current;
-    this._current = this._open();
+    const old = this._opened;
+    this._opened = this._open();
+    if (old === undefined) return;
     if (this._hasCalls(old)) this._retiring.add(old);
     else old.close();
   }

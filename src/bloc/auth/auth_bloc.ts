@@ -5,7 +5,9 @@ import { exchangeAsync, refreshAsync, tokenAsync } from "../../api/services/auth
 import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/services/uuid_storage.js";
 import { Environment } from "../../config/environment.js";
 import { isOrdinaryFailure } from "../../errors/failure.js";
+import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
+import { updateStatus } from "../../lib/status.js";
 import type { TokenResponse } from "../../models/auth/token_response.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
 import { Bloc, type Emitter } from "../bloc.js";
@@ -31,6 +33,11 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private _identityBusy = false;
   /** The kind of identity failure last written to the log, so that a repeat is not. */
   private _identityFailure: string | undefined;
+  /** "Waiting to be paired" was logged, and no tokens came since: said once, not every minute. */
+  private _waitingLogged = false;
+  /** Requests to the token endpoint that fail to get an answer, and codes it refuses. */
+  private readonly _endpointRun = new FailureRun();
+  private readonly _exchangeRun = new FailureRun();
 
   constructor(deviceBloc: DeviceEventSink) {
     const pkcePair = makePkcePair();
@@ -98,6 +105,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       await this._reports.report("identity file", identity.notStored);
     }
     log.info(`identity ready: ${displayCode(identity.id)}`);
+    updateStatus({ identity: displayCode(identity.id) });
     emit(new AuthState(undefined, undefined, undefined, identity.id));
     this.add(new AuthenticateEvent());
   }
@@ -124,10 +132,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const config = new Environment().getConfig();
     const deviceCode = this.state.uniqueId;
     if (deviceCode === undefined) return;
-    await guarded(async () => {
+    await this._request(async () => {
       const grant = await tokenAsync(config.apiUrl, deviceCode, this.pkcePair.codeChallenge);
+      this._answered();
       // Until the device is paired the endpoint answers with an error; the next tick asks again.
-      if (grant.isError) return;
+      if (grant.isError) {
+        this._waiting(deviceCode);
+        return;
+      }
       const exchanged = await exchangeAsync(
         config.apiUrl,
         config.clientId,
@@ -135,7 +147,12 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         this.pkcePair.codeVerifier,
         redirectAddress(config.appUrl),
       );
-      if (exchanged.isError) return;
+      if (exchanged.isError) {
+        this._exchangeRun.failed("the authorization code was refused; asking for a new one at the next poll");
+        return;
+      }
+      this._exchangeRun.worked();
+      log.info(`paired: tokens received, valid for ${lifetime(exchanged.result)}`);
       this._authenticated(exchanged.result, emit);
     });
   }
@@ -145,25 +162,63 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const { expiresAt, refreshToken } = this.state;
     if (expiresAt === undefined || !shouldRefresh(expiresAt)) return;
     if (refreshToken === undefined) return;
-    await guarded(async () => {
+    await this._request(async () => {
       const refreshed = await refreshAsync(config.apiUrl, config.clientId, refreshToken);
+      this._answered();
       if (refreshed.isError) {
         // Without a refresh token the next tick pairs the device again.
+        log.warning("token refresh refused; asking to be paired again at the next poll");
         const current = this.state;
         emit(new AuthState(current.expiresAt, current.accessToken, undefined, current.uniqueId));
         return;
       }
+      log.info(`tokens refreshed, valid for ${lifetime(refreshed.result)}`);
       this._authenticated(refreshed.result, emit);
     });
   }
 
+  /** A token endpoint request; its ordinary failures are logged and reported, and end it. */
+  private async _request(step: () => Promise<void>): Promise<void> {
+    await guarded(async () => {
+      try {
+        await step();
+      } catch (error) {
+        if (isOrdinaryFailure(error)) {
+          this._endpointRun.failed(
+            `token endpoint not reached (${describeFailure(error)}); asking again in ${REFRESH_PERIOD_MS / 1000} s`,
+          );
+        }
+        throw error;
+      }
+    });
+  }
+
+  private _answered(): void {
+    this._endpointRun.worked("token endpoint answers again");
+  }
+
+  private _waiting(deviceCode: string): void {
+    updateStatus({ pairing: "waiting" });
+    if (this._waitingLogged) return;
+    this._waitingLogged = true;
+    log.info(`waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`);
+  }
+
   /** Publishes the new tokens first, then hands the access token on. */
   private _authenticated(tokens: TokenResponse, emit: Emitter<AuthState>): void {
+    this._waitingLogged = false;
+    updateStatus({ pairing: "paired" });
     emit(
       new AuthState(expireAt(tokens.expiresIn), tokens.accessToken, tokens.refreshToken, this.state.uniqueId),
     );
     this.deviceBloc.add(new AuthenticatedEvent(tokens.accessToken));
   }
+}
+
+/** How long new tokens are valid, for the log. */
+function lifetime(tokens: TokenResponse): string {
+  const seconds = Number(tokens.expiresIn);
+  return seconds >= 120 ? `${Math.round(seconds / 60)} min` : `${seconds} s`;
 }
 
 /** A failure's system error code, or else its name. */

@@ -20,7 +20,9 @@ import type { DeviceEvent as DeviceStreamEvent } from "../../gen/devices/v1/serv
 import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
+import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
+import { statusTime, updateStatus } from "../../lib/status.js";
 import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Subscription } from "../../platform/platform.js";
 import { platform } from "../../platform/registry.js";
@@ -93,12 +95,18 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _rotationSaveFailed = false;
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
+  /** Uploads that fail; one that works is logged at most once an hour. */
+  private readonly _uploadRun = new FailureRun();
+  private readonly _uploadLines: ReportLimiter;
+  /** Each stream's first opening is news; the later ones (a new token's) are not. */
+  private readonly _streamsOpened = new Set<string>();
 
   constructor(client: DeviceApiClient, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
     this._client = client;
     const backoff = options.backoff ?? {};
     this._reports = new ReportLimiter(undefined, backoff.now);
+    this._uploadLines = new ReportLimiter(undefined, backoff.now);
     this._fetchRecovery = new Recovery(
       "record fetch",
       () => this.add(new GetCurrentDeviceEvent()),
@@ -149,7 +157,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     try {
       const device = await this._client.getCurrentDevice(this._token());
       if (generation === this._fetchGeneration) this._fetchRecovery.works();
-      log.info(`record fetched: ${device.name}`);
+      log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
+      updateStatus({ record: device.name, deviceName: device.deviceName });
       emit(new DeviceState(device));
       this.add(new DeviceUpdatedEvent(device));
       this.add(new UpdateSystemInfo());
@@ -217,6 +226,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (!turn) return;
     const orientation = getDeviceOrientationFromRotation(device.rotation);
     await platform().system.setPreferredOrientations([orientation]);
+    log.info(`rotation ${name} applied`);
   }
 
   async onUpdateSystemInfo(emit: Emitter<DeviceState>): Promise<void> {
@@ -227,13 +237,28 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     try {
       const changesBeforeSending = this._streamChanges;
       const device = await this._client.updateDevice(this._token(), snapshot, fieldMask);
+      this._uploaded();
       if (this._superseded(device, changesBeforeSending)) return;
       emit(new DeviceState(device));
       this.add(new DeviceUpdatedEvent(device));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
+      if (!this._closing) {
+        const failure = describeEnd(error);
+        updateStatus({ lastUploadFailure: `${statusTime()} ${failure}` });
+        this._uploadRun.failed(
+          `system information upload failed (${failure}); next in ${UPLOAD_SYSTEM_INFO_PERIOD_MS / 60_000} min`,
+        );
+      }
       await this._reports.report("record upload", error);
     }
+  }
+
+  /** An upload went through: said when it works again, and otherwise at most once an hour. */
+  private _uploaded(): void {
+    updateStatus({ lastUpload: statusTime() });
+    if (this._uploadRun.worked("system information upload works again")) return;
+    if (this._uploadLines.allow("upload")) log.info("system information uploaded");
   }
 
   /**
@@ -262,6 +287,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._deviceStream = stream;
     this._deviceTarget = { parent: event.parent, name: event.name };
     this._deviceRecovery.started();
+    this._streamOpened("device", event.name);
     this._deviceSubscription = stream.listen({
       onData: (received) => {
         this._deviceRecovery.works();
@@ -277,6 +303,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     switch (event.eventType) {
       case EventType.DELETE:
         this._noteStreamChange(event.device);
+        log.info("record deleted by the service; showing the pairing page");
+        updateStatus({ record: undefined, deviceName: undefined });
         emit(new DeviceState());
         break;
       case EventType.UPDATE:
@@ -288,6 +316,14 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
         // GENERIC, CREATE, UNDELETE (and numbers the schema does not list) change nothing.
         break;
     }
+  }
+
+  /** The status of both streams, and a line for each one's first opening. */
+  private _streamOpened(kind: "device" | "lifecycle", name: string): void {
+    updateStatus(kind === "device" ? { deviceStream: "open" } : { lifecycleStream: "open" });
+    if (this._streamsOpened.has(kind)) return;
+    this._streamsOpened.add(kind);
+    log.info(`${kind} stream open for ${name}`);
   }
 
   private _noteStreamChange(device: Device): void {
@@ -305,6 +341,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._lifecycleStream = stream;
     this._lifecycleTarget = { parent: event.parent, name: event.name };
     this._lifecycleRecovery.started();
+    this._streamOpened("lifecycle", event.name);
     this._lifecycleSubscription = stream.listen({
       onData: (received) => {
         this._lifecycleRecovery.works();
@@ -330,6 +367,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     error?: unknown,
   ): void {
     if (ended !== current || this._closing) return;
+    updateStatus(recovery === this._deviceRecovery ? { deviceStream: "down" } : { lifecycleStream: "down" });
     if (error === undefined) {
       recovery.failed("ended by the service", "reopening");
       return;
@@ -342,7 +380,11 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   async onLifecycleSubscriptionEvent(event: LifecycleSubscriptionEvent): Promise<void> {
     // RESTART is the zero value: an event without an action, or with a number the schema
     // does not list, restarts as well.
-    if (event.action === LifecycleEvent_Action.RELOAD) return;
+    if (event.action === LifecycleEvent_Action.RELOAD) {
+      log.info("reload asked by the service; the player reloads nothing on it");
+      return;
+    }
+    log.info("restart asked by the service; starting again");
     await platform().system.restartApp();
   }
 

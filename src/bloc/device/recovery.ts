@@ -3,12 +3,12 @@
 // begins (the later failures of the run at debug priority, so a long outage does not flood the
 // journal), and one line once it is back.
 import { type BackoffOptions, DEFAULT_BACKOFF, RetryTimer } from "../../lib/backoff.js";
-import { log } from "../../lib/log.js";
+import { FailureRun } from "../../lib/failure_run.js";
 
 export class Recovery {
   private readonly _retry: RetryTimer;
   private readonly _resetAfterMs: number;
-  private _failing = false;
+  private readonly _run = new FailureRun();
   /** Counts a try as back once it has stayed up as long as the backoff needs to forget. */
   private _proving: ReturnType<typeof setTimeout> | undefined;
 
@@ -30,10 +30,7 @@ export class Recovery {
   failed(happened: string, next: string): number {
     this._stopProving();
     const delay = this._retry.schedule();
-    const line = `${this.what} ${happened}; ${next} in ${(delay / 1000).toFixed(1)} s`;
-    if (this._failing) log.debug(line);
-    else log.warning(line);
-    this._failing = true;
+    this._run.failed(`${this.what} ${happened}; ${next} in ${(delay / 1000).toFixed(1)} s`);
     return delay;
   }
 
@@ -42,15 +39,13 @@ export class Recovery {
     this._retry.cancel();
     this._retry.up();
     this._stopProving();
-    if (this._failing) this._proving = setTimeout(() => this.works(), this._resetAfterMs);
+    if (this._run.failing) this._proving = setTimeout(() => this.works(), this._resetAfterMs);
   }
 
   /** It answered: it works again. */
   works(): void {
     this._stopProving();
-    if (!this._failing) return;
-    this._failing = false;
-    if (this._backLine !== undefined) log.info(this._backLine);
+    this._run.worked(this._backLine);
   }
 
   /** A fresh start (a new token's chain takes over): no pending try, the wait starts small. */

@@ -1,32 +1,52 @@
-// The connections of the machine, polled: a change event goes out only when the set of
-// connection kinds differs from the one seen before.
+// The connections of the machine: looked at again whenever the kernel tells of a change to a
+// link or an address (or, where it tells nothing, every few seconds). A change event goes out
+// only when the set of connection kinds differs from the one seen before.
+import { log } from "../../lib/log.js";
+import { updateStatus } from "../../lib/status.js";
 import type { ConnectionKind, ConnectivityService, EventSource, Subscription } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
+import { LinkMonitor, type LinkMonitorOptions, type SpawnLinkMonitor } from "./link_monitor.js";
 
 interface Listener {
   onData: (kinds: ConnectionKind[]) => void;
   onError: ((error: unknown) => void) | undefined;
 }
 
+export interface LinuxConnectivityOptions {
+  /** How often the links are read where no change events can be had. */
+  pollMs?: number;
+  /** The source of change events; without one the links are polled. */
+  monitor?: SpawnLinkMonitor | undefined;
+  monitorOptions?: LinkMonitorOptions;
+}
+
+export const POLL_MS = 2000;
+
 export class LinuxConnectivity implements ConnectivityService {
   readonly onConnectivityChanged: EventSource<ConnectionKind[]>;
   private readonly listeners = new Set<Listener>();
+  private watching = false;
   private timer: NodeJS.Timeout | undefined;
+  private monitor: LinkMonitor | undefined;
+  /** Events were found unavailable here once; later watches poll straight away. */
+  private eventsUnavailable = false;
   private last: string | undefined;
   private failing = false;
+  /** Whether a connection was up at the last read, for the log's "lost" and "back". */
+  private online: boolean | undefined;
 
   constructor(
     private readonly read: () => ConnectionKind[],
-    private readonly pollMs = 2000,
+    private readonly options: LinuxConnectivityOptions = {},
   ) {
     this.onConnectivityChanged = { listen: (onData, onError) => this.listen(onData, onError) };
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {
-    return this.read();
+    return this.noted(this.read());
   }
 
-  /** Stops polling; listeners hear nothing more. */
+  /** Stops watching; listeners hear nothing more. */
   close(): void {
     this.listeners.clear();
     this.stop();
@@ -35,7 +55,7 @@ export class LinuxConnectivity implements ConnectivityService {
   private listen(onData: Listener["onData"], onError: Listener["onError"]): Subscription {
     const listener: Listener = { onData, onError };
     this.listeners.add(listener);
-    if (this.timer === undefined) this.startPolling();
+    if (!this.watching) this.watch();
     return {
       cancel: async () => {
         this.listeners.delete(listener);
@@ -44,27 +64,57 @@ export class LinuxConnectivity implements ConnectivityService {
     };
   }
 
-  private startPolling(): void {
+  private watch(): void {
+    this.watching = true;
     try {
-      this.last = key(this.read());
+      this.last = key(this.noted(this.read()));
     } catch {
       this.last = undefined;
     }
-    this.timer = setInterval(() => this.poll(), this.pollMs);
+    const spawnMonitor = this.options.monitor;
+    if (spawnMonitor === undefined || this.eventsUnavailable) {
+      this.startPolling();
+      return;
+    }
+    const monitor = new LinkMonitor(
+      spawnMonitor,
+      {
+        changed: () => this.check(),
+        unavailable: (why) => {
+          if (this.monitor !== monitor) return;
+          this.monitor = undefined;
+          this.eventsUnavailable = true;
+          const seconds = (this.options.pollMs ?? POLL_MS) / 1000;
+          log.info(`no network link events (${why}); reading /sys/class/net every ${seconds} s instead`);
+          this.startPolling();
+        },
+      },
+      this.options.monitorOptions,
+    );
+    this.monitor = monitor;
+    monitor.start();
+  }
+
+  private startPolling(): void {
+    if (!this.watching) return;
+    this.timer = setInterval(() => this.check(), this.options.pollMs ?? POLL_MS);
     this.timer.unref();
   }
 
   private stop(): void {
+    this.watching = false;
     clearInterval(this.timer);
     this.timer = undefined;
+    this.monitor?.close();
+    this.monitor = undefined;
   }
 
-  private poll(): void {
+  private check(): void {
     let kinds: ConnectionKind[];
     try {
-      kinds = this.read();
+      kinds = this.noted(this.read());
     } catch (error) {
-      // One report per stretch of failures, not one every poll.
+      // One report per stretch of failures, not one every look.
       if (!this.failing) this.deliverError(error);
       this.failing = true;
       return;
@@ -80,6 +130,18 @@ export class LinuxConnectivity implements ConnectivityService {
         reportUncaught(error);
       }
     }
+  }
+
+  /** Notes a change between some connection and none (log and status); answers the kinds. */
+  private noted(kinds: ConnectionKind[]): ConnectionKind[] {
+    const online = !kinds.includes("none");
+    if (online === this.online) return kinds;
+    const first = this.online === undefined;
+    this.online = online;
+    updateStatus({ network: online ? "online" : "offline" });
+    if (!online) log.warning(first ? "no network connection is up" : "network lost: no connection is up");
+    else if (!first) log.info(`network back: ${[...new Set(kinds)].join(", ")}`);
+    return kinds;
   }
 
   private deliverError(error: unknown): void {

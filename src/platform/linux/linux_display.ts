@@ -1,26 +1,42 @@
 // The display: the local shell page in the kiosk's first tab shows the screens; while a frame
 // holds a web view, that view's own tab is in front of it.
-import { PlatformFailure, ProgrammingError } from "../../errors/failure.js";
+import {
+  isOrdinaryFailure,
+  PlatformFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../errors/failure.js";
+import { describeFailure, log } from "../../lib/log.js";
 import { withTimeout } from "../../lib/time.js";
 import type { Display, ViewNode } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { BrowserClosedError, CdpCommandError } from "./chromium/cdp_connection.js";
 import { evaluate } from "./chromium/evaluate.js";
-import type { Kiosk, Tab, TabOwner } from "./chromium/kiosk.js";
+import type { Kiosk } from "./chromium/kiosk.js";
+import type { Tab, TabOwner } from "./chromium/tab_registry.js";
 import { LinuxWebViewController } from "./chromium/web_view.js";
 import { antonFontFaces } from "./shell/anton_font.js";
 import { type ShellFrame, shellDocument, shellFrame } from "./shell/shell_page.js";
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
 const RECOVERY_TIMEOUT_MS = 15_000;
+/** A frame that is not on screen by then is left to the browser's recovery, which shows the latest. */
+const FRAME_TIMEOUT_MS = 30_000;
 
 export class LinuxDisplay implements Display, TabOwner {
   private tab: Tab | undefined;
   private frame: ShellFrame | undefined;
   private opened: Promise<void> | undefined;
   private recovering: Promise<void> | undefined;
+  /** Frames fail to reach the screen (noted once, until one does again). */
+  private framesFailing = false;
+  /** Hears of each frame that reached the screen (the service manager's readiness). */
+  onFrameShown: (() => void) | undefined;
 
-  constructor(private readonly kiosk: Kiosk) {}
+  constructor(
+    private readonly kiosk: Kiosk,
+    private readonly frameTimeoutMs = FRAME_TIMEOUT_MS,
+  ) {}
 
   /** Starts the browser and puts the black shell page on screen. */
   open(): Promise<void> {
@@ -34,6 +50,10 @@ export class LinuxDisplay implements Display, TabOwner {
     return this.opened;
   }
 
+  /**
+   * Shows the frame, within a bound. A browser that is gone or does not answer is the
+   * kiosk's to bring back; the frame is kept, and the next shell page shows the latest one.
+   */
   async render(tree: ViewNode): Promise<void> {
     const frame = shellFrame(tree);
     const webView = frame.webView;
@@ -41,6 +61,28 @@ export class LinuxDisplay implements Display, TabOwner {
       throw new ProgrammingError("the web view controller was not made by this host");
     }
     this.frame = frame;
+    const showing = this.show(frame, webView);
+    // Settled late (after the bound), its outcome is nobody's news.
+    showing.catch(() => {});
+    try {
+      await withTimeout(showing, this.frameTimeoutMs, "frame");
+    } catch (error) {
+      // What fails while the kiosk shuts down is part of that.
+      if (this.kiosk.closing && isOrdinaryFailure(error)) return;
+      if (!(error instanceof BrowserClosedError || error instanceof TimeoutFailure)) throw error;
+      if (this.framesFailing) return;
+      this.framesFailing = true;
+      log.warning(`the display could not show a frame: ${describeFailure(error)}`);
+      return;
+    }
+    if (this.framesFailing) {
+      this.framesFailing = false;
+      log.info("the display shows frames again");
+    }
+    this.onFrameShown?.();
+  }
+
+  private async show(frame: ShellFrame, webView: LinuxWebViewController | undefined): Promise<void> {
     await this.open();
     await this.onShell((tab) => this.paint(tab, frame));
     if (webView !== undefined) {
@@ -77,10 +119,14 @@ export class LinuxDisplay implements Display, TabOwner {
     // (where it had ended, as it refuses emulation until a page runs again).
     tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }).catch(() => {});
     const { frameId } = await tab.send("Page.navigate", { url: "about:blank" });
-    await tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK });
-    await tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) });
-    await evaluate(tab, "window.__loadFonts()");
-    if (this.frame !== undefined) await this.paint(tab, this.frame);
+    // The rest in one go: the page takes them in order, so the document is there for the
+    // scripts that follow it.
+    const steps: Promise<unknown>[] = [
+      tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }),
+      tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) }),
+    ];
+    if (this.frame !== undefined) steps.push(this.paint(tab, this.frame));
+    await Promise.all(steps);
   }
 
   handleEvent(): void {}
@@ -91,7 +137,9 @@ export class LinuxDisplay implements Display, TabOwner {
     if (tab === undefined || this.recovering) return;
     const recovery = (async () => {
       try {
-        await withTimeout(this.setUp(tab), RECOVERY_TIMEOUT_MS);
+        const setUp = this.setUp(tab);
+        setUp.catch(() => {});
+        await withTimeout(setUp, RECOVERY_TIMEOUT_MS, "shell page set-up");
       } catch (error) {
         if (error instanceof BrowserClosedError) return;
         // The tab does not come back: a new one takes its place.

@@ -4,23 +4,29 @@ import { mkdirSync, mkdtempSync } from "node:fs";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
+import { setStatusListener } from "../../lib/status.js";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
+import { reportUncaught } from "../uncaught.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
 import { findChromium } from "./chromium/chromium_process.js";
-import { Kiosk } from "./chromium/kiosk.js";
+import { Kiosk, type KioskOptions } from "./chromium/kiosk.js";
 import { LinuxWebViewPlatform } from "./chromium/web_view.js";
 import { type CommandRunner, commandRunner } from "./command.js";
 import { LinuxConnectivity } from "./connectivity.js";
 import { LinuxDeviceInfo } from "./device_info.js";
 import { displayServerOf } from "./display_server.js";
 import { LinuxKernel } from "./kernel.js";
+import { type SpawnLinkMonitor, spawnIpMonitor } from "./link_monitor.js";
 import { LinuxDisplay } from "./linux_display.js";
 import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.js";
 import { LinuxNetworkInfo } from "./network_info.js";
 import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
+import { processMark } from "./process_mark.js";
 import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
+import { serviceNotifier, withoutNotifySocket } from "./service_notify.js";
+import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
 import { LinuxSystem } from "./system.js";
 
@@ -40,14 +46,25 @@ export interface LinuxHostOptions {
   /** By default, headless exactly when there is no display server. */
   headless?: boolean;
   windowSize?: { width: number; height: number };
-  relaunchDelayMs?: number;
+  /** The browser's relaunch backoff and probes, where not the defaults. */
+  kiosk?: Omit<KioskOptions, "launch">;
   networkInterfaces?: () => InterfaceTable;
   runCommand?: CommandRunner;
+  /** How often the links are read where the kernel's change events cannot be had. */
   connectivityPollMs?: number;
+  /**
+   * Where link and address change events come from: `ip monitor` by default; false polls
+   * only (for link trees that no kernel watches, as in tests).
+   */
+  linkEvents?: SpawnLinkMonitor | false;
   packageJsonPath?: string;
   /** How a restart ends this process; by default as the process itself. */
   restart?: Partial<Omit<RestartContext, "release">>;
   warn?: (message: string) => void;
+  /** Keep the status file in the data directory (for `vantora-player status`): the player's own run does. */
+  statusFile?: boolean;
+  /** Tell systemd of readiness and ping its watchdog, where it asks for that: the player's own run does. */
+  serviceManager?: boolean;
 }
 
 export interface LinuxHost {
@@ -56,7 +73,12 @@ export interface LinuxHost {
   display: LinuxDisplay;
   kiosk: Kiosk;
   system: LinuxSystem;
-  /** Stops polling and closes the browser. */
+  /**
+   * Starts the browser with the black shell page now, ahead of the device preparation that
+   * waits for it (which then finds it on its way, or up already).
+   */
+  startBrowser(): void;
+  /** Stops watching the links and closes the browser. */
   shutdown(): Promise<void>;
 }
 
@@ -82,25 +104,36 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
 
   const chromiumPath = options.chromiumPath ?? findChromium(baseEnv);
   const kiosk = new Kiosk({
+    ...options.kiosk,
     launch: {
       executablePath: chromiumPath ?? "chromium",
       userDataDir: browserProfileDirectory(env, appName),
       headless: options.headless ?? displayServer === "none",
       windowSize: options.windowSize,
       extraArgs: options.chromiumArgs,
-      env: baseEnv,
+      env: withoutNotifySocket(baseEnv),
     },
-    relaunchDelayMs: options.relaunchDelayMs,
   });
   const display = new LinuxDisplay(kiosk);
-  const connectivity = new LinuxConnectivity(
-    () => connectionKinds(readNetLinks(sysRoot, interfaces())),
-    options.connectivityPollMs,
-  );
+  const connectivity = new LinuxConnectivity(() => connectionKinds(readNetLinks(sysRoot, interfaces())), {
+    pollMs: options.connectivityPollMs,
+    monitor: options.linkEvents === false ? undefined : (options.linkEvents ?? spawnIpMonitor(baseEnv)),
+  });
+
+  const statusFile =
+    options.statusFile === true
+      ? new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) })
+      : undefined;
+  if (statusFile !== undefined) setStatusListener(() => statusFile.changed());
+  const notifier = options.serviceManager === true ? serviceNotifier(baseEnv, kiosk) : undefined;
+  if (notifier !== undefined) display.onFrameShown = () => notifier.frameShown();
 
   const shutdown = async () => {
+    // systemd hears of the stop while the browser closes.
+    const told = notifier?.close();
     connectivity.close();
     await kiosk.shutdown();
+    await Promise.all([told, statusFile?.close()]);
   };
   const system = new LinuxSystem({
     startDisplay: () => {
@@ -141,7 +174,15 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     },
   };
 
-  return { core, registrations, display, kiosk, system, shutdown };
+  const startBrowser = () => {
+    // Without Chromium there is nothing to start; the device preparation says so.
+    if (chromiumPath === undefined) return;
+    display.open().catch(() => {});
+    // The web view's tab, made while the shell page is set up: the player opens it soon after.
+    kiosk.prepareTab().catch(reportUncaught);
+  };
+
+  return { core, registrations, display, kiosk, system, startBrowser, shutdown };
 }
 
 /** The browser keeps its profile beside the application's data, or in a private temporary one. */

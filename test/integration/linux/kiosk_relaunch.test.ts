@@ -1,35 +1,62 @@
-// A browser that dies again soon after every start: the kiosk keeps starting it, ever more slowly.
+// The supervised browser, with a stand-in for Chromium on the control pipe: one that keeps
+// dying, one that stops answering, one that never answers at its first start.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
-import { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BackoffOptions } from "../../../src/lib/backoff.js";
+import { setLogSink } from "../../../src/lib/log.js";
+import { SANDBOX_WARNING } from "../../../src/platform/linux/chromium/browser_supervisor.js";
+import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/kiosk.js";
 import { eventually } from "../../support/chromium.js";
 
 const FAKE_CHROMIUM = fileURLToPath(new URL("./fixtures/fake_chromium.mjs", import.meta.url));
 
 let dir: string;
 let kiosk: Kiosk | undefined;
+let lines: string[];
+
+beforeEach(() => {
+  lines = [];
+  setLogSink((line) => lines.push(line));
+});
 
 afterEach(async () => {
   await kiosk?.shutdown();
   kiosk = undefined;
+  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
-function crashingKiosk(lifeMs: number, relaunchDelayMs: number, maxRelaunchDelayMs: number) {
+interface FakeOptions {
+  /** How long each browser lives after it first answered. */
+  lifeMs?: number;
+  /** How many of the first starts answer nothing. */
+  muteStarts?: number;
+  backoff: BackoffOptions;
+  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff">;
+}
+
+function fakeKiosk(options: FakeOptions) {
   dir = mkdtempSync(join(tmpdir(), "vantora-kiosk-"));
   const log = join(dir, "starts.log");
   kiosk = new Kiosk({
+    ...options.kiosk,
     launch: {
       executablePath: FAKE_CHROMIUM,
       userDataDir: dir,
       headless: true,
-      env: { ...process.env, FAKE_CHROMIUM_LOG: log, FAKE_CHROMIUM_LIFE_MS: String(lifeMs) },
+      // Short where a start is meant to fail, ample where it is not (a loaded machine is slow).
+      startTimeoutMs: options.muteStarts ? 1_500 : 10_000,
+      env: {
+        ...process.env,
+        FAKE_CHROMIUM_LOG: log,
+        FAKE_CHROMIUM_LIFE_MS: String(options.lifeMs ?? 1e9),
+        FAKE_CHROMIUM_MUTE_STARTS: String(options.muteStarts ?? 0),
+      },
     },
-    relaunchDelayMs,
-    maxRelaunchDelayMs,
+    relaunchBackoff: options.backoff,
   });
   const starts = () =>
     readFileSync(log, "utf8")
@@ -39,19 +66,44 @@ function crashingKiosk(lifeMs: number, relaunchDelayMs: number, maxRelaunchDelay
   return { kiosk, starts };
 }
 
+// Each wait is drawn at the top of its ceiling, so the waits are the ceilings themselves.
+const TOP = () => 0.999;
+
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
 describe("restarting a browser that keeps dying", () => {
   it("waits longer before each start while the browser dies soon after starting", async () => {
-    const { kiosk, starts } = crashingKiosk(30, 50, 2000);
+    const { kiosk, starts } = fakeKiosk({ lifeMs: 30, backoff: { initialMs: 50, maxMs: 2000, random: TOP } });
     await kiosk.start();
     await eventually(() => expect(starts().length).toBeGreaterThanOrEqual(6), 15_000);
     const times = starts();
     // Waits of 50, 100, 200, 400 and 800 ms before the second to the sixth start.
-    expect((times[5] ?? 0) - (times[4] ?? 0)).toBeGreaterThanOrEqual(800);
-    expect((times[4] ?? 0) - (times[3] ?? 0)).toBeGreaterThanOrEqual(400);
+    expect((times[5] ?? 0) - (times[4] ?? 0)).toBeGreaterThanOrEqual(790);
+    expect((times[4] ?? 0) - (times[3] ?? 0)).toBeGreaterThanOrEqual(390);
+    expect(lines).toContain("<4>browser exited (signal SIGKILL); starting it again");
+    // Each start in the row is counted on (a try that failed counts too).
+    const attempts = lines
+      .map((line) => /^<6>browser relaunched \(pid \d+, attempt (\d+)\)$/.exec(line)?.[1])
+      .filter((attempt) => attempt !== undefined)
+      .map(Number);
+    expect(attempts.length).toBeGreaterThanOrEqual(3);
+    expect(attempts).toEqual([...attempts].sort((a, b) => a - b));
+    expect(new Set(attempts).size).toBe(attempts.length);
   });
 
   it("starts a browser that ran a good while again after the first, short wait", async () => {
-    const { kiosk, starts } = crashingKiosk(1000, 100, 900);
+    const { kiosk, starts } = fakeKiosk({
+      // Well past the reset, even where the start itself takes a while.
+      lifeMs: 1500,
+      backoff: { initialMs: 100, maxMs: 900, resetAfterMs: 900, random: TOP },
+    });
     await kiosk.start();
     await eventually(() => expect(starts().length).toBeGreaterThanOrEqual(4), 15_000);
     const times = starts();
@@ -65,7 +117,7 @@ describe("restarting a browser that keeps dying", () => {
     const onWarning = (warning: Error) => warnings.push(warning);
     process.on("warning", onWarning);
     try {
-      const { kiosk, starts } = crashingKiosk(5, 1, 1);
+      const { kiosk, starts } = fakeKiosk({ lifeMs: 5, backoff: { initialMs: 1, maxMs: 1 } });
       await kiosk.start();
       await eventually(() => expect(starts().length).toBeGreaterThanOrEqual(14), 15_000);
       expect(
@@ -74,5 +126,64 @@ describe("restarting a browser that keeps dying", () => {
     } finally {
       process.off("warning", onWarning);
     }
+  });
+
+  it("says once per run, not per browser, when Chromium runs without its sandbox", async () => {
+    const { kiosk, starts } = fakeKiosk({ lifeMs: 20, backoff: { initialMs: 20, maxMs: 20 } });
+    await kiosk.start();
+    await eventually(() => expect(starts().length).toBeGreaterThanOrEqual(3), 15_000);
+    const asRoot = process.getuid?.() === 0;
+    expect(lines.filter((line) => line === `<4>${SANDBOX_WARNING}`)).toHaveLength(asRoot ? 1 : 0);
+  });
+});
+
+describe("a browser that stops answering", () => {
+  it("is found out by the probe, killed and started again, unhealthy meanwhile", async () => {
+    const { kiosk, starts } = fakeKiosk({
+      backoff: { initialMs: 50, random: TOP },
+      kiosk: { probeIntervalMs: 100, probeTimeoutMs: 1000, killGraceMs: 200 },
+    });
+    await kiosk.start();
+    expect(kiosk.healthy).toBe(true);
+    const answered = kiosk.lastAnswerAt ?? 0;
+    // The probe keeps asking while the browser answers.
+    await eventually(() => expect(kiosk.lastAnswerAt).toBeGreaterThan(answered), 2_000);
+    const hung = kiosk.pid as number;
+    const before = starts().length;
+    process.kill(hung, "SIGSTOP");
+
+    await eventually(() => expect(kiosk.healthy).toBe(false), 5_000, 100);
+    // Found out within an interval and a bound (and room for a loaded machine).
+    await eventually(() => expect(lines).toContain("<4>browser not answering for 1 s; restarting it"), 5_000);
+    await eventually(() => expect(kiosk.healthy).toBe(true), 20_000);
+    expect(starts().length).toBeGreaterThan(before);
+    expect(kiosk.pid).not.toBe(hung);
+    expect(gone(hung)).toBe(true);
+    await eventually(() =>
+      expect(lines).toContainEqual(expect.stringMatching(/^<6>browser relaunched \(pid \d+, attempt 1\)$/)),
+    );
+    // It went by the supervisor's hand: no news of an exit on top.
+    expect(lines.filter((line) => line.includes("browser exited"))).toEqual([]);
+  });
+
+  it("at its first start is killed and tried again, and the start goes on without waiting", async () => {
+    const { kiosk, starts } = fakeKiosk({ muteStarts: 1, backoff: { initialMs: 50, random: TOP } });
+    await kiosk.start();
+    expect(kiosk.healthy).toBe(false);
+    expect(starts()).toHaveLength(1);
+    expect(lines.some((line) => line.startsWith("<4>browser did not start: "))).toBe(true);
+    await eventually(() => expect(kiosk.healthy).toBe(true), 20_000);
+    expect(lines).toContainEqual(expect.stringMatching(/^<6>browser relaunched \(pid \d+, attempt \d+\)$/));
+  });
+
+  it("is tried no more once the kiosk shuts down during the wait", async () => {
+    const { kiosk, starts } = fakeKiosk({ muteStarts: 1, backoff: { initialMs: 200, random: TOP } });
+    await kiosk.start();
+    await kiosk.shutdown();
+    expect(kiosk.healthy).toBe(false);
+    // Past the moment of the next try: it never came.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(starts()).toHaveLength(1);
+    expect(kiosk.pid).toBeUndefined();
   });
 });

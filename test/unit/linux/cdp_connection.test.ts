@@ -1,20 +1,24 @@
 import { PassThrough } from "node:stream";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { TimeoutFailure } from "../../../src/errors/failure.js";
 import {
   BrowserClosedError,
   CdpCommandError,
   CdpConnection,
+  SessionClosedError,
 } from "../../../src/platform/linux/chromium/cdp_connection.js";
 
-function pipePair() {
+function pipePair(commandTimeoutMs?: number) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const sent: Record<string, unknown>[] = [];
   toBrowser.on("data", (chunk: Buffer) => {
     for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) sent.push(JSON.parse(text));
   });
-  return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, sent };
+  return { connection: new CdpConnection(toBrowser, fromBrowser, commandTimeoutMs), fromBrowser, sent };
 }
+
+const answer = (id: number, result: Record<string, unknown> = {}) => `${JSON.stringify({ id, result })}\0`;
 
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -68,5 +72,60 @@ describe("the DevTools pipe", () => {
     await expect(pending).rejects.toBeInstanceOf(BrowserClosedError);
     await expect(connection.send("Page.reload")).rejects.toBeInstanceOf(BrowserClosedError);
     expect(connection.closed).toBe(true);
+  });
+
+  it.each([
+    [-32001, "Session with given id not found."],
+    [-32000, "Not attached to an active page"],
+  ])("fails a command of a tab that is gone (%i) as a closed one", async (code, text) => {
+    const { connection, fromBrowser } = pipePair();
+    const command = connection.send("Page.reload", {}, "S-gone");
+    fromBrowser.write(`${JSON.stringify({ id: 1, error: { code, message: text } })}\0`);
+    await expect(command).rejects.toBeInstanceOf(SessionClosedError);
+    await expect(command).rejects.toBeInstanceOf(BrowserClosedError);
+    await expect(command).rejects.toThrow(`Page.reload: ${text}`);
+  });
+});
+
+describe("a browser that does not answer", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("fails the unanswered command within its bound, and the commands behind it still get theirs", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { connection, fromBrowser } = pipePair(1000);
+    let settled = false;
+    const hung = connection
+      .send("Page.reload", {}, "S1")
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
+    const next = connection.send("Browser.getVersion");
+    fromBrowser.write(answer(2, { product: "Chrome/1" }));
+    expect(await next).toEqual({ product: "Chrome/1" });
+
+    await vi.advanceTimersByTimeAsync(999);
+    expect(settled).toBe(false);
+    const later = connection.send("Target.getTargets");
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await hung;
+    expect(failure).toBeInstanceOf(TimeoutFailure);
+    expect((failure as Error).message).toBe("Page.reload: no answer within 1000 ms");
+
+    // The late answer is dropped; the command sent after the hung one is answered as usual.
+    fromBrowser.write(answer(1, { late: true }));
+    fromBrowser.write(answer(3, { targetInfos: [] }));
+    expect(await later).toEqual({ targetInfos: [] });
+    expect(connection.closed).toBe(false);
+  });
+
+  it("holds a command to its own bound where one is given", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { connection } = pipePair(60_000);
+    const probe = connection.send("Browser.getVersion", {}, undefined, 5000).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await probe).toBeInstanceOf(TimeoutFailure);
   });
 });

@@ -1,8 +1,20 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../../src/lib/log.js";
+import { playerStatus, resetStatus } from "../../../src/lib/status.js";
+import { LinuxConnectivity } from "../../../src/platform/linux/connectivity.js";
+import { type MonitorChild, spawnIpMonitor } from "../../../src/platform/linux/link_monitor.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
+import { connectionKinds, readNetLinks } from "../../../src/platform/linux/net_links.js";
 import type { ConnectionKind, PlatformCore } from "../../../src/platform/platform.js";
 import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
 import { addLink, FixtureTree, ipv4, ipv6, type LinkFixture } from "../../support/linux_fixtures.js";
+import { onPath } from "../../support/player_process.js";
 
 let tree: FixtureTree;
 let addresses: Record<string, ReturnType<typeof ipv4>[]>;
@@ -17,12 +29,15 @@ beforeEach(() => {
     procRoot: tree.path("proc"),
     dataHome: tree.path("data"),
     networkInterfaces: () => addresses,
+    // Nothing tells of changes to a fixture tree: these cases are read and polled.
+    linkEvents: false,
   }).core;
 });
 
 afterEach(() => {
   vi.useRealTimers();
   setUncaughtHandler(undefined);
+  setLogSink(undefined);
   tree.dispose();
 });
 
@@ -79,15 +94,19 @@ describe("the connections of the Linux host", () => {
     await expect(core.connectivity.checkConnectivity()).rejects.toThrow(/ENOENT/);
   });
 
-  it("sends a change event only when the set of connections changes", async () => {
+  it("sends a change event only when the set of connections changes, where it polls", async () => {
     vi.useFakeTimers();
     addLink(tree, "eth0", {});
     addresses.eth0 = [ipv4("10.1.2.3")];
     const events: ConnectionKind[][] = [];
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    resetStatus();
     const subscription = core.connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
 
     await vi.advanceTimersByTimeAsync(6000);
     expect(events).toEqual([]);
+    expect(playerStatus().network).toBe("online");
 
     addLink(tree, "eth0", { operstate: "down" });
     await vi.advanceTimersByTimeAsync(2000);
@@ -99,6 +118,10 @@ describe("the connections of the Linux host", () => {
     addLink(tree, "eth0", {});
     await vi.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([["none"], ["wifi"], ["wifi", "ethernet"]]);
+    // The operator hears of the loss and the return, not of every change of links.
+    expect(lines).toEqual(["<4>network lost: no connection is up", "<6>network back: wifi"]);
+    expect(playerStatus().network).toBe("online");
+    setLogSink(undefined);
 
     await subscription.cancel();
     addLink(tree, "eth0", { operstate: "down" });
@@ -129,4 +152,189 @@ describe("the connections of the Linux host", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([["none"]]);
   });
+});
+
+/** A stand-in for `ip -o monitor link address`: the test says when it starts, prints and ends. */
+class FakeMonitor extends EventEmitter implements MonitorChild {
+  readonly stdout = new PassThrough();
+  killed = false;
+
+  print(line: string): void {
+    this.stdout.emit("data", `${line}\n`);
+  }
+
+  end(code = 0): void {
+    this.emit("exit", code, null);
+  }
+
+  kill(): boolean {
+    this.killed = true;
+    this.end(143);
+    return true;
+  }
+}
+
+describe("watching the connections for changes", () => {
+  let monitors: FakeMonitor[];
+  let lines: string[];
+
+  function watched(spawnMonitor?: () => MonitorChild): LinuxConnectivity {
+    return new LinuxConnectivity(() => connectionKinds(readNetLinks(tree.path("sys"), addresses)), {
+      monitor:
+        spawnMonitor ??
+        (() => {
+          const monitor = new FakeMonitor();
+          monitors.push(monitor);
+          return monitor;
+        }),
+      // The longest wait the backoff can give: 1 s, then 2 s.
+      monitorOptions: { failFastMs: 500, backoff: { random: () => 0.999 } },
+    });
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    monitors = [];
+    lines = [];
+    setLogSink((line) => lines.push(line));
+    addLink(tree, "eth0", {});
+    addresses.eth0 = [ipv4("10.1.2.3")];
+  });
+
+  it("reads the links again at each line of the monitor, sending an event only when the set changed", async () => {
+    const connectivity = watched();
+    const events: ConnectionKind[][] = [];
+    const subscription = connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
+    const monitor = monitors[0] as FakeMonitor;
+    monitor.emit("spawn");
+    await vi.advanceTimersByTimeAsync(600);
+
+    // A line that changes nothing (an address of another kind came and went) sends nothing.
+    monitor.print("4: eth0    inet6 fd00::2/64 scope global");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([]);
+
+    addLink(tree, "eth0", { operstate: "down" });
+    monitor.print("4: eth0: <BROADCAST,MULTICAST> mtu 1500 state DOWN");
+    monitor.print("Deleted 4: eth0    inet 10.1.2.3/24");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([["none"]]);
+
+    addLink(tree, "eth0", {});
+    monitor.stdout.emit("data", "4: eth0: <BROADCAST,MULTICAST,UP,LOWER_UP> state");
+    await vi.advanceTimersByTimeAsync(1);
+    // Half a line is not news yet.
+    expect(events).toEqual([["none"]]);
+    monitor.stdout.emit("data", " UP\n");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([["none"], ["ethernet"]]);
+
+    // Nothing is polled meanwhile: without lines, a change goes unseen.
+    addLink(tree, "eth0", { operstate: "down" });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(events).toHaveLength(2);
+
+    await subscription.cancel();
+    expect(monitor.killed).toBe(true);
+    expect(monitors).toHaveLength(1);
+  });
+
+  it("starts a monitor that ended again after the backoff, and sees what changed meanwhile", async () => {
+    const connectivity = watched();
+    const events: ConnectionKind[][] = [];
+    connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
+    const first = monitors[0] as FakeMonitor;
+    first.emit("spawn");
+    await vi.advanceTimersByTimeAsync(600);
+
+    first.end(1);
+    expect(lines).toEqual([
+      expect.stringMatching(/^<4>network link monitor ended \(code 1\); starting it again in 1 s$/),
+    ]);
+    addLink(tree, "eth0", { operstate: "down" });
+    await vi.advanceTimersByTimeAsync(990);
+    expect(monitors).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(monitors).toHaveLength(2);
+    const second = monitors[1] as FakeMonitor;
+    second.emit("spawn");
+    await vi.advanceTimersByTimeAsync(600);
+    expect(events).toEqual([["none"]]);
+
+    // One that ends at once now is no reason to give up: it is started again, later.
+    second.end(1);
+    await vi.advanceTimersByTimeAsync(1_990);
+    expect(monitors).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(monitors).toHaveLength(3);
+    connectivity.close();
+    expect((monitors[2] as FakeMonitor).killed).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(monitors).toHaveLength(3);
+  });
+
+  it.each<[string, (monitor: FakeMonitor) => void]>([
+    [
+      "ip is not installed",
+      (monitor) => monitor.emit("error", Object.assign(new Error("spawn ip ENOENT"), { code: "ENOENT" })),
+    ],
+    [
+      "ip ends at once",
+      (monitor) => {
+        monitor.emit("spawn");
+        monitor.end(2);
+      },
+    ],
+  ])("polls the links when no events can be had: %s", async (_case, fail) => {
+    const connectivity = watched();
+    const events: ConnectionKind[][] = [];
+    connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
+    fail(monitors[0] as FakeMonitor);
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^<6>no network link events \(.+\); reading \/sys\/class\/net every 2 s instead$/,
+      ),
+    ]);
+
+    addLink(tree, "eth0", { operstate: "down" });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events).toEqual([["none"]]);
+    expect(monitors).toHaveLength(1);
+    connectivity.close();
+  });
+
+  it("polls when there is no ip on the search path", async () => {
+    vi.useRealTimers();
+    const empty = mkdtempSync(join(tmpdir(), "vantora-no-ip-"));
+    try {
+      const connectivity = watched(spawnIpMonitor({ PATH: empty }));
+      connectivity.onConnectivityChanged.listen(() => {});
+      await vi.waitFor(() =>
+        expect(lines.join("\n")).toContain("no network link events (ip could not be started"),
+      );
+      connectivity.close();
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(onPath("ip") === undefined)(
+    "keeps the system's ip monitor running until it is closed",
+    async () => {
+      vi.useRealTimers();
+      const spawnReal = spawnIpMonitor();
+      let child: ChildProcess | undefined;
+      const connectivity = watched(() => {
+        child = spawnReal() as ChildProcess;
+        return child;
+      });
+      connectivity.onConnectivityChanged.listen(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      expect(lines).toEqual([]);
+      expect(child?.exitCode).toBeNull();
+      const exited = new Promise((resolve) => child?.once("exit", resolve));
+      connectivity.close();
+      await exited;
+    },
+  );
 });

@@ -3,7 +3,8 @@
 // and driven for real in the end-to-end tests.
 import { describe, expect, it } from "vitest";
 import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
-import type { Kiosk, Tab } from "../../../src/platform/linux/chromium/kiosk.js";
+import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
+import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
 import {
   LinuxNavigationDelegate,
   LinuxWebViewController,

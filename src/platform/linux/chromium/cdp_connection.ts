@@ -1,12 +1,21 @@
 // The DevTools protocol over the pipe that Chromium opens with --remote-debugging-pipe:
 // JSON messages, each ended by a NUL byte. No debugging port is ever opened.
 import type { Readable, Writable } from "node:stream";
-import { PlatformFailure } from "../../../errors/failure.js";
+import { PlatformFailure, TimeoutFailure } from "../../../errors/failure.js";
+import { withTimeout } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
 
 /** The browser went away while a command was pending, or before it was sent. */
 export class BrowserClosedError extends PlatformFailure {
   override name = "BrowserClosedError";
+}
+
+/**
+ * The tab a command was for went away while it was pending (closed, or gone with a restart).
+ * As moot as a closed browser: the tab's owner is given a new tab once the loss is seen.
+ */
+export class SessionClosedError extends BrowserClosedError {
+  override name = "SessionClosedError";
 }
 
 /** Chromium answered a command with an error. */
@@ -28,9 +37,19 @@ export type CdpEventListener = (method: string, params: CdpResult, sessionId: st
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (result: CdpResult) => void;
   reject: (error: Error) => void;
 }
+
+/**
+ * How long a command may go unanswered. A browser or a page that stops answering must not
+ * hold up everything waiting behind one of its commands; the liveness probes deal with it.
+ */
+export const COMMAND_TIMEOUT_MS = 10_000;
+
+// Chromium's answers to a command for a tab whose session, or page, no longer exists.
+const SESSION_GONE = /session with given id not found|not attached to an active page/i;
 
 export class CdpConnection {
   private nextId = 1;
@@ -43,6 +62,7 @@ export class CdpConnection {
   constructor(
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
+    private readonly commandTimeoutMs = COMMAND_TIMEOUT_MS,
   ) {
     fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on("end", () => this.close("the browser closed the pipe"));
@@ -54,16 +74,29 @@ export class CdpConnection {
     return this.closedReason !== undefined;
   }
 
-  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpResult> {
+  /**
+   * Sends a command and waits for its answer, at most `timeoutMs`; then it fails with a
+   * `TimeoutFailure` and a late answer is dropped.
+   */
+  send(
+    method: string,
+    params: CdpParams = {},
+    sessionId?: string,
+    timeoutMs = this.commandTimeoutMs,
+  ): Promise<CdpResult> {
     if (this.closedReason !== undefined) {
       return Promise.reject(new BrowserClosedError(`${method}: ${this.closedReason}`));
     }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+    const answer = new Promise<CdpResult>((resolve, reject) => {
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+    return withTimeout(answer, timeoutMs, `${method}: no answer`).catch((error: unknown) => {
+      if (error instanceof TimeoutFailure) this.pending.delete(id);
+      throw error;
     });
   }
 
@@ -116,7 +149,12 @@ export class CdpConnection {
       if (pending === undefined) return;
       this.pending.delete(message.id);
       if (message.error) {
-        pending.reject(new CdpCommandError(pending.method, message.error.code, message.error.message));
+        const text = String(message.error.message ?? "");
+        pending.reject(
+          pending.sessionId !== undefined && SESSION_GONE.test(text)
+            ? new SessionClosedError(`${pending.method}: ${text}`)
+            : new CdpCommandError(pending.method, message.error.code, text),
+        );
       } else {
         pending.resolve(message.result ?? {});
       }
@@ -131,5 +169,15 @@ export class CdpConnection {
         }
       }
     }
+  }
+}
+
+/** Commands to a browser or a tab that went away are moot: the restart sets everything up again. */
+export async function ignoreClosed<T>(command: Promise<T>): Promise<T | undefined> {
+  try {
+    return await command;
+  } catch (error) {
+    if (error instanceof BrowserClosedError) return undefined;
+    throw error;
   }
 }

@@ -5,6 +5,7 @@ import { hostname } from "node:os";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformFailure } from "../../../errors/failure.js";
+import { withTimeout } from "../../../lib/time.js";
 import { writeFileAtomic } from "../../atomic_file.js";
 import { chromiumDisplaySwitches } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
@@ -20,6 +21,8 @@ export interface ChromiumLaunchOptions {
   env?: NodeJS.ProcessEnv | undefined;
   /** How long the browser may take to answer its first command. */
   startTimeoutMs?: number | undefined;
+  /** How long any later command may go unanswered. */
+  commandTimeoutMs?: number | undefined;
 }
 
 // The first tab paints this until the shell page takes over: black, never white.
@@ -74,9 +77,14 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   }
   // Chromium's sandbox refuses to run as root; the kiosk user is meant to be unprivileged.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (runsWithoutSandbox()) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []), FIRST_PAGE);
   return args;
+}
+
+/** As root, Chromium only starts without its sandbox. */
+export function runsWithoutSandbox(): boolean {
+  return process.getuid?.() === 0;
 }
 
 /**
@@ -138,6 +146,7 @@ export class ChromiumProcess {
   readonly exited: Promise<ChromiumExit>;
   private stderrTail = "";
   private hasExited = false;
+  private exit: ChromiumExit | undefined;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -146,6 +155,7 @@ export class ChromiumProcess {
     this.exited = new Promise((resolve) => {
       child.once("exit", (code, signal) => {
         this.hasExited = true;
+        this.exit = { code, signal };
         connection.close(`the browser exited (${signal ?? code})`);
         resolve({ code, signal });
       });
@@ -163,53 +173,80 @@ export class ChromiumProcess {
     return !this.hasExited;
   }
 
+  /** How the process ended, once it has. */
+  get exitStatus(): ChromiumExit | undefined {
+    return this.exit;
+  }
+
+  /** Starts the browser and waits until it answers; a start that fails leaves no process behind. */
   static async launch(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+    const browser = await ChromiumProcess.spawn(options);
+    await browser.ready(options.startTimeoutMs);
+    return browser;
+  }
+
+  /** Starts the browser process; it may not answer yet. */
+  static async spawn(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
     markProfileExitedCleanly(options.userDataDir);
     releaseForeignProfileLock(options.userDataDir);
     const child = spawn(options.executablePath, chromiumArgs(options), {
       env: options.env ?? process.env,
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
-    const spawned = new Promise<void>((resolve, reject) => {
+    await new Promise<void>((resolve, reject) => {
       child.once("spawn", resolve);
       child.once("error", (error) => reject(new PlatformFailure(`cannot start Chromium: ${error.message}`)));
     });
-    await spawned;
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new ChromiumProcess(child, connection);
-    const timeoutMs = options.startTimeoutMs ?? 30_000;
-    let timer: NodeJS.Timeout | undefined;
+    const connection = new CdpConnection(
+      child.stdio[3] as Writable,
+      child.stdio[4] as Readable,
+      options.commandTimeoutMs,
+    );
+    return new ChromiumProcess(child, connection);
+  }
+
+  /** Waits for the first answer; a browser that gives none within the bound is killed. */
+  async ready(timeoutMs = 30_000): Promise<void> {
     try {
-      await Promise.race([
-        connection.send("Browser.getVersion"),
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new PlatformFailure("Chromium did not answer")), timeoutMs);
-        }),
-      ]);
+      await this.connection.send("Browser.getVersion", {}, undefined, timeoutMs);
     } catch (error) {
-      child.kill("SIGKILL");
-      await browser.exited;
-      throw new PlatformFailure(`Chromium failed to start: ${String(error)}\n${browser.stderrTail}`);
-    } finally {
-      clearTimeout(timer);
+      await this.kill(0);
+      throw new PlatformFailure(
+        `Chromium failed to start: ${String(error)}\n${this.stderrTail.slice(-1000)}`,
+      );
     }
-    return browser;
   }
 
   /** Asks the browser to close, and kills it when it does not within the bound. */
   async close(timeoutMs = 5000): Promise<void> {
     if (this.hasExited) return;
-    this.connection.send("Browser.close").catch(() => {});
-    let timer: NodeJS.Timeout | undefined;
-    const killed = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
-        this.child.kill("SIGKILL");
-        resolve();
-      }, timeoutMs);
-    });
-    await Promise.race([this.exited, killed]);
-    clearTimeout(timer);
-    await this.exited;
+    this.connection.send("Browser.close", {}, undefined, timeoutMs).catch(() => {});
+    await withTimeout(this.exited, timeoutMs).catch(() => {});
+    await this.kill(0);
+  }
+
+  /**
+   * Ends a browser that may no longer answer: SIGTERM, then SIGKILL once `graceMs` have passed
+   * (a stopped or stuck process only goes with SIGKILL).
+   */
+  async kill(graceMs: number): Promise<void> {
+    if (this.hasExited) return;
+    if (graceMs > 0) {
+      this.signal("SIGTERM");
+      await withTimeout(this.exited, graceMs).catch(() => {});
+    }
+    if (this.hasExited) return;
+    this.signal("SIGKILL");
+    // A process stuck in the kernel may take a while to go; nobody waits for it forever.
+    await withTimeout(this.exited, 5000).catch(() => {});
+  }
+
+  private signal(signal: NodeJS.Signals): void {
+    try {
+      this.child.kill(signal);
+    } catch {
+      // already gone
+    }
   }
 
   /** The last lines Chromium wrote to its error output, for diagnosing a failed start. */

@@ -1,5 +1,5 @@
 import { PlatformFailure } from "../../../errors/failure.js";
-import type { Tab } from "./kiosk.js";
+import type { Tab } from "./tab_registry.js";
 
 /** Runs an expression in the tab's page and returns its (awaited) value. */
 export async function evaluate(tab: Tab, expression: string): Promise<unknown> {

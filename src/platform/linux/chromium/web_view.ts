@@ -1,6 +1,13 @@
 // The web view: a Chromium tab of its own. It remembers what it was told (address, script
 // mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
-import { PlatformFailure, ProgrammingError } from "../../../errors/failure.js";
+import {
+  isOrdinaryFailure,
+  PlatformFailure,
+  ProgrammingError,
+  TimeoutFailure,
+} from "../../../errors/failure.js";
+import { describeFailure, log } from "../../../lib/log.js";
+import { sleep, withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -10,10 +17,12 @@ import type {
 } from "../../platform.js";
 import { reportUncaught } from "../../uncaught.js";
 import { canShowAddress } from "../../web_address.js";
-import type { CdpResult } from "./cdp_connection.js";
+import { BrowserClosedError, type CdpResult, ignoreClosed } from "./cdp_connection.js";
 import { evaluate } from "./evaluate.js";
-import { ignoreClosed, isLocalScheme, type Kiosk, type Tab, type TabOwner } from "./kiosk.js";
+import type { Kiosk } from "./kiosk.js";
 import { netErrorCode, netErrorKind } from "./net_errors.js";
+import { isLocalScheme } from "./scheme_policy.js";
+import type { Tab, TabOwner } from "./tab_registry.js";
 
 export class LinuxNavigationDelegate implements NavigationDelegate {
   onWebResourceError: ((error: WebResourceError) => void) | undefined;
@@ -51,6 +60,26 @@ const BLACK_OUT_ERROR_PAGE =
 /** How many failed requests are remembered to tell a repeated report of one from a new one. */
 const FAILED_REQUESTS_KEPT = 32;
 
+/**
+ * How long a navigation that its server has not answered yet holds the next one back. A server
+ * that answers at once sets the pace; one that hangs does not keep the newest address off the
+ * screen for longer than this.
+ */
+export const NAVIGATION_HOLD_MS = 500;
+
+/**
+ * A navigation counts as in flight for at least this long: a page that its server answered at
+ * once is still loading, and a burst of addresses would otherwise load one page after another
+ * at the server's pace. A new address that comes later than this after the last goes at once.
+ */
+export const NAVIGATION_SPACING_MS = 200;
+
+interface QueuedNavigation {
+  url: string;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
   private delegate: LinuxNavigationDelegate | undefined;
@@ -58,18 +87,34 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private backgroundArgb: number | undefined;
   private address: string | undefined;
   private disposed = false;
+  /** The renderer of the tab ended, and no page has been shown in it since. */
+  private rendererEnded = false;
   /** Document requests by id, to tell the main frame's load from those of inner frames. */
   private readonly documentRequests = new Map<string, string>();
   /** Requests whose failure went out already; Chromium may report one failed load again. */
   private readonly failedRequests = new Set<string>();
   /** The main frame holds Chromium's error page. */
   private showsErrorPage = false;
+  /**
+   * Main-frame navigations waiting for their server's answer: the browser holds every question
+   * to the page back until the new document is there. (Told by the browser itself, unlike the
+   * end of the document's load, which a page that hangs at once may never report.)
+   */
+  private readonly navigations = new Set<string>();
+  /**
+   * The address to go to once the navigation in flight is answered. Addresses that come faster
+   * than pages load replace one another here, so only the newest is loaded.
+   */
+  private queuedNavigation: QueuedNavigation | undefined;
+  private navigating = false;
+  private lastNavigationAt = Number.NEGATIVE_INFINITY;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
     this.opened = kiosk.open(this);
     this.opened.catch((error) => {
-      if (!this.disposed) reportUncaught(error);
+      // A kiosk that shuts down takes its tabs along; nothing to tell.
+      if (!this.disposed && !(error instanceof BrowserClosedError && kiosk.closing)) reportUncaught(error);
     });
   }
 
@@ -112,7 +157,49 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       throw new PlatformFailure(`the web view shows only http and https pages on a host, not ${uri.href}`);
     }
     this.address = uri.href;
-    await this.command("Page.navigate", { url: uri.href });
+    const replaced = this.queuedNavigation;
+    const done = new Promise<void>((resolve, reject) => {
+      this.queuedNavigation = { url: uri.href, resolve, reject };
+    });
+    // Overtaken before it went out: nobody's failure, and nothing left to wait for.
+    replaced?.resolve();
+    if (!this.navigating) void this.navigateQueued();
+    return done;
+  }
+
+  /** Sends the queued navigations one at a time, each once the one before is answered. */
+  private async navigateQueued(): Promise<void> {
+    this.navigating = true;
+    try {
+      while (this.queuedNavigation !== undefined) {
+        const wait = this.lastNavigationAt + NAVIGATION_SPACING_MS - performance.now();
+        // Meanwhile newer addresses replace the queued one.
+        if (wait > 0) await sleep(wait);
+        const next = this.queuedNavigation;
+        if (next === undefined) break;
+        this.queuedNavigation = undefined;
+        this.lastNavigationAt = performance.now();
+        try {
+          await this.navigateHeld(next.url);
+          next.resolve();
+        } catch (error) {
+          next.reject(error);
+        }
+      }
+    } finally {
+      this.navigating = false;
+    }
+  }
+
+  private async navigateHeld(url: string): Promise<void> {
+    const answered = this.command("Page.navigate", { url });
+    try {
+      await withTimeout(answered, NAVIGATION_HOLD_MS, "navigation");
+    } catch (error) {
+      if (!(error instanceof TimeoutFailure)) throw error;
+      // Still on its way; what becomes of it is told by the tab's events, or by a newer address.
+      answered.catch(reportUncaught);
+    }
   }
 
   /** There is no debugging port to open: the browser is driven through a pipe only. */
@@ -169,8 +256,10 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
+    this.rendererEnded = false;
     this.documentRequests.clear();
     this.failedRequests.clear();
+    this.navigations.clear();
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
@@ -178,8 +267,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
     ];
-    if (this.address !== undefined) steps.push(tab.send("Page.navigate", { url: this.address }));
+    // The navigation is answered only once the server answers; the tab is set up before that,
+    // and how the load ends is told by its events.
+    if (this.address !== undefined) {
+      this.command("Page.navigate", { url: this.address }, tab).catch(reportUncaught);
+    }
     await Promise.all(steps);
+  }
+
+  /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
+  readyForRendererProbe(): boolean {
+    const tab = this.tab;
+    return !this.disposed && !this.rendererEnded && tab?.alive === true && this.navigations.size === 0;
   }
 
   handleEvent(method: string, params: CdpResult): void {
@@ -187,11 +286,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     switch (method) {
       case "Network.requestWillBeSent":
         if (params.type === "Document") this.documentRequests.set(params.requestId, params.frameId);
+        if (params.type === "Document" && params.frameId === this.tab?.targetId) {
+          this.navigations.add(params.requestId);
+        }
+        return;
+      case "Network.responseReceived":
+        this.navigations.delete(params.requestId);
         return;
       case "Network.loadingFinished":
         this.documentRequests.delete(params.requestId);
         return;
       case "Network.loadingFailed":
+        this.navigations.delete(params.requestId);
         this.onLoadingFailed(params);
         return;
       case "Page.frameStartedNavigating":
@@ -205,12 +311,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
         // The error page's own content may come after its commit; it is made black again.
         if (this.showsErrorPage) this.blackOutErrorPage();
         return;
+      case "Page.javascriptDialogOpening":
+        // Nobody is there to answer a dialog, and a page waiting for an answer is stuck.
+        this.command("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+        return;
     }
   }
 
   rendererGone(status: string): void {
     if (this.disposed) return;
+    this.rendererEnded = true;
     this.documentRequests.clear();
+    this.navigations.clear();
     const handler = this.delegate?.onRendererProcessGone;
     if (handler) handler(rendererCrashed(status));
   }
@@ -239,6 +351,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   private onFrameNavigated(frame: CdpResult | undefined): void {
     if (frame === undefined || frame.parentId !== undefined) return;
+    this.rendererEnded = false;
     const url = String(frame.url ?? "");
     if (isLocalScheme(url)) {
       this.blockLocal();
@@ -286,10 +399,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * Sends a command to the current tab. Before the tab exists, or while the browser is being
    * started again, the remembered settings are applied when the tab is set up.
    */
-  private async command(method: string, params: Record<string, unknown>): Promise<void> {
-    const tab = this.tab;
+  private async command(method: string, params: Record<string, unknown>, tab = this.tab): Promise<void> {
     if (tab === undefined || !tab.alive) return;
-    await ignoreClosed(tab.send(method, params));
+    try {
+      await ignoreClosed(tab.send(method, params));
+    } catch (error) {
+      // What fails while the kiosk shuts down is part of that.
+      if (this.kiosk.closing && isOrdinaryFailure(error)) return;
+      // A slow server, a stuck page or a stuck browser: what the view remembers is applied
+      // again once the probes have dealt with it.
+      if (!(error instanceof TimeoutFailure)) throw error;
+      log.warning(`web view: ${describeFailure(error)}`);
+    }
   }
 }
 

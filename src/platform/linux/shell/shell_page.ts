@@ -96,11 +96,16 @@ html, body { margin: 0; width: 100%; height: 100%; background: #000; overflow: h
 .text { max-width: 100%; white-space: pre-wrap; overflow-wrap: break-word; }
 </style>
 <script>
+// The shipped fonts start loading with the page; only a frame with text waits for them.
+window.__fontsLoaded = Promise.all([...document.fonts].map((face) => face.load().catch(() => null)));
 window.__showFrame = async (html, lang, themeColor) => {
   document.documentElement.lang = lang;
   if (themeColor) document.querySelector('meta[name="theme-color"]').content = themeColor;
   document.getElementById("root").innerHTML = html;
-  await document.fonts.ready;
+  if (html.includes('class="text"')) {
+    await window.__fontsLoaded;
+    await document.fonts.ready;
+  }
   return window.__nextFrame();
 };
 // Resolves once a frame with the current content is on screen; a hidden page paints nothing
@@ -112,7 +117,6 @@ window.__nextFrame = () => {
     requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); resolve(true); }));
   });
 };
-window.__loadFonts = () => Promise.all([...document.fonts].map((face) => face.load().catch(() => null)));
 </script>
 </head>
 <body><div id="root"></div></body>

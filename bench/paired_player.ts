@@ -1,0 +1,106 @@
+// The shipped player, paired with the local service and left alone: what it holds and uses at
+// rest (node's RSS and USS against a bare node process, the Chromium tree's PSS against bare
+// headless Chromium showing the same page, the node process's CPU while idle), then how fast a
+// record change reaches the content server: changes one at a time (push → content requested),
+// and a burst of 1000 different addresses.
+// Run: npx tsx bench/paired_player.ts [idle seconds] [paced changes]
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Figures, percentile } from "./support/figures.js";
+import { LocalStack, wallNow } from "./support/local_player.js";
+import { reenterInOwnNamespace } from "./support/own_netns.js";
+import { chromiumTreePss, cpuSeconds, memoryOf } from "./support/proc.js";
+
+await reenterInOwnNamespace("paired");
+const idleSeconds = Number(process.argv[2] ?? 60);
+const pacedChanges = Number(process.argv[3] ?? 100);
+const BURST = 1000;
+const ANCHOR = fileURLToPath(new URL("anchors/bare_pipe.mjs", import.meta.url));
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const stack = await LocalStack.start({ pairingPagesOfService: true });
+const profile = mkdtempSync(join(tmpdir(), "vantora-bench-anchor-"));
+const anchors: ReturnType<typeof spawn>[] = [];
+try {
+  const { player } = stack.startPlayer();
+  const device = await stack.pair();
+  // The anchors start beside the paired player and idle as long as it does.
+  const bareNode = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+  const bareChromium = spawn(process.execPath, [ANCHOR, stack.pairingUrl, profile], {
+    env: stack.sandbox.env,
+    stdio: "ignore",
+  });
+  anchors.push(bareNode, bareChromium);
+  await delay(5_000);
+  const cpuFrom = cpuSeconds(player.pid);
+  const from = wallNow();
+  await delay(idleSeconds * 1_000);
+  const idleCpu = ((cpuSeconds(player.pid) - cpuFrom) / ((wallNow() - from) / 1000)) * 100;
+  const node = memoryOf(player.pid);
+  const bare = memoryOf(bareNode.pid as number);
+
+  // One change at a time, each once the page of the one before was asked for.
+  const paced: number[] = [];
+  for (let i = 0; i < pacedChanges; i += 1) {
+    const path = `/content/paced-${i}`;
+    const asked = wallNow();
+    await stack.setContent(device, `https://localhost:${stack.pages.port}${path}`);
+    const sent = await stack.untilEvent((e) => e.kind === "sent" && e.urlOverride.endsWith(path), asked);
+    const requested = await stack.pages.until(() => stack.pages.requests.find((r) => r.path === path));
+    paced.push(requested.at - sent.at);
+    await delay(200);
+  }
+
+  // A burst: every change asked for at once (a few at a time on the wire).
+  const burstFrom = wallNow();
+  const urls = Array.from(
+    { length: BURST },
+    (_, i) => `https://localhost:${stack.pages.port}/content/burst-${i}`,
+  );
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < urls.length) await stack.setContent(device, urls[next++] as string);
+    }),
+  );
+  const lastSent = stack.events.filter((e) => e.at >= burstFrom && e.event.kind === "sent").at(-1);
+  if (lastSent === undefined || lastSent.event.kind !== "sent") throw new Error("no record went out");
+  const lastPath = new URL(lastSent.event.urlOverride).pathname;
+  const shown = await stack.pages.until(() =>
+    stack.pages.requests.find((r) => r.at >= burstFrom && r.path === lastPath),
+  );
+  await delay(2_000);
+  const loaded = new Set(
+    stack.pages.requests
+      .filter((r) => r.at >= burstFrom && r.path.startsWith("/content/burst-"))
+      .map((r) => r.path),
+  );
+
+  const figures = new Figures("paired_player");
+  figures.add("node RSS, paired, idle", "MiB", node.rssMiB, { name: "bare node", value: bare.rssMiB });
+  figures.add("node USS, paired, idle", "MiB", node.ussMiB, { name: "bare node", value: bare.ussMiB });
+  figures.add("Chromium tree PSS", "MiB", chromiumTreePss(player.pid), {
+    name: "bare headless",
+    value: chromiumTreePss(bareChromium.pid as number),
+  });
+  figures.add("idle CPU of the node process", "% of a core", idleCpu, undefined, `over ${idleSeconds} s`);
+  figures.add("push → content requested, paced, p50", "ms", percentile(paced, 50));
+  figures.add("push → content requested, paced, p99", "ms", percentile(paced, 99));
+  figures.add("burst of 1000: last address requested after the last push", "ms", shown.at - lastSent.at);
+  figures.add(
+    "burst of 1000: intermediate addresses loaded",
+    "",
+    loaded.size - 1,
+    undefined,
+    `of ${BURST - 1}`,
+  );
+  figures.write({ idleSeconds, pacedChanges, paced });
+} finally {
+  for (const child of anchors) child.kill("SIGTERM");
+  await delay(500);
+  await stack.close();
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}

@@ -1,0 +1,81 @@
+// What /proc says of a process and its descendants: memory (RSS, USS, PSS) and CPU time.
+import { readdirSync, readFileSync } from "node:fs";
+
+const PAGE_TICKS = 100; // USER_HZ on Linux
+
+export interface Memory {
+  rssMiB: number;
+  /** Pages of the process alone (private clean and dirty). */
+  ussMiB: number;
+  /** Shared pages divided among the processes that share them. */
+  pssMiB: number;
+}
+
+export function memoryOf(pid: number): Memory {
+  const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+  const kib = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+  return {
+    rssMiB: kib("Rss") / 1024,
+    ussMiB: (kib("Private_Clean") + kib("Private_Dirty")) / 1024,
+    pssMiB: kib("Pss") / 1024,
+  };
+}
+
+function stat(pid: number): string[] | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return text.slice(text.lastIndexOf(")") + 2).split(" ");
+  } catch {
+    return undefined;
+  }
+}
+
+/** CPU seconds (user and system) the process has used so far. */
+export function cpuSeconds(pid: number): number {
+  const fields = stat(pid);
+  if (fields === undefined) return Number.NaN;
+  // utime and stime are the 14th and 15th fields of stat; fields here start at the 3rd.
+  return (Number(fields[11]) + Number(fields[12])) / PAGE_TICKS;
+}
+
+/** The process's descendants, children before grandchildren. */
+export function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const parent = Number(stat(Number(entry))?.[1]);
+    if (!Number.isInteger(parent)) continue;
+    const list = parents.get(parent) ?? [];
+    list.push(Number(entry));
+    parents.set(parent, list);
+  }
+  const out: number[] = [];
+  const queue = [...(parents.get(pid) ?? [])];
+  while (queue.length > 0) {
+    const next = queue.shift() as number;
+    out.push(next);
+    queue.push(...(parents.get(next) ?? []));
+  }
+  return out;
+}
+
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+  } catch {
+    return "";
+  }
+}
+
+/** The PSS of the Chromium processes among the process's descendants. */
+export function chromiumTreePss(pid: number): number {
+  return descendants(pid)
+    .filter((child) => /chrom/.test(commandOf(child)))
+    .reduce((sum, child) => {
+      try {
+        return sum + memoryOf(child).pssMiB;
+      } catch {
+        return sum;
+      }
+    }, 0);
+}

@@ -1,0 +1,251 @@
+// Keeps one Chromium process running: starts it, asks it every few seconds whether it still
+// answers, and starts it again (after the player's one backoff) when it dies or stops answering.
+
+import { TimeoutFailure } from "../../../errors/failure.js";
+import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";
+import { describeFailure, log } from "../../../lib/log.js";
+import { statusTime, updateStatus } from "../../../lib/status.js";
+import { sleep } from "../../../lib/time.js";
+import { reportUncaught } from "../../uncaught.js";
+import { browserStartFailureLines } from "../display_server.js";
+import { BrowserClosedError, type CdpConnection } from "./cdp_connection.js";
+import { type ChromiumLaunchOptions, ChromiumProcess, runsWithoutSandbox } from "./chromium_process.js";
+
+export interface BrowserSupervisorOptions {
+  launch: ChromiumLaunchOptions;
+  /** The waits before each new start of a browser that died or hung. */
+  relaunchBackoff?: BackoffOptions | undefined;
+  /** How often the browser is asked whether it still answers. */
+  probeIntervalMs?: number | undefined;
+  /** How long it may take to answer before it counts as hung. */
+  probeTimeoutMs?: number | undefined;
+  /** How long a hung browser is given to end on SIGTERM before SIGKILL. */
+  killGraceMs?: number | undefined;
+  now?: (() => number) | undefined;
+}
+
+/** What the supervised browser is for. */
+export interface SupervisedBrowser {
+  /** Makes a freshly started browser show what the last one showed; a failure fails the start. */
+  restore(connection: CdpConnection): Promise<void>;
+  /** The checks of the tabs, after each probe the browser answered. */
+  probeTabs(timeoutMs: number): Promise<void>;
+}
+
+export const PROBE_INTERVAL_MS = 10_000;
+export const PROBE_TIMEOUT_MS = 5_000;
+const KILL_GRACE_MS = 2_000;
+
+export const SANDBOX_WARNING =
+  "running as root: Chromium is started without its sandbox (--no-sandbox); run the player as an unprivileged user";
+
+export class BrowserSupervisor {
+  private process: ChromiumProcess | undefined;
+  private started: Promise<void> | undefined;
+  private relaunching: Promise<void> | undefined;
+  /** Set while a start is tried: its own failure (and the process's exit) is the try's. */
+  private launching = false;
+  private closing = false;
+  private answering = false;
+  private answeredAt: number | undefined;
+  private launches = 0;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The browser this supervisor ended for not answering (its exit is no news then). */
+  private killedAsHung: ChromiumProcess | undefined;
+  private readonly backoff: Backoff;
+  private readonly stopWaiting = new AbortController();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly options: BrowserSupervisorOptions,
+    private readonly browser: SupervisedBrowser,
+  ) {
+    // Monotonic: a device without a clock of its own jumps by years when it first syncs.
+    this.now = options.now ?? (() => performance.now());
+    this.backoff = new Backoff({ now: this.now, ...options.relaunchBackoff });
+  }
+
+  /** The browser's process id, while it runs. */
+  get pid(): number | undefined {
+    return this.process?.running ? this.process.pid : undefined;
+  }
+
+  get running(): boolean {
+    return this.process?.running === true;
+  }
+
+  /** How many times a browser was started, the first time included. */
+  get launchCount(): number {
+    return this.launches;
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  /** A browser runs, is set up, and answered its last probe. */
+  get healthy(): boolean {
+    return this.running && this.answering && this.relaunching === undefined && !this.closing;
+  }
+
+  /** When the browser last answered (a probe, or the end of its start): ms of a monotonic clock. */
+  get lastAnswerAt(): number | undefined {
+    return this.answeredAt;
+  }
+
+  /**
+   * Starts the browser once. A first start that fails is noted and tried again like any later
+   * one, so the player goes on (and shows its screens as soon as a browser runs).
+   */
+  start(): Promise<void> {
+    this.started ??= (async () => {
+      if (runsWithoutSandbox()) log.warning(SANDBOX_WARNING);
+      try {
+        await this.launch();
+      } catch (error) {
+        if (this.closing) return;
+        // The first failure says all there is to say, the display's own complaints included.
+        const lines = displayFailureLines(error);
+        if (lines === undefined)
+          log.warning(`browser did not start: ${describeFailure(error)}; trying again`);
+        else for (const line of lines) log.error(line);
+        this.relaunch();
+      }
+    })();
+    return this.started;
+  }
+
+  /** Closes the browser; nothing is started afterwards. */
+  async shutdown(): Promise<void> {
+    this.closing = true;
+    this.stopWaiting.abort();
+    clearTimeout(this.probeTimer);
+    const process = this.process;
+    if (process === undefined) return;
+    // One that never answered is not asked to close.
+    await (this.answering ? process.close() : process.kill(0));
+  }
+
+  private async launch(): Promise<ChromiumProcess> {
+    if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
+    this.launching = true;
+    this.answering = false;
+    this.launches += 1;
+    try {
+      const process = await ChromiumProcess.spawn(this.options.launch);
+      // Known at once, so that a shutdown during the start takes it along.
+      this.process = process;
+      void process.exited.then(() => this.onExit(process));
+      try {
+        if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
+        await process.ready(this.options.launch.startTimeoutMs);
+        if (this.closing) throw new BrowserClosedError("the kiosk is shut down");
+        await this.browser.restore(process.connection);
+        if (!process.running) throw new BrowserClosedError("the browser exited while starting");
+      } catch (error) {
+        // A browser that is not fully set up is of no use; the next try starts afresh.
+        await process.kill(0);
+        throw error;
+      }
+      this.answering = true;
+      this.answeredAt = this.now();
+      this.backoff.up();
+      this.scheduleProbe(process);
+      updateStatus({ browserPid: process.pid, browserSince: statusTime(), browserStarts: this.launches });
+      return process;
+    } finally {
+      this.launching = false;
+    }
+  }
+
+  private onExit(process: ChromiumProcess): void {
+    if (process !== this.process) return;
+    this.answering = false;
+    clearTimeout(this.probeTimer);
+    updateStatus({ browserPid: undefined, browserSince: undefined });
+    if (this.closing || this.launching || this.relaunching) return;
+    if (this.killedAsHung !== process) {
+      log.warning(`browser exited (${exitText(process)}); starting it again`);
+    }
+    this.relaunch();
+  }
+
+  private relaunch(): void {
+    if (this.relaunching || this.closing) return;
+    const relaunching = this.relaunchLoop().finally(() => {
+      if (this.relaunching === relaunching) this.relaunching = undefined;
+    });
+    this.relaunching = relaunching;
+    relaunching.catch(reportUncaught);
+  }
+
+  /** Starts the browser again until one runs; attempts count on while browsers die young. */
+  private async relaunchLoop(): Promise<void> {
+    for (;;) {
+      // A browser that ran a good while had a one-off fault; one that keeps dying soon after
+      // each start is started ever more slowly.
+      await sleep(this.backoff.failed(), this.stopWaiting.signal);
+      if (this.closing) return;
+      const attempt = this.backoff.failures;
+      try {
+        const process = await this.launch();
+        log.info(`browser relaunched (pid ${process.pid}, attempt ${attempt})`);
+        return;
+      } catch (error) {
+        if (this.closing) return;
+        const summary = displayFailureLines(error)?.[0] ?? describeFailure(error);
+        log.warning(`browser did not start again (attempt ${attempt}): ${summary}`);
+      }
+    }
+  }
+
+  private scheduleProbe(process: ChromiumProcess): void {
+    clearTimeout(this.probeTimer);
+    this.probeTimer = setTimeout(() => {
+      this.probe(process).catch(reportUncaught);
+    }, this.options.probeIntervalMs ?? PROBE_INTERVAL_MS);
+  }
+
+  private isCurrent(process: ChromiumProcess): boolean {
+    return !this.closing && process === this.process && process.running;
+  }
+
+  private async probe(process: ChromiumProcess): Promise<void> {
+    if (!this.isCurrent(process)) return;
+    const timeoutMs = this.options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    try {
+      await process.connection.send("Browser.getVersion", {}, undefined, timeoutMs);
+    } catch (error) {
+      // A browser that went away is on its way out; its exit starts the next one.
+      if (!(error instanceof TimeoutFailure) || !this.isCurrent(process)) return;
+      this.answering = false;
+      log.warning(`browser not answering for ${seconds(timeoutMs)} s; restarting it`);
+      this.killedAsHung = process;
+      await process.kill(this.options.killGraceMs ?? KILL_GRACE_MS);
+      return;
+    }
+    this.answering = true;
+    this.answeredAt = this.now();
+    try {
+      await this.browser.probeTabs(timeoutMs);
+    } finally {
+      if (this.isCurrent(process)) this.scheduleProbe(process);
+    }
+  }
+}
+
+function exitText(process: ChromiumProcess): string {
+  const exit = process.exitStatus;
+  if (exit === undefined) return "ended";
+  return exit.signal !== null ? `signal ${exit.signal}` : `code ${exit.code}`;
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10);
+}
+
+/** What to tell the operator when the browser could not open the display; undefined otherwise. */
+function displayFailureLines(error: unknown): string[] | undefined {
+  const lines = browserStartFailureLines(error, process.env);
+  return lines?.[0]?.startsWith("Chromium could not open the display") ? lines : undefined;
+}

@@ -1,0 +1,88 @@
+// With crash reporting on, the SDK loads while the device is prepared: what is reported before
+// it runs is held and sent once it does, through the real SDK to a local envelope receiver.
+import * as Sentry from "@sentry/node";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { deployment } from "../../src/config/deployment.js";
+import { main } from "../../src/main.js";
+import { crashReporter, installCrashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
+import { registerPlatform } from "../../src/platform/registry.js";
+import { reportUncaught, setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { FakePlatform } from "../support/fake_platform.js";
+
+const before = { enabled: deployment.crashReportingEnabled, dsn: deployment.sentryDsn };
+const listenersBefore = {
+  uncaughtException: process.listeners("uncaughtException"),
+  unhandledRejection: process.listeners("unhandledRejection"),
+};
+let receiver: EnvelopeReceiver;
+
+beforeAll(async () => {
+  receiver = await EnvelopeReceiver.start();
+  deployment.crashReportingEnabled = true;
+  deployment.sentryDsn = receiver.dsn;
+});
+
+afterEach(() => {
+  for (const listener of process.listeners("uncaughtException")) {
+    if (!listenersBefore.uncaughtException.includes(listener))
+      process.removeListener("uncaughtException", listener);
+  }
+  for (const listener of process.listeners("unhandledRejection")) {
+    if (!listenersBefore.unhandledRejection.includes(listener))
+      process.removeListener("unhandledRejection", listener);
+  }
+});
+
+afterAll(async () => {
+  deployment.crashReportingEnabled = before.enabled;
+  deployment.sentryDsn = before.dsn;
+  installCrashReporter(undefined);
+  setUncaughtHandler(undefined);
+  await Sentry.close(2_000);
+  await receiver.close();
+});
+
+describe("crash reports raised during start-up", () => {
+  it("are held until the SDK runs, then all arrive, in order and with the release", async () => {
+    const fake = new FakePlatform({ connectivity: ["none"] });
+    let prepared: () => void = () => {};
+    let preparing: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      preparing = resolve;
+    });
+    fake.system.ensureInitialized = () =>
+      new Promise<void>((resolve) => {
+        prepared = resolve;
+        preparing();
+      });
+    registerPlatform(fake);
+
+    const started = main();
+    await asked;
+    // The browser's supervision, a guard and a screen report while the device is prepared.
+    reportUncaught(new TypeError("failed while preparing"));
+    const guarded = reportFailure(new Error("guarded failure"));
+    const message = crashReporter().captureMessage("Reloading WebView, crash: true :(");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(receiver.events).toEqual([]);
+
+    prepared();
+    await started;
+    // The awaited reports complete once they are sent.
+    await Promise.all([guarded, message]);
+    const events = await receiver.waitForEvents(3);
+    expect(events.map((event) => event.exception?.values?.[0]?.value ?? event.message)).toEqual([
+      "failed while preparing",
+      "guarded failure",
+      "Reloading WebView, crash: true :(",
+    ]);
+    expect(events[0].exception.values[0].mechanism.handled).toBe(false);
+    const release = `${fake.packageInfo.packageName}@${fake.packageInfo.version}`;
+    expect(events.map((event) => event.release)).toEqual([release, release, release]);
+
+    // Later reports go straight to the SDK.
+    await reportFailure(new Error("after start-up"));
+    expect(receiver.events.at(-1).exception.values[0].value).toBe("after start-up");
+  });
+});

@@ -1,0 +1,207 @@
+// The renderer probe of the tab in front, against a scripted browser on the control pipe: which
+// page is asked, when a silent one counts as stuck, and how a stuck one is ended.
+import { PassThrough } from "node:stream";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../../src/lib/log.js";
+import { CdpConnection, type CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
+import { type Tab, type TabOwner, TabRegistry } from "../../../src/platform/linux/chromium/tab_registry.js";
+
+interface Command {
+  id: number;
+  method: string;
+  params: CdpResult;
+  sessionId?: string;
+}
+
+/** A browser that answers what `answer` returns for a command, and nothing where it returns undefined. */
+function scriptedBrowser(answer: (command: Command) => CdpResult | undefined) {
+  const toBrowser = new PassThrough();
+  const fromBrowser = new PassThrough();
+  const sent: Command[] = [];
+  toBrowser.on("data", (chunk: Buffer) => {
+    for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) {
+      const command = JSON.parse(text) as Command;
+      sent.push(command);
+      const result = answer(command);
+      if (result !== undefined) fromBrowser.write(`${JSON.stringify({ id: command.id, result })}\0`);
+    }
+  });
+  const emit = (method: string, params: CdpResult) =>
+    fromBrowser.write(`${JSON.stringify({ method, params })}\0`);
+  return { connection: new CdpConnection(toBrowser, fromBrowser, 10_000), sent, emit };
+}
+
+let nextTarget = 1;
+/** The browser's side of tabs: one spare page, new ones on demand; pages stuck where asked. */
+function tabsAnswer(stuck: () => boolean) {
+  return (command: Command): CdpResult | undefined => {
+    switch (command.method) {
+      case "Target.getTargets":
+        return { targetInfos: [{ type: "page", targetId: "T0" }] };
+      case "Target.createTarget":
+        return { targetId: `T${nextTarget++}` };
+      case "Target.attachToTarget":
+        return { sessionId: `S-${command.params.targetId}` };
+      case "Runtime.evaluate":
+        return stuck() ? undefined : { result: { type: "number", value: 1 } };
+      case "Page.crash":
+        return undefined;
+      default:
+        return {};
+    }
+  };
+}
+
+class Owner implements TabOwner {
+  readonly tabs: Tab[] = [];
+  readonly gone: string[] = [];
+  ready = true;
+  async setUp(tab: Tab): Promise<void> {
+    this.tabs.push(tab);
+  }
+  handleEvent(): void {}
+  rendererGone(status: string): void {
+    this.gone.push(status);
+  }
+  readyForRendererProbe(): boolean {
+    return this.ready;
+  }
+}
+
+let lines: string[];
+
+beforeEach(() => {
+  nextTarget = 1;
+  lines = [];
+  setLogSink((line) => lines.push(line));
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(undefined);
+});
+
+async function shownInFront(stuck: () => boolean) {
+  const browser = scriptedBrowser(tabsAnswer(stuck));
+  const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+  await registry.attach(browser.connection);
+  const owner = new Owner();
+  await registry.open(owner);
+  await registry.front(owner);
+  return { ...browser, registry, owner };
+}
+
+const methods = (sent: Command[]) => sent.map((command) => command.method);
+
+describe("the renderer probe of the tab in front", () => {
+  it("leaves a page that answers alone", async () => {
+    const { registry, owner, sent } = await shownInFront(() => false);
+    await registry.probeFront(5000);
+    expect(sent.filter((command) => command.method === "Runtime.evaluate")).toEqual([
+      expect.objectContaining({ sessionId: "S-T0", params: { expression: "1", returnByValue: true } }),
+    ]);
+    expect(methods(sent)).not.toContain("Page.crash");
+    expect(owner.gone).toEqual([]);
+  });
+
+  it("does not ask a page while its owner says it cannot answer (a navigation in flight)", async () => {
+    const { registry, owner, sent } = await shownInFront(() => true);
+    owner.ready = false;
+    await registry.probeFront(5000);
+    expect(methods(sent)).not.toContain("Runtime.evaluate");
+  });
+
+  it("does not take a page for stuck when a navigation began while it was asked", async () => {
+    const { registry, owner, sent } = await shownInFront(() => true);
+    const probe = registry.probeFront(5000);
+    owner.ready = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    await probe;
+    expect(methods(sent)).not.toContain("Page.crash");
+    expect(owner.gone).toEqual([]);
+  });
+
+  it("makes a silent page crash, and its end counts as a crash whatever Chromium calls it", async () => {
+    const { registry, owner, sent, emit } = await shownInFront(() => true);
+    const probe = registry.probeFront(5000);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(methods(sent)).not.toContain("Page.crash");
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(methods(sent)).toContain("Page.crash"));
+    expect(sent.find((command) => command.method === "Page.crash")?.sessionId).toBe("S-T0");
+    expect(lines).toEqual(["<4>renderer of the content tab not answering; treating it as crashed"]);
+
+    emit("Target.targetCrashed", { targetId: "T0", status: "killed", errorCode: 9 });
+    await probe;
+    expect(owner.gone).toEqual(["crashed"]);
+    // The same tab stays; the owner's reload brings the page back in it.
+    expect(owner.tabs.map((tab) => tab.targetId)).toEqual(["T0"]);
+  });
+
+  it("replaces the tab of a renderer that does not end, and reports it crashed", async () => {
+    const { registry, owner, sent } = await shownInFront(() => true);
+    const probe = registry.probeFront(5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await probe;
+    expect(sent.find((command) => command.method === "Target.closeTarget")?.params).toEqual({
+      targetId: "T0",
+    });
+    expect(owner.tabs.map((tab) => tab.targetId)).toEqual(["T0", "T1"]);
+    expect(owner.gone).toEqual(["crashed"]);
+    expect(lines.at(-1)).toBe("<4>renderer of the content tab did not end; replacing the tab");
+    // The fresh tab is the one in front.
+    expect(sent.filter((command) => command.method === "Target.activateTarget").at(-1)?.params).toEqual({
+      targetId: "T1",
+    });
+  });
+
+  it("asks no owner that does not take part", async () => {
+    const browser = scriptedBrowser(tabsAnswer(() => true));
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    await registry.attach(browser.connection);
+    const shell: TabOwner = { setUp: async () => {}, handleEvent: () => {}, rendererGone: () => {} };
+    await registry.open(shell);
+    await registry.front(shell);
+    await registry.probeFront(5000);
+    expect(methods(browser.sent)).not.toContain("Runtime.evaluate");
+  });
+});
+
+describe("a tab made ahead", () => {
+  it("goes to the next owner that opens, which then waits for no tab of its own", async () => {
+    const browser = scriptedBrowser(tabsAnswer(() => false));
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    await registry.attach(browser.connection);
+    const shell = new Owner();
+    await registry.open(shell);
+    await registry.prepareTab();
+    const created = methods(browser.sent).filter((method) => method === "Target.createTarget").length;
+
+    const content = new Owner();
+    await registry.open(content);
+    expect(shell.tabs.map((tab) => tab.targetId)).toEqual(["T0"]);
+    expect(content.tabs.map((tab) => [tab.targetId, tab.sessionId])).toEqual([["T1", "S-T1"]]);
+    expect(methods(browser.sent).filter((method) => method === "Target.createTarget")).toHaveLength(created);
+
+    // Only once: the owner after it gets a tab made for it.
+    const third = new Owner();
+    await registry.open(third);
+    expect(third.tabs.map((tab) => tab.targetId)).toEqual(["T2"]);
+  });
+
+  it("is not handed out once the browser closed it", async () => {
+    const browser = scriptedBrowser(tabsAnswer(() => false));
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    await registry.attach(browser.connection);
+    await registry.open(new Owner());
+    await registry.prepareTab();
+    browser.emit("Target.targetDestroyed", { targetId: "T1" });
+    await vi.advanceTimersByTimeAsync(0);
+
+    const content = new Owner();
+    await registry.open(content);
+    expect(content.tabs.map((tab) => tab.targetId)).toEqual(["T2"]);
+  });
+});
