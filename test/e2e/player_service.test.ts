@@ -126,11 +126,17 @@ describe("a display's life with the service", () => {
     expect(calls).toEqual(expect.arrayContaining(["xrandr --query", "xset s off -dpms"]));
     expect(calls.filter((call) => call.includes("--rotate"))).toEqual([]);
 
-    // Asked by an operator: not showing content yet.
-    const status = await statusOnce(1);
-    expect(status).toContain(`identity:     ${groupedCode(identity)}`);
-    expect(status).toContain("pairing:      waiting to be paired");
-    expect(status).toMatch(/showing: {6}its pairing page https:\/\/localhost:\d+\/[0-9a-f]{32}, since /);
+    // Asked by an operator: not showing content yet. The page counts as shown once the browser
+    // has put it up, a moment after the service answered its request.
+    await vi.waitFor(
+      async () => {
+        const status = await statusOnce(1);
+        expect(status).toContain(`identity:     ${groupedCode(identity)}`);
+        expect(status).toContain("pairing:      waiting to be paired");
+        expect(status).toMatch(/showing: {6}its pairing page https:\/\/localhost:\d+\/[0-9a-f]{32}, since /);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
   }, 90_000);
 
   it("is paired by the code on its screen and fetches and uploads its record", async () => {

@@ -3,11 +3,16 @@
 // time and the browser answers its liveness probe, or is being started again within its bounds.
 // A wedged player stops pinging, and systemd restarts it. Without NOTIFY_SOCKET nothing is sent.
 //
-// Node has no unix datagram sockets, so each message is sent by systemd-notify. That is a child
-// of the player, so the unit says NotifyAccess=all; systemd-notify waits until systemd has taken
-// the message (its barrier), so the message is never dropped for coming from a process that is
-// already gone.
-import { execFile } from "node:child_process";
+// Node has no unix datagram sockets, so the messages are sent by one long-lived child: a few
+// lines of Perl (perl-base is part of every Debian system) that send each line it reads as one
+// datagram. A child that lives as long as the player is never a sender that is already gone when
+// systemd looks it up, and a ping costs a pipe write instead of a process. The sender is a child
+// of the player, so the unit says NotifyAccess=all. Where there is no Perl, each message is sent
+// by systemd-notify (which waits until systemd has taken it).
+import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import type { Socket } from "node:net";
+import type { Readable, Writable } from "node:stream";
 import { describeFailure, log } from "../../lib/log.js";
 
 /** Sends one notification (lines of VARIABLE=VALUE). */
@@ -143,6 +148,78 @@ function seconds(ms: number): string {
   return (ms / 1000).toFixed(1);
 }
 
+// Reads one message a line (its lines joined by \x1f), sends it, answers "ok" or the error. Raw,
+// so that Perl gets its own escapes.
+const DATAGRAM_SENDER = String.raw`
+use strict; use Socket;
+my $path = $ENV{NOTIFY_SOCKET}; $path =~ s/^@/\0/;
+socket(my $socket, AF_UNIX, SOCK_DGRAM, 0) or die "socket: $!\n";
+my $address = pack_sockaddr_un($path);
+$| = 1;
+while (my $line = <STDIN>) {
+  chomp $line; $line =~ s/\x1f/\n/g;
+  if (defined send($socket, $line, 0, $address)) { print "ok\n" } else { print "error $!\n" }
+}
+`;
+
+/**
+ * Sends through one long-lived Perl child, to the socket of `env`. A child that ends is started
+ * again with the next message; each message is answered once the datagram went out.
+ */
+export function datagramSender(env: NodeJS.ProcessEnv, perl = "perl"): NotifySink {
+  const childEnv: NodeJS.ProcessEnv = { PATH: env.PATH ?? "/usr/bin:/bin", NOTIFY_SOCKET: env.NOTIFY_SOCKET };
+  let child: ChildProcessByStdio<Writable, Readable, null> | undefined;
+  let waiting: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  const failAll = (error: Error): void => {
+    const pending = waiting;
+    waiting = [];
+    for (const entry of pending) entry.reject(error);
+  };
+  const start = (): ChildProcessByStdio<Writable, Readable, null> => {
+    const made = spawn(perl, ["-e", DATAGRAM_SENDER], { env: childEnv, stdio: ["pipe", "pipe", "ignore"] });
+    let buffered = "";
+    made.stdout.setEncoding("utf8");
+    made.stdout.on("data", (chunk: string) => {
+      buffered += chunk;
+      for (let end = buffered.indexOf("\n"); end !== -1; end = buffered.indexOf("\n")) {
+        const answer = buffered.slice(0, end);
+        buffered = buffered.slice(end + 1);
+        const entry = waiting.shift();
+        if (answer === "ok") entry?.resolve();
+        else
+          entry?.reject(new Error(`the notify socket refused the message: ${answer.replace(/^error /, "")}`));
+      }
+    });
+    const ended = (error?: Error): void => {
+      if (child === made) child = undefined;
+      failAll(error ?? new Error("the notify sender ended"));
+    };
+    made.on("error", ended);
+    made.on("exit", () => ended());
+    made.stdin.on("error", () => {});
+    // The sender never keeps the player's process alive.
+    made.unref();
+    // Its pipes are sockets, which can be left out of what keeps the loop alive.
+    (made.stdin as unknown as Socket).unref();
+    (made.stdout as unknown as Socket).unref();
+    return made;
+  };
+  return (state) =>
+    new Promise<void>((resolve, reject) => {
+      child ??= start();
+      waiting.push({ resolve, reject });
+      child.stdin.write(`${state.replaceAll("\n", "\x1f")}\n`);
+    });
+}
+
+/** The sender for this machine: the long-lived one where Perl is there, else systemd-notify. */
+export function notifySink(env: NodeJS.ProcessEnv): NotifySink {
+  const dirs = (env.PATH ?? "/usr/bin:/bin").split(":");
+  return dirs.some((dir) => dir !== "" && existsSync(`${dir}/perl`))
+    ? datagramSender(env)
+    : systemdNotify(env);
+}
+
 /** Sends through the systemd-notify command, to the socket of `env`. */
 export function systemdNotify(env: NodeJS.ProcessEnv): NotifySink {
   const childEnv: NodeJS.ProcessEnv = { PATH: env.PATH ?? "/usr/bin:/bin", NOTIFY_SOCKET: env.NOTIFY_SOCKET };
@@ -161,7 +238,7 @@ export function systemdNotify(env: NodeJS.ProcessEnv): NotifySink {
 export function serviceNotifier(
   env: NodeJS.ProcessEnv,
   browser: BrowserHealth,
-  notify: NotifySink = systemdNotify(env),
+  notify: NotifySink = notifySink(env),
 ): ServiceNotifier | undefined {
   if (!env.NOTIFY_SOCKET) return undefined;
   const usec = Number(env.WATCHDOG_USEC);
