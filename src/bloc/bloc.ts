@@ -39,6 +39,11 @@ export abstract class Bloc<E extends object, S> {
     return this._closed;
   }
 
+  /** How many follow the states now; what a leak of listeners would show. */
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
   /** Registers the handler of one event type; a second registration is a programming error. */
   protected on<T extends E>(type: EventClass<T>, handler: Handler<T, S>): void {
     if (this._handlers.has(type)) {

@@ -3,14 +3,14 @@ import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { GrpcClient } from "../../src/api/services/device.js";
-import { KEEPALIVE_TIME_MS } from "../../src/api/services/device_channel.js";
+import { CONNECTION_LIFETIME_MS, KEEPALIVE_TIME_MS } from "../../src/api/services/device_channel.js";
 import type { ResponseStream } from "../../src/api/services/response_stream.js";
 import { deployment } from "../../src/config/deployment.js";
 import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
-import { advanceUntil, advanceWithIo } from "../support/waiting.js";
+import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 // Kept before any test fakes the timers: waits on real time for I/O to happen.
 const realSetTimeout = globalThis.setTimeout;
@@ -362,5 +362,35 @@ describe("GrpcClient on a connection that died without a reset", () => {
 
     await expect(client.getCurrentDevice("tok")).resolves.toMatchObject({ name: "devices/abc" });
     expect(server.connections).toBe(2);
+  });
+});
+
+describe("GrpcClient moving to a fresh connection", () => {
+  it("keeps the streams of the old connection running through its keep-alive pings until they end", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    server.currentDevice = [device];
+    const client = newClient();
+    const openedAt = Date.now();
+    const old = follow(client.subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    await advanceWithIo(CONNECTION_LIFETIME_MS + 1_000);
+    // An upload after the connection's lifetime goes out on a fresh connection.
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(2);
+
+    // The old connection is pinged again (at 9 × 6 minutes) while its stream runs, which stays up.
+    await advanceWithIo(9 * KEEPALIVE_TIME_MS + 10_000 - CONNECTION_LIFETIME_MS - 1_000, 5_000);
+    expect(Date.now() - openedAt).toBeLessThan(3_300_000);
+    await realDelay(20);
+    expect(old.seen.errors).toEqual([]);
+    expect(server.deviceStreams[0]?.cancelled).toBe(false);
+    server.deviceStreams[0]?.write(create(DeviceEventSchema, { eventType: EventType.UPDATE, device }));
+    await until(() => old.seen.data.length === 1, "the update on the old connection");
+
+    // Once its last call is over, the old connection goes.
+    server.deviceStreams[0]?.end();
+    await old.ended;
+    await server.connectionsDownTo(1);
+    expect(old.seen.errors).toEqual([]);
   });
 });

@@ -173,8 +173,11 @@ export class DeviceApiServer {
     });
   }
 
-  static async start(): Promise<DeviceApiServer> {
-    const { cert, key } = trustedServerCert();
+  /** With the certificate of a server the test processes trust, unless the test gives another. */
+  static async start(
+    serverCert: { cert: string; key: string } = trustedServerCert(),
+  ): Promise<DeviceApiServer> {
+    const { cert, key } = serverCert;
     const credentials = ServerCredentials.createSsl(null, [
       { private_key: Buffer.from(key), cert_chain: Buffer.from(cert) },
     ]);
@@ -327,7 +330,7 @@ function bind(server: Server, credentials: ServerCredentials): Promise<number> {
 }
 
 /** A TCP relay on loopback that counts the connections and bytes it carries to the server. */
-class Relay {
+export class Relay {
   accepted = 0;
   bytesUp = 0;
   bytesDown = 0;
@@ -394,6 +397,9 @@ class Relay {
     this.accepted += 1;
     this.open.add(socket);
     const upstream = connect(this._target, "127.0.0.1");
+    // Bytes go on at once, as they arrive: no small write waits for an acknowledgement.
+    socket.setNoDelay(true);
+    upstream.setNoDelay(true);
     this._upstreams.set(socket, upstream);
     socket.on("data", (chunk: Buffer) => {
       this.bytesUp += chunk.length;

@@ -232,6 +232,7 @@ export interface PlayerExit {
 export class PlayerProcess {
   readonly exited: Promise<PlayerExit>;
   private _output = "";
+  private readonly _transcript: Buffer[] = [];
   /** Everything the player wrote on standard error, from its start. */
   private _log = "";
 
@@ -241,6 +242,7 @@ export class PlayerProcess {
     });
     const keep = (chunk: Buffer) => {
       this._output = (this._output + chunk.toString("utf8")).slice(-20_000);
+      this._transcript.push(chunk);
     };
     _child.stdout?.on("data", keep);
     _child.stderr?.on("data", keep);
@@ -272,6 +274,11 @@ export class PlayerProcess {
   /** What the player (and whatever it started with the same output) wrote lately. */
   get output(): string {
     return this._output;
+  }
+
+  /** Everything it wrote on standard output and standard error, from the start. */
+  get transcript(): Buffer {
+    return Buffer.concat(this._transcript);
   }
 
   /** Every complete line of its standard error so far (a restarted run's included). */

@@ -68,4 +68,26 @@ describe("ReportLimiter", () => {
     now = 3_600_000;
     expect(limiter.allow("stream")).toBe(true);
   });
+
+  it("forgets causes whose hour is over, so that a new cause every minute keeps it small", () => {
+    let now = 0;
+    const limiter = new ReportLimiter(3_600_000, () => now);
+    for (let minute = 0; minute < 24 * 60; minute += 1) {
+      now = minute * 60_000;
+      expect(limiter.allow(`address ${minute}`)).toBe(true);
+      // A cause seen again within its hour stays held back all the same.
+      if (minute >= 30) expect(limiter.allow(`address ${minute - 30}`)).toBe(false);
+    }
+    expect(limiter.size).toBeLessThanOrEqual(61);
+    // Forgotten causes come through again, as they would have anyway.
+    expect(limiter.allow("address 0")).toBe(true);
+  });
+
+  it("remembers at most 1024 causes even when more come within the hour", () => {
+    const limiter = new ReportLimiter(3_600_000, () => 0);
+    for (let i = 0; i < 5_000; i += 1) expect(limiter.allow(`address ${i}`)).toBe(true);
+    expect(limiter.size).toBe(1_024);
+    // The newest ones are still held back.
+    expect(limiter.allow("address 4999")).toBe(false);
+  });
 });

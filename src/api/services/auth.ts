@@ -57,13 +57,10 @@ export async function tokenAsync(
 ): Promise<ErrorOr<DeviceTokenResponse>> {
   const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
   // The endpoint takes the JSON as a plain text body: no Accept header either.
-  const json = await post(apiUrl, "/oauth2/device/token", body, {
+  const answer = await post(apiUrl, "/oauth2/device/token", body, {
     "Content-Type": "text/plain; charset=utf-8",
   });
-  if (json !== undefined && DeviceTokenResponse.isDeviceTokenResponse(json)) {
-    return resultOutcome(DeviceTokenResponse.fromJson(json));
-  }
-  return errorOutcome(errorResponse(json));
+  return answer === undefined ? errorOutcome(new ErrorResponse()) : deviceTokenOutcome(answer);
 }
 
 /** Trades an authorization code and the PKCE code verifier for tokens. */
@@ -78,7 +75,8 @@ export async function exchangeAsync(
     `client_id=${formValue(clientId)}&grant_type=authorization_code` +
     `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
   if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
-  return tokens(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  const answer = await post(apiUrl, "/oauth2/token", body, FORM_HEADERS);
+  return answer === undefined ? errorOutcome(new ErrorResponse()) : tokenOutcome(answer);
 }
 
 /** Trades a refresh token for new tokens. */
@@ -89,14 +87,52 @@ export async function refreshAsync(
 ): Promise<ErrorOr<TokenResponse>> {
   const body =
     `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
-  return tokens(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  const answer = await post(apiUrl, "/oauth2/token", body, FORM_HEADERS);
+  return answer === undefined ? errorOutcome(new ErrorResponse()) : tokenOutcome(answer);
 }
 
-function tokens(json: JsonObject | undefined): ErrorOr<TokenResponse> {
+/** A complete answer of the endpoint, as received. */
+export interface ReceivedAnswer {
+  /** Not looked at: the endpoint's errors come as JSON with any status. */
+  statusCode: number;
+  contentType: string | undefined;
+  body: Uint8Array;
+}
+
+/** What the device token request makes of an answer: a grant, or an ErrorResponse. */
+export function deviceTokenOutcome(answer: ReceivedAnswer): ErrorOr<DeviceTokenResponse> {
+  const json = readAnswer(answer);
+  if (json !== undefined && DeviceTokenResponse.isDeviceTokenResponse(json)) {
+    return resultOutcome(DeviceTokenResponse.fromJson(json));
+  }
+  return errorOutcome(errorResponse(json));
+}
+
+/** What the code exchange and the refresh make of an answer: tokens, or an ErrorResponse. */
+export function tokenOutcome(answer: ReceivedAnswer): ErrorOr<TokenResponse> {
+  const json = readAnswer(answer);
   if (json !== undefined && TokenResponse.isTokenResponse(json)) {
     return resultOutcome(TokenResponse.fromJson(json));
   }
   return errorOutcome(errorResponse(json));
+}
+
+/**
+ * The answer as a JSON object; undefined when the content type, the charset or the JSON
+ * cannot be read. JSON that is not an object is not an answer this client knows.
+ */
+function readAnswer(answer: ReceivedAnswer): JsonObject | undefined {
+  let json: ReturnType<typeof readJson>;
+  try {
+    json = readJson(decodeBody(answer.body, answer.contentType));
+  } catch (error) {
+    if (error instanceof FormatFailure) return undefined;
+    throw error;
+  }
+  if (!isJsonObject(json)) {
+    throw new ProgrammingError("token endpoint answered JSON that is not an object");
+  }
+  return json;
 }
 
 /** The error an answer carries, or an empty one for an unreadable or unknown answer. */
@@ -126,21 +162,18 @@ function formValue(value: string): string {
 }
 
 interface Response {
+  statusCode: number;
   headers: IncomingHttpHeaders;
   body: Buffer;
 }
 
-/**
- * POSTs the body and reads the answer as a JSON object; undefined when the address, the
- * content type, the charset or the JSON cannot be read. The status code is not looked at:
- * the endpoint's errors come as JSON with any status.
- */
+/** POSTs the body and waits for the whole answer; undefined when the address cannot be read. */
 async function post(
   apiUrl: string,
   path: string,
   text: string,
   headers: Record<string, string>,
-): Promise<JsonObject | undefined> {
+): Promise<ReceivedAnswer | undefined> {
   // One client per call, shared by its attempts and closed however the call ends; closing
   // it also ends an attempt that is still open.
   const agent = new https.Agent({ keepAlive: false });
@@ -155,17 +188,11 @@ async function post(
     const body = Buffer.from(text, "utf8");
     const requestHeaders = { ...headers, "Content-Length": String(body.length) };
     const response = await withAttempts(() => attempt(agent, url, requestHeaders, body));
-    let json: ReturnType<typeof readJson>;
-    try {
-      json = readJson(decodeBody(response.body, response.headers["content-type"]));
-    } catch (error) {
-      if (error instanceof FormatFailure) return undefined;
-      throw error;
-    }
-    if (!isJsonObject(json)) {
-      throw new ProgrammingError("token endpoint answered JSON that is not an object");
-    }
-    return json;
+    return {
+      statusCode: response.statusCode,
+      contentType: response.headers["content-type"],
+      body: response.body,
+    };
   } finally {
     agent.destroy();
   }
@@ -246,7 +273,13 @@ function attempt(
       // A connection that ends before the body does is reported here as ECONNRESET.
       response.on("error", (error) => settle(() => reject(error)));
       response.on("end", () =>
-        settle(() => resolve({ headers: response.headers, body: Buffer.concat(chunks) })),
+        settle(() =>
+          resolve({
+            statusCode: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        ),
       );
     });
     request.end(body);

@@ -3,7 +3,9 @@
 // channels: it hands each call to the grpc-js channel whose connection is young enough,
 // moving to a fresh one (own subchannel pool, hence own connection) once the connection is
 // older than the lifetime, and it cancels every running call when it is closed. It also moves
-// to a fresh connection when the one in use is presumed dead (see `dropConnection`).
+// to a fresh connection when the one in use is presumed dead (see `dropConnection`). A channel
+// left behind is closed once its last call has ended, not before: grpc-js goes on pinging a
+// closing connection, the ping fails, and that drops the calls still running on it.
 import {
   type CallCredentials,
   Channel,
@@ -56,6 +58,8 @@ export class DeviceChannel implements ChannelInterface {
   /** When the current channel's connection became ready; absent while it has none. */
   private _connectedAt: number | undefined;
   private readonly _calls = new Set<TrackedCall>();
+  /** Earlier channels whose calls still run; each is closed when its last call has ended. */
+  private readonly _retiring = new Set<Channel>();
   private _closed = false;
 
   constructor(private readonly _target: string) {
@@ -91,7 +95,7 @@ export class DeviceChannel implements ChannelInterface {
     const call = new TrackedCall(
       this._current.createCall(method, deadline, host, parentCall, propagateFlags),
       this._current,
-      this._calls,
+      (ended) => this._ended(ended),
     );
     this._calls.add(call);
     return call;
@@ -106,6 +110,8 @@ export class DeviceChannel implements ChannelInterface {
     }
     this._calls.clear();
     this._opened?.close();
+    for (const channel of this._retiring) channel.close();
+    this._retiring.clear();
   }
 
   /**
@@ -179,7 +185,23 @@ export class DeviceChannel implements ChannelInterface {
   private _replace(): void {
     const old = this._opened;
     this._opened = this._open();
-    old?.close();
+    if (old === undefined) return;
+    if (this._hasCalls(old)) this._retiring.add(old);
+    else old.close();
+  }
+
+  private _ended(call: TrackedCall): void {
+    this._calls.delete(call);
+    const channel = call.channel;
+    if (this._retiring.has(channel) && !this._hasCalls(channel)) {
+      this._retiring.delete(channel);
+      channel.close();
+    }
+  }
+
+  private _hasCalls(channel: Channel): boolean {
+    for (const call of this._calls) if (call.channel === channel) return true;
+    return false;
   }
 }
 
@@ -187,13 +209,13 @@ function now(): number {
   return performance.now();
 }
 
-/** A call of the underlying channel that leaves the running set when its status arrives. */
+/** A call of the underlying channel that says so when its status arrives. */
 class TrackedCall implements Call {
   constructor(
     private readonly _call: Call,
     /** The underlying channel that carries the call. */
     readonly channel: Channel,
-    private readonly _running: Set<TrackedCall>,
+    private readonly _onEnded: (call: TrackedCall) => void,
   ) {}
 
   start(metadata: Metadata, listener: InterceptingListener): void {
@@ -201,7 +223,7 @@ class TrackedCall implements Call {
       onReceiveMetadata: (received) => listener.onReceiveMetadata(received),
       onReceiveMessage: (message) => listener.onReceiveMessage(message),
       onReceiveStatus: (received) => {
-        this._running.delete(this);
+        this._onEnded(this);
         listener.onReceiveStatus(received);
       },
     });

@@ -42,9 +42,9 @@ const encodeEmpty = encoder(EmptySchema);
 const encodeUpdateDeviceRequest = encoder(UpdateDeviceRequestSchema);
 const encodeSubscribeDevicesRequest = encoder(SubscribeDevicesRequestSchema);
 const encodeSubscribeLifecycleEventsRequest = encoder(SubscribeLifecycleEventsRequestSchema);
-const decodeDevice = decoder(DeviceSchema);
-const decodeDeviceEvent = decoder(DeviceEventSchema);
-const decodeLifecycleEvent = decoder(LifecycleEventSchema);
+export const decodeDevice = decoder(DeviceSchema);
+export const decodeDeviceEvent = decoder(DeviceEventSchema);
+export const decodeLifecycleEvent = decoder(LifecycleEventSchema);
 
 function settle<T>(resolve: (value: T) => void, reject: (error: unknown) => void) {
   return (error: ServiceError | null, value?: T): void => {

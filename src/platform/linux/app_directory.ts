@@ -1,8 +1,8 @@
 // The application's private data directory, after the XDG base directory rules.
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
-import { log } from "../../lib/log.js";
+import { describeFailure, log } from "../../lib/log.js";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import type { PathProvider } from "../platform.js";
 
@@ -14,6 +14,22 @@ export function applicationSupportPath(env: NodeJS.ProcessEnv, appName: string):
   const home = env.HOME;
   if (home !== undefined && isAbsolute(home)) return join(home, ".local", "share", appName);
   throw new PlatformFailure("no data directory: neither XDG_DATA_HOME nor HOME is set");
+}
+
+/**
+ * A directory made before the player first ran (by hand, or on a prepared disk image) may be
+ * open to others; the identity in it is this device's, so it is closed to everyone else.
+ */
+async function closeToOthers(path: string): Promise<void> {
+  try {
+    const { mode } = await stat(path);
+    if ((mode & 0o077) === 0) return;
+    await chmod(path, mode & 0o700);
+    log.info(`data directory ${path} closed to other users`);
+  } catch (error) {
+    // Someone else's directory: the files in it are the player's own all the same.
+    log.warning(`data directory ${path} is open to other users (${describeFailure(error)})`);
+  }
 }
 
 export class LinuxPathProvider implements PathProvider {
@@ -33,6 +49,7 @@ export class LinuxPathProvider implements PathProvider {
     await mkdir(path, { recursive: true, mode: 0o700 });
     if (!this.swept) {
       this.swept = true;
+      await closeToOthers(path);
       const removed = removeStaleTempFiles(path);
       if (removed.length > 0) {
         log.info(`removed ${removed.length} temporary file(s) of interrupted writes from the data directory`);

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { statSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applicationSupportPath } from "../../../src/platform/linux/app_directory.js";
 import { createLinuxHost, type LinuxHost } from "../../../src/platform/linux/linux_host.js";
@@ -99,6 +99,14 @@ describe("the application-support directory of the Linux host", () => {
   it("is created for the application's user only", async () => {
     const path = await (await host.registrations.pathProvider()).getApplicationSupportDirectory();
     expect(path).toBe(tree.path("data", "vantora-player"));
+    expect(statSync(path).mode & 0o777).toBe(0o700);
+  });
+
+  it("is made the application's user's only when someone made it before, open to others", async () => {
+    // As a disk image prepared by hand may have it.
+    mkdirSync(tree.path("data", "vantora-player"), { recursive: true });
+    chmodSync(tree.path("data", "vantora-player"), 0o755);
+    const path = await (await host.registrations.pathProvider()).getApplicationSupportDirectory();
     expect(statSync(path).mode & 0o777).toBe(0o700);
   });
 });
