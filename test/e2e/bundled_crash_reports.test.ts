@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import type { Deployment } from "../../src/config/deployment.js";
+import { cleanUp } from "../support/clean_up.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import {
   buildPlayer,
@@ -40,15 +41,7 @@ beforeAll(async () => {
   await new Promise((resolve) => probe.close(resolve));
 });
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
-}, 60_000);
+afterEach(() => cleanUp(cleanups.splice(0).reverse()), 60_000);
 
 afterAll(() => receiver?.close());
 

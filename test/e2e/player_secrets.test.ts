@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OAuthService } from "../../service/oauth.js";
 import { type RunningService, startService } from "../../service/service.js";
+import { cleanUp } from "../support/clean_up.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import {
   buildPlayer,
@@ -59,13 +60,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  await cleanUp(cleanups.splice(0).reverse());
   Object.assign(OAuthService.prototype, originals);
   await receiver?.close();
 }, 60_000);

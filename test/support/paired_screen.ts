@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
+import { cleanUp } from "./clean_up.js";
 import { ContentServer } from "./content_server.js";
 import {
   buildPlayer,
@@ -177,21 +178,14 @@ export class PairedScreen {
   }
 
   async dispose(): Promise<void> {
-    const steps = [
+    await cleanUp([
       () => this.stopPlayer(),
       () => this._service?.close(),
       () => this.content.close(),
       () => this.build.remove(),
       () => this.sandbox.remove(),
       () => rmSync(this._dataDir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (error) {
-        console.error("clean-up step failed:", error);
-      }
-    }
+    ]);
   }
 }
 
