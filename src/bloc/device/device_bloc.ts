@@ -121,8 +121,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _lastStreamUpdate: Timestamp | undefined;
   /** The rotation this machine last turned the screen to; until then, the stored one. */
   private _shownRotation: string | undefined;
-  /** The last save failed: the next record saves again, whatever the store reads. */
-  private _rotationSaveFailed = false;
+  /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
+  private readonly _rotationSaves = new FailureRun();
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
@@ -223,7 +223,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const name = rotationName(device.rotation);
     // The screen stands as last turned, which after a failed save is not what is stored.
     const turn = (this._shownRotation ?? saved) !== name;
-    const save = saved !== name || this._rotationSaveFailed;
+    const save = saved !== name || this._rotationSaves.failing;
     if (!turn && !save) return;
     // Taken before the save's wait, so that a record handled meanwhile does not turn again.
     const shownBefore = this._shownRotation;
@@ -231,18 +231,16 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (save) {
       try {
         await saveRotation(device.rotation);
-        if (this._rotationSaveFailed) log.info(`rotation ${name} saved`);
-        this._rotationSaveFailed = false;
+        this._rotationSaves.worked(`rotation ${name} saved`);
       } catch (error) {
         if (!isOrdinaryFailure(error)) {
           // The handler ends here and the screen is not turned.
           if (this._shownRotation === name) this._shownRotation = shownBefore;
           throw error;
         }
-        const line = `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`;
-        if (this._rotationSaveFailed) log.debug(line);
-        else log.warning(line);
-        this._rotationSaveFailed = true;
+        this._rotationSaves.failed(
+          `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`,
+        );
       }
     }
     if (!turn) return;
