@@ -4,22 +4,14 @@
 // gives the player a display of its own) and cannot reach beyond this machine: a `chromium` on
 // the player's search path adds the switches for that.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
+import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
 
 const run = promisify(execFile);
@@ -31,16 +23,7 @@ export const CHROMIUM_TEST_ARGS = ["--headless", ...ISOLATION_ARGS];
 
 /** The first executable of this name on the search path. */
 export function onPath(name: string, path = process.env.PATH ?? ""): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (dir === "") continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findProgram([name], path);
 }
 
 export interface PlayerBuild {

@@ -10,10 +10,10 @@
 // of the player, so the unit says NotifyAccess=all. Where there is no Perl, each message is sent
 // by systemd-notify (which waits until systemd has taken it).
 import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { describeFailure, log } from "../../lib/log.js";
+import { findProgram } from "./command.js";
 
 /** Sends one notification (lines of VARIABLE=VALUE). */
 export type NotifySink = (state: string) => Promise<void>;
@@ -214,8 +214,7 @@ export function datagramSender(env: NodeJS.ProcessEnv, perl = "perl"): NotifySin
 
 /** The sender for this machine: the long-lived one where Perl is there, else systemd-notify. */
 export function notifySink(env: NodeJS.ProcessEnv): NotifySink {
-  const dirs = (env.PATH ?? "/usr/bin:/bin").split(":");
-  return dirs.some((dir) => dir !== "" && existsSync(`${dir}/perl`))
+  return findProgram(["perl"], env.PATH ?? "/usr/bin:/bin") !== undefined
     ? datagramSender(env)
     : systemdNotify(env);
 }
