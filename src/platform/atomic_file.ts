@@ -8,6 +8,7 @@ import * as fsp from "node:fs/promises";
 import { uptime } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { PlatformFailure } from "../errors/failure.js";
+import { pidRuns } from "./linux/process_mark.js";
 
 /** One file operation of a write; `file` is whatever the runner's `open` gave back. */
 type Step =
@@ -205,16 +206,6 @@ export function writeFileAtomicAsync(
   return runAsync(replaceSteps(path, data, mode), ops);
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as { code?: unknown }).code === "EPERM";
-  }
-}
-
 /**
  * Removes the temporary files that writes cut short by a kill or a power cut left in `dir`
  * (not below it). A file whose writer still runs is left alone; a writer's process id only
@@ -239,7 +230,7 @@ export function removeStaleTempFiles(dir: string): string[] {
       if (!stat.isFile()) continue;
       const pid = Number(match[2]);
       const sameBoot = stat.mtimeMs >= bootedAt;
-      if (sameBoot && (pid === process.pid || processAlive(pid))) continue;
+      if (sameBoot && (pid === process.pid || pidRuns(pid))) continue;
       fs.unlinkSync(path);
       removed.push(name);
     } catch {
