@@ -3,7 +3,6 @@
 // be loaded is the failure every run can be made to report: the pairing page's host refuses
 // connections in the first case, the content address does in the second.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import { type RunningService, startService } from "../../service/service.js";
 import type { Deployment } from "../../src/config/deployment.js";
 import { cleanUp } from "../support/clean_up.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { unusedPort } from "../support/loopback.js";
 import {
   buildPlayer,
   localDeployment,
@@ -35,10 +35,7 @@ const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
   receiver = await EnvelopeReceiver.start();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
 });
 
 afterEach(() => cleanUp(cleanups.splice(0).reverse()), 60_000);

@@ -1,8 +1,7 @@
 // A content server that refuses connections, seen from outside: what the crash-reporting
 // service receives (the real SDK, sending to a local receiver), what the browser asks for, and
 // what is on screen, until the player's one reload 30 s later brings the content back.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
 import { create } from "@bufbuild/protobuf";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,10 +14,11 @@ import type {
 import { registerPlatformFacilities } from "../../src/platform/registry.js";
 import { initSentry } from "../../src/platform/sentry_reporter.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { documentRequests, eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import { faultTitle } from "../support/fault_matrix.js";
 import { host as hostComponent } from "../support/host.js";
+import { listen, unusedPort } from "../support/loopback.js";
 import { ManualClock } from "../support/manual_clock.js";
 import { brightRows, decodePng } from "../support/png.js";
 
@@ -30,19 +30,10 @@ let receiver: EnvelopeReceiver;
 let closedPort: number;
 const controllers: LinuxWebViewController[] = [];
 /** The main-frame document requests each web view's browser tab made, by address. */
-const documentRequests = new Map<LinuxWebViewController, string[]>();
-
-function listen(server: Server, port = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
-}
+const requestsOf = new Map<LinuxWebViewController, string[]>();
 
 beforeAll(async () => {
-  const probe = createServer();
-  closedPort = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
   receiver = await EnvelopeReceiver.start();
   installCrashReporter(initSentry({ dsn: receiver.dsn, release, environment: "production" }));
   host = testLinuxHost();
@@ -51,20 +42,7 @@ beforeAll(async () => {
     createController: () => {
       const controller = webViews.createController();
       controllers.push(controller);
-      const requests: string[] = [];
-      documentRequests.set(controller, requests);
-      // Every protocol event of the tab passes here on its way to the web view.
-      const handleEvent = controller.handleEvent.bind(controller);
-      controller.handleEvent = (method, params) => {
-        if (
-          method === "Network.requestWillBeSent" &&
-          params.type === "Document" &&
-          params.frameId === controller.targetId
-        ) {
-          requests.push(String(params.request?.url));
-        }
-        handleEvent(method, params);
-      };
+      requestsOf.set(controller, documentRequests(controller));
       return controller;
     },
     createNavigationDelegate: () => webViews.createNavigationDelegate(),
@@ -93,7 +71,7 @@ describe("content whose server refuses connections", () => {
       host.display,
     );
     const controller = controllers[0] as LinuxWebViewController;
-    const requests = documentRequests.get(controller) ?? [];
+    const requests = requestsOf.get(controller) ?? [];
 
     const [event] = await receiver.waitForEvents(1, 15_000);
     const failedAt = Date.now();

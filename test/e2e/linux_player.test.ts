@@ -1,7 +1,6 @@
 // The player's web view screen on the Linux host: the content address of the record is shown
 // in the web view's tab, and a refused page is reported with Chromium's error line.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
@@ -15,6 +14,7 @@ import { WebView, type WebViewProps } from "../../src/ui/player.js";
 import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { host as hostComponent } from "../support/host.js";
+import { listen, unusedPort } from "../support/loopback.js";
 
 let host: TestHost;
 let server: Server;
@@ -23,14 +23,8 @@ let closedPort: number;
 const reporter = new RecordingCrashReporter();
 const controllers: LinuxWebViewController[] = [];
 
-function listen(s: Server): Promise<number> {
-  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
-}
-
 beforeAll(async () => {
-  const probe = createServer();
-  closedPort = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
   server = createServer((request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end(`<!DOCTYPE html><body>content at ${request.url}</body>`);

@@ -1,7 +1,6 @@
 // The web view in a real headless Chromium: loads, load failures, renderer ends, a browser
 // that dies, and content that tries to leave the web.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import type {
@@ -9,7 +8,14 @@ import type {
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
 import type { ViewNode, WebResourceError } from "../../src/platform/platform.js";
-import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
+import {
+  documentRequests,
+  eventually,
+  rendererPids,
+  type TestHost,
+  testLinuxHost,
+} from "../support/chromium.js";
+import { listen, unusedPort } from "../support/loopback.js";
 import { brightRows, decodePng, pixelAt } from "../support/png.js";
 
 let host: TestHost;
@@ -28,20 +34,6 @@ const PAGES: Record<string, string> = {
     "<!DOCTYPE html><title>escape</title><script>setTimeout(() => { location.href = 'file:///etc/hostname'; }, 20);</script>",
 };
 
-function listen(s: Server, port = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    s.once("error", reject);
-    s.listen(port, "127.0.0.1", () => resolve((s.address() as AddressInfo).port));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  const port = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function closeServer(s: Server): Promise<void> {
   // Closed to new connections first: the browser may open another one meanwhile.
   const closed = new Promise((resolve) => s.close(resolve));
@@ -50,7 +42,7 @@ async function closeServer(s: Server): Promise<void> {
 }
 
 beforeAll(async () => {
-  closedPort = await freePort();
+  closedPort = await unusedPort();
   PAGES["/broken-image"] =
     `<!DOCTYPE html><title>image</title><body>with image<img src="http://127.0.0.1:${closedPort}/missing.png"></body>`;
   server = createServer((request, response) => {
@@ -91,18 +83,7 @@ async function openWebView(): Promise<Opened> {
   const errors: WebResourceError[] = [];
   const gone: boolean[] = [];
   const commits: string[] = [];
-  const requests: string[] = [];
-  const handleEvent = controller.handleEvent.bind(controller);
-  controller.handleEvent = (method, params) => {
-    if (
-      method === "Network.requestWillBeSent" &&
-      params.type === "Document" &&
-      params.frameId === controller.targetId
-    ) {
-      requests.push(String(params.request?.url));
-    }
-    handleEvent(method, params);
-  };
+  const requests = documentRequests(controller);
   await delegate.setOnWebResourceError((error) => errors.push(error));
   await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
   await delegate.setOnPageCommitVisible((url) => commits.push(url));
@@ -135,7 +116,7 @@ describe("the Linux web view", () => {
   });
 
   it("leaves a refused page alone until told to reload, which asks for the failed address again", async () => {
-    const port = await freePort();
+    const port = await unusedPort();
     const address = `http://127.0.0.1:${port}/board`;
     const { controller, errors, commits, requests } = await openWebView();
     await controller.loadRequest(new URL(address));

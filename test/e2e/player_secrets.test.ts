@@ -5,7 +5,6 @@
 // none of them may appear in what the player writes, in any crash report or in its files. Its
 // browser listens on no socket of the network, and its identity and preferences are its own.
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,6 +12,7 @@ import { OAuthService } from "../../service/oauth.js";
 import { type RunningService, startService } from "../../service/service.js";
 import { cleanUp } from "../support/clean_up.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { unusedPort } from "../support/loopback.js";
 import {
   buildPlayer,
   localDeployment,
@@ -53,10 +53,7 @@ let closedPort: number;
 
 beforeAll(async () => {
   receiver = await EnvelopeReceiver.start();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
 });
 
 afterAll(async () => {

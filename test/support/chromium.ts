@@ -3,6 +3,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withTimeout } from "../../src/lib/time.js";
+import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
+import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import {
   createLinuxHost,
   type LinuxHost,
@@ -89,4 +91,31 @@ export async function eventually<T>(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** Hands every protocol event of the web view's tab to `listener`, on its way to the web view. */
+export function onTabEvent(
+  controller: LinuxWebViewController,
+  listener: (method: string, params: CdpResult) => void,
+): void {
+  const handleEvent = controller.handleEvent.bind(controller);
+  controller.handleEvent = (method, params) => {
+    listener(method, params);
+    handleEvent(method, params);
+  };
+}
+
+/** The main frame's document requests of the web view's tab from now on, as the browser reports them. */
+export function documentRequests(controller: LinuxWebViewController): string[] {
+  const requests: string[] = [];
+  onTabEvent(controller, (method, params) => {
+    if (
+      method === "Network.requestWillBeSent" &&
+      params.type === "Document" &&
+      params.frameId === controller.targetId
+    ) {
+      requests.push(String(params.request?.url));
+    }
+  });
+  return requests;
 }
