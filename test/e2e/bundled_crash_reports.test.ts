@@ -59,17 +59,13 @@ async function startReportingPlayer(deployment: Deployment, caFile: string) {
 
 // biome-ignore lint/suspicious/noExplicitAny: envelope payloads are free-form JSON
 async function reportOf(message: string, player: PlayerProcess, from = 0): Promise<any> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const found = receiver.events
-      .slice(from)
-      .find((event) => event.exception?.values?.[0]?.value === message);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`no report of "${message}"; player output:\n${player.output}`);
-    await receiver
-      .waitForEvents(receiver.events.length + 1, Math.max(1, deadline - Date.now()))
-      .catch(() => {});
-  }
+  const found = await receiver.waitForEvent(
+    (event) => event.exception?.values?.[0]?.value === message,
+    30_000,
+    from,
+  );
+  if (found === undefined) throw new Error(`no report of "${message}"; player output:\n${player.output}`);
+  return found;
 }
 
 describe("crash reports from the bundled player", () => {

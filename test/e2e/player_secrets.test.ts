@@ -234,13 +234,8 @@ describe("a paired player run as it ships", () => {
     const back = log.mark();
     await log.waitFor(seen.call("SubscribeDevices", device.name), "the stream back", 60_000, back);
     await log.waitFor(seen.tokensIssued("refresh_token"), "a refresh", 90_000, from);
-    const deadline = Date.now() + 30_000;
+    await receiver.waitForEvent((event) => /UNAVAILABLE/.test(exceptionText(event)), 30_000, reportsBefore);
     const reported = () => receiver.events.slice(reportsBefore).map(exceptionText);
-    while (!reported().some((text) => /UNAVAILABLE/.test(text)) && Date.now() < deadline) {
-      await receiver
-        .waitForEvents(receiver.events.length + 1, Math.max(1, deadline - Date.now()))
-        .catch(() => {});
-    }
     expect(
       reported().filter((text) => /UNAVAILABLE/.test(text)),
       player.output,
