@@ -21,6 +21,7 @@ import {
   PlayerSandbox,
   stopPlayers,
 } from "../support/player_process.js";
+import { descendants } from "../support/proc.js";
 import { consoleCall } from "../support/service_clients.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
 
@@ -61,45 +62,6 @@ afterAll(async () => {
   Object.assign(OAuthService.prototype, originals);
   await receiver?.close();
 }, 60_000);
-
-/** The player's processes below `root` (itself included), found through /proc. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), pid]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree: number[] = [];
-  const walk = (pid: number): void => {
-    tree.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return tree;
-}
-
-/** The browser process: the one started with the player's profile and no process type. */
-function browserPid(profile: string): number | undefined {
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (argv.includes(`--user-data-dir=${profile}`) && !argv.some((arg) => arg.startsWith("--type=")))
-        return pid;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return undefined;
-}
 
 interface ListeningSocket {
   pid: number;
@@ -247,9 +209,9 @@ describe("a paired player run as it ships", () => {
     // Its browser takes no connection from anywhere: no TCP or UDP socket listens. The one
     // socket that does listen is Chromium's process singleton, a Unix socket in a folder of
     // its own that only the player's user can enter.
-    const browser = browserPid(join(sandbox.appDir, "chromium"));
+    const browser = sandbox.browserPid();
     expect(browser, player.output).toBeDefined();
-    const tree = processTree(browser as number);
+    const tree = [browser as number, ...descendants(browser as number)];
     expect(tree.length).toBeGreaterThan(1);
     const listening = listeningSockets(tree);
     expect(listening.filter((socket) => socket.kind !== "unix")).toEqual([]);

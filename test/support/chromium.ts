@@ -1,5 +1,5 @@
 // Chromium for tests: headless, a fresh profile, and no way to reach beyond this machine.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withTimeout } from "../../src/lib/time.js";
@@ -10,6 +10,7 @@ import {
   type LinuxHost,
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
+import { descendants, processes } from "./proc.js";
 
 /** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
 export const ISOLATION_ARGS = [
@@ -51,26 +52,12 @@ export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
 
 /** Renderer processes below a browser process (found through /proc). */
 export function rendererPids(browserPid: number): number[] {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) renderers.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === browserPid) return true;
-    }
-    return false;
-  };
-  return renderers.filter(below);
+  // No browser (pid 0) or init: not a tree of one browser's processes.
+  if (browserPid <= 1) return [];
+  const below = new Set(descendants(browserPid));
+  return processes()
+    .filter(({ pid, argv }) => below.has(pid) && argv.some((arg) => arg.includes("--type=renderer")))
+    .map(({ pid }) => pid);
 }
 
 /**

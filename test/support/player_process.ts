@@ -4,7 +4,7 @@
 // gives the player a display of its own) and cannot reach beyond this machine: a `chromium` on
 // the player's search path adds the switches for that.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,7 @@ import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
 import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
+import { processes } from "./proc.js";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -268,20 +269,6 @@ export class PlayerProcess {
   get logLines(): string[] {
     return this._log.split("\n").slice(0, -1);
   }
-}
-
-/** The argument lists of the machine's processes, by pid. */
-function processes(): Array<{ pid: number; argv: string[] }> {
-  const all: Array<{ pid: number; argv: string[] }> = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      all.push({ pid: Number(entry), argv: readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0") });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return all;
 }
 
 /** `vantora-player status` as the sandbox's user runs it: its exit code and what it printed. */
