@@ -7,14 +7,16 @@ import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type {
-  LinuxWebViewController,
-  LinuxWebViewPlatform,
-} from "../../src/platform/linux/chromium/web_view.js";
-import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { initSentry } from "../../src/platform/sentry_reporter.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { documentRequests, eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import {
+  documentRequests,
+  eventually,
+  registerHost,
+  type TestHost,
+  testLinuxHost,
+} from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import { faultTitle } from "../support/fault_matrix.js";
 import { host as hostComponent } from "../support/host.js";
@@ -37,17 +39,10 @@ beforeAll(async () => {
   receiver = await EnvelopeReceiver.start();
   installCrashReporter(initSentry({ dsn: receiver.dsn, release, environment: "production" }));
   host = testLinuxHost();
-  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
-  const recording = {
-    createController: () => {
-      const controller = webViews.createController();
-      controllers.push(controller);
-      requestsOf.set(controller, documentRequests(controller));
-      return controller;
-    },
-    createNavigationDelegate: () => webViews.createNavigationDelegate(),
-  };
-  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => recording }, () => {});
+  await registerHost(host, (controller) => {
+    controllers.push(controller);
+    requestsOf.set(controller, documentRequests(controller));
+  });
   await host.core.system.ensureInitialized();
 });
 

@@ -5,13 +5,9 @@ import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type {
-  LinuxWebViewController,
-  LinuxWebViewPlatform,
-} from "../../src/platform/linux/chromium/web_view.js";
-import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, registerHost, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { host as hostComponent } from "../support/host.js";
 import { listen, unusedPort } from "../support/loopback.js";
@@ -31,17 +27,8 @@ beforeAll(async () => {
   });
   origin = `http://127.0.0.1:${await listen(server)}`;
   host = testLinuxHost();
-  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
   // The real web view platform, with the controllers it makes kept for the checks.
-  const recording = {
-    createController: () => {
-      const controller = webViews.createController();
-      controllers.push(controller);
-      return controller;
-    },
-    createNavigationDelegate: () => webViews.createNavigationDelegate(),
-  };
-  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => recording }, () => {});
+  await registerHost(host, (controller) => controllers.push(controller));
   await host.core.system.ensureInitialized();
   installCrashReporter(reporter);
 });

@@ -4,12 +4,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withTimeout } from "../../src/lib/time.js";
 import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
-import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
+import type {
+  LinuxWebViewController,
+  LinuxWebViewPlatform,
+} from "../../src/platform/linux/chromium/web_view.js";
 import {
   createLinuxHost,
   type LinuxHost,
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
+import { registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
 
 /** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
@@ -48,6 +52,26 @@ export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
       rmSync(dataHome, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Makes the host's facilities the player's platform, with the host's own web view platform:
+ * each controller it makes is handed to `made` (to be kept, or watched) as it is made.
+ */
+export async function registerHost(
+  host: TestHost,
+  made: (controller: LinuxWebViewController) => void,
+): Promise<void> {
+  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  const watched = {
+    createController: () => {
+      const controller = webViews.createController();
+      made(controller);
+      return controller;
+    },
+    createNavigationDelegate: () => webViews.createNavigationDelegate(),
+  };
+  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, () => {});
 }
 
 /** Renderer processes below a browser process (found through /proc). */
