@@ -7,11 +7,11 @@ import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
-import type { ViewNode, WebResourceError } from "../../src/platform/platform.js";
 import {
-  documentRequests,
   eventually,
+  type OpenedWebView,
   rendererPids,
+  showWebView,
   type TestHost,
   testLinuxHost,
 } from "../support/chromium.js";
@@ -65,36 +65,9 @@ afterEach(async () => {
   for (const controller of controllers.splice(0)) await controller.dispose();
 });
 
-interface Opened {
-  controller: LinuxWebViewController;
-  errors: WebResourceError[];
-  gone: boolean[];
-  /** The pages the main frame committed, as the delegate was told. */
-  commits: string[];
-  /** The main frame's document requests, as the browser reported them. */
-  requests: string[];
-}
-
 /** A web view set up the way the player sets one up, shown on the display. */
-async function openWebView(): Promise<Opened> {
-  const controller = webViews.createController();
-  controllers.push(controller);
-  const delegate = webViews.createNavigationDelegate();
-  const errors: WebResourceError[] = [];
-  const gone: boolean[] = [];
-  const commits: string[] = [];
-  const requests = documentRequests(controller);
-  await delegate.setOnWebResourceError((error) => errors.push(error));
-  await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
-  await delegate.setOnPageCommitVisible((url) => commits.push(url));
-  await controller.setJavaScriptMode("unrestricted");
-  await controller.setBackgroundColor(0x00000000);
-  await controller.setNavigationDelegate(delegate);
-  await controller.setWebContentsDebuggingEnabled(false);
-  await controller.setMediaPlaybackRequiresUserGesture(false);
-  const tree: ViewNode = { type: "box", color: 0xff000000, child: { type: "webView", controller } };
-  await host.display.render(tree);
-  return { controller, errors, gone, commits, requests };
+function openWebView(): Promise<OpenedWebView> {
+  return showWebView(host, webViews, (controller) => controllers.push(controller));
 }
 
 const bodyText = (controller: LinuxWebViewController) =>

@@ -8,7 +8,7 @@ import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
-import { eventually, onTabEvent, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, onTabEvent, showWebView, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { listen } from "../support/loopback.js";
 
 const ELSEWHERE: Record<string, string> = {
@@ -70,20 +70,14 @@ afterEach(async () => {
 
 /** A web view set up as the player sets one up, shown; with the main frame's commits recorded. */
 async function openWebView(): Promise<{ controller: LinuxWebViewController; committed: string[] }> {
-  const controller = webViews.createController();
-  controllers.push(controller);
-  const delegate = webViews.createNavigationDelegate();
   const committed: string[] = [];
-  onTabEvent(controller, (method, params) => {
-    if (method === "Page.frameNavigated" && params.frame?.parentId === undefined)
-      committed.push(String(params.frame?.url));
+  const { controller } = await showWebView(host, webViews, (made) => {
+    controllers.push(made);
+    onTabEvent(made, (method, params) => {
+      if (method === "Page.frameNavigated" && params.frame?.parentId === undefined)
+        committed.push(String(params.frame?.url));
+    });
   });
-  await delegate.setOnWebResourceError(() => {});
-  await delegate.setOnRendererProcessGone(() => {});
-  await controller.setJavaScriptMode("unrestricted");
-  await controller.setBackgroundColor(0x00000000);
-  await controller.setNavigationDelegate(delegate);
-  await host.display.render({ type: "box", color: 0xff000000, child: { type: "webView", controller } });
   return { controller, committed };
 }
 

@@ -13,6 +13,7 @@ import {
   type LinuxHost,
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
+import type { WebResourceError } from "../../src/platform/platform.js";
 import { registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
 
@@ -129,4 +130,43 @@ export function documentRequests(controller: LinuxWebViewController): string[] {
     }
   });
   return requests;
+}
+
+/** A web view made by `showWebView`, with what it was told and what its tab asked for. */
+export interface OpenedWebView {
+  controller: LinuxWebViewController;
+  errors: WebResourceError[];
+  gone: boolean[];
+  /** The pages the main frame committed, as the delegate was told. */
+  commits: string[];
+  /** The main frame's document requests, as the browser reported them. */
+  requests: string[];
+}
+
+/**
+ * A web view of the host set up the way the player sets one up, shown on its display. `made`
+ * is handed the controller before anything happens in its tab: to keep it, or to watch it.
+ */
+export async function showWebView(
+  host: TestHost,
+  webViews: LinuxWebViewPlatform,
+  made: (controller: LinuxWebViewController) => void,
+): Promise<OpenedWebView> {
+  const controller = webViews.createController();
+  made(controller);
+  const delegate = webViews.createNavigationDelegate();
+  const errors: WebResourceError[] = [];
+  const gone: boolean[] = [];
+  const commits: string[] = [];
+  const requests = documentRequests(controller);
+  await delegate.setOnWebResourceError((error) => errors.push(error));
+  await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
+  await delegate.setOnPageCommitVisible((url) => commits.push(url));
+  await controller.setJavaScriptMode("unrestricted");
+  await controller.setBackgroundColor(0x00000000);
+  await controller.setNavigationDelegate(delegate);
+  await controller.setWebContentsDebuggingEnabled(false);
+  await controller.setMediaPlaybackRequiresUserGesture(false);
+  await host.display.render({ type: "box", color: 0xff000000, child: { type: "webView", controller } });
+  return { controller, errors, gone, commits, requests };
 }
