@@ -13,7 +13,7 @@ import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
 import { rendererPids } from "../support/chromium.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
-import { alive } from "../support/player_process.js";
+import { alive } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */

@@ -13,7 +13,7 @@ import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
 import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
-import { processes } from "./proc.js";
+import { alive, processes } from "./proc.js";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -303,16 +303,6 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
     } catch {
       // gone
     }
-  }
-}
-
-/** Whether the process runs (a zombie has ended). */
-export function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
   }
 }
 

@@ -20,6 +20,16 @@ export function processes(): Array<{ pid: number; argv: string[] }> {
   return all;
 }
 
+/** Whether the process runs (a zombie has ended). */
+export function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
 /** The processes below `pid` (not itself), nearest first. */
 export function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();
