@@ -6,6 +6,7 @@ import { create } from "@bufbuild/protobuf";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { sleep } from "../../src/lib/time.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { initSentry } from "../../src/platform/sentry_reporter.js";
@@ -53,8 +54,6 @@ afterAll(async () => {
   await receiver?.close();
 });
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
-
 describe("content whose server refuses connections", () => {
   it(faultTitle("page load fails"), async () => {
     const address = `http://127.0.0.1:${closedPort}/board`;
@@ -90,9 +89,9 @@ describe("content whose server refuses connections", () => {
     expect(brightRows(screen, 40)).toEqual([]);
     // Left to itself, Chromium retries a failed page 1 s and then 5 s after the failure (one
     // in front, at least); past both of those, nothing but the player may have asked again.
-    await wait(failedAt + 7_500 - Date.now());
+    await sleep(failedAt + 7_500 - Date.now());
     clock.advance(29_999);
-    await wait(200);
+    await sleep(200);
     expect(requests).toEqual([address]);
     expect(receiver.events).toHaveLength(1);
 
