@@ -126,21 +126,13 @@ export class PairedScreen {
   }
 
   /** The first matching event at `from` or later, with the player's output when it never comes. */
-  async next(match: EventMatch, what: string, timeoutMs: number, from = 0): Promise<ServiceEvent> {
-    try {
-      return await this.log.waitFor(match, what, timeoutMs, from);
-    } catch (error) {
-      throw new Error(`${(error as Error).message}\n${this.output()}`);
-    }
+  next(match: EventMatch, what: string, timeoutMs: number, from = 0): Promise<ServiceEvent> {
+    return this.withOutput(this.log.waitFor(match, what, timeoutMs, from));
   }
 
   /** Resolves with the moment the content server was first asked for `path` at load index `from` or later. */
   async shows(path: string, timeoutMs: number, from = 0): Promise<number> {
-    try {
-      return (await this.content.waitForLoad(path, timeoutMs, from)).at;
-    } catch (error) {
-      throw new Error(`${(error as Error).message}\n${this.output()}`);
-    }
+    return (await this.withOutput(this.content.waitForLoad(path, timeoutMs, from))).at;
   }
 
   /**
@@ -148,8 +140,13 @@ export class PairedScreen {
    * first time at index `from` of those reports or later.
    */
   async ran(path: string, timeoutMs: number, from = 0): Promise<number> {
+    return (await this.withOutput(this.content.waitForShown(path, timeoutMs, from))).at;
+  }
+
+  /** The wait's outcome; a wait that fails says what the player wrote. */
+  private async withOutput<T>(waiting: Promise<T>): Promise<T> {
     try {
-      return (await this.content.waitForShown(path, timeoutMs, from)).at;
+      return await waiting;
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${this.output()}`);
     }
