@@ -12,7 +12,8 @@
 import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { describeFailure, log } from "../../lib/log.js";
+import { FailureRun } from "../../lib/failure_run.js";
+import { describeFailure } from "../../lib/log.js";
 import { findProgram } from "./command.js";
 
 /** Sends one notification (lines of VARIABLE=VALUE). */
@@ -59,9 +60,10 @@ export class ServiceNotifier {
   private seenLaunches: number;
   private lastLaunchSeenAt: number;
   private unhealthySince: number | undefined;
-  private failureNoted = false;
-  /** Why the last ping was left out, so a run of them is said once. */
-  private withheldFor: string | undefined;
+  /** Notifications systemd could not be given: said once, until one goes through again. */
+  private readonly sends = new FailureRun({ quietRepeats: true });
+  /** Pings left out: a run of them is said once. */
+  private readonly withheld = new FailureRun({ quietRepeats: true });
 
   constructor(private readonly options: ServiceNotifierOptions) {
     this.now = options.now ?? (() => performance.now());
@@ -102,13 +104,11 @@ export class ServiceNotifier {
     // A turn this late means the loop was blocked: the player is not keeping up.
     const why = late > interval ? `the event loop turned ${seconds(late)} s late` : this.browserTrouble(now);
     if (why === undefined) {
-      if (this.withheldFor !== undefined) log.info("watchdog pings resumed");
-      this.withheldFor = undefined;
+      this.withheld.worked("watchdog pings resumed");
       void this.send("WATCHDOG=1");
       return;
     }
-    if (this.withheldFor === undefined) log.warning(`watchdog ping withheld: ${why}`);
-    this.withheldFor = why;
+    this.withheld.failed(`watchdog ping withheld: ${why}`);
   }
 
   /** Why the browser does not count as alive now, if it does not. */
@@ -135,11 +135,9 @@ export class ServiceNotifier {
   private async send(state: string): Promise<void> {
     try {
       await this.options.notify(state);
-      this.failureNoted = false;
+      this.sends.worked();
     } catch (error) {
-      if (!this.failureNoted)
-        log.warning(`systemd could not be told ${state.split("\n")[0]}: ${describeFailure(error)}`);
-      this.failureNoted = true;
+      this.sends.failed(`systemd could not be told ${state.split("\n")[0]}: ${describeFailure(error)}`);
     }
   }
 }
