@@ -3,35 +3,14 @@
 // instead of the production ones; with `--out DIR` the build goes to DIR instead of dist/ (tests
 // build their own players that way).
 import { join, resolve } from "node:path";
-import { parseArgs } from "node:util";
-import { bundle, DeploymentError, readDeployment, root, sizeOf } from "./bundle.mjs";
+import { buildCommandLine, bundle, root, sizeOf } from "./bundle.mjs";
 
 const USAGE = "usage: npm run build -- [--deployment FILE] [--out DIR]";
-let values;
-try {
-  ({ values } = parseArgs({
-    args: process.argv.slice(2),
-    options: { deployment: { type: "string" }, out: { type: "string" } },
-    strict: true,
-    allowPositionals: false,
-  }));
-} catch (error) {
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-
-let deployment;
-try {
-  if (values.deployment) deployment = readDeployment(values.deployment);
-} catch (error) {
-  if (!(error instanceof DeploymentError)) throw error;
-  console.error(error.message);
-  process.exit(2);
-}
+const { deploymentFile, deployment, out } = buildCommandLine(USAGE);
 
 let built;
 try {
-  built = await bundle({ outDir: resolve(values.out ?? join(root, "dist")), deployment });
+  built = await bundle({ outDir: resolve(out ?? join(root, "dist")), deployment });
 } catch (error) {
   // esbuild has said for itself what failed.
   if (!error.errors) console.error(error.message);
@@ -39,4 +18,4 @@ try {
 }
 const mib = (sizeOf(built.files) / 1024 / 1024).toFixed(1);
 console.log(`built ${built.name} ${built.version}: ${built.files.length} file(s), ${mib} MiB`);
-if (deployment) console.log(`compiled in the deployment of ${values.deployment}`);
+if (deployment) console.log(`compiled in the deployment of ${deploymentFile}`);

@@ -6,6 +6,7 @@ import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
 import { tsImport } from "tsx/esm/api";
 
@@ -15,7 +16,7 @@ const deploymentModule = join(root, "src", "config", "deployment.ts");
 const fontModule = join(root, "src", "platform", "linux", "shell", "anton_font.ts");
 
 /** A deployment file that cannot be compiled in; the message says why. */
-export class DeploymentError extends Error {}
+class DeploymentError extends Error {}
 
 const FIELDS = {
   apiHost: "string",
@@ -28,7 +29,7 @@ const FIELDS = {
 };
 
 /** Reads and checks a deployment file, so that a bad file fails before anything is compiled. */
-export function readDeployment(file) {
+function readDeployment(file) {
   const deployment = JSON.parse(readFileSync(file, "utf8"));
   for (const [key, type] of Object.entries(FIELDS)) {
     if (typeof deployment[key] !== type) throw new DeploymentError(`${file}: "${key}" must be a ${type}`);
@@ -36,6 +37,35 @@ export function readDeployment(file) {
   const unknown = Object.keys(deployment).filter((key) => !(key in FIELDS));
   if (unknown.length > 0) throw new DeploymentError(`${file}: unknown keys ${unknown.join(", ")}`);
   return deployment;
+}
+
+/**
+ * The command line of `npm run build` and `npm run package`: `--deployment FILE` (checked here,
+ * before anything is compiled) and `--out DIR`. A wrong command line or deployment file ends
+ * the process with code 2 and says why.
+ */
+export function buildCommandLine(usage, args = process.argv.slice(2)) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: { deployment: { type: "string" }, out: { type: "string" } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    console.error(`${error.message}\n${usage}`);
+    process.exit(2);
+  }
+  let deployment;
+  try {
+    if (values.deployment) deployment = readDeployment(values.deployment);
+  } catch (error) {
+    if (!(error instanceof DeploymentError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+  return { deploymentFile: values.deployment, deployment, out: values.out };
 }
 
 /** The deployment module with the given values in place of the production ones. */

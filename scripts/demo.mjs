@@ -23,9 +23,6 @@ const playerData = join(demoDir, "data");
 const identityFile = join(playerData, "vantora-player", "vantora-uuid.txt");
 const pidFile = join(demoDir, "demo.pid");
 const CONTENT_PORT = 8444;
-// The player's exit code when it asks its service manager for a new run (the unit's
-// SuccessExitStatus; src/platform/linux/restart.ts).
-const RESTART_EXIT_CODE = 75;
 
 const say = (text) => console.log(`[demo] ${text}`);
 
@@ -227,6 +224,13 @@ async function main() {
   execFileSync(process.execPath, [join(root, "scripts", "build.mjs"), "--deployment", deploymentFile], {
     stdio: "inherit",
   });
+  // The exit code with which the player asks for a new run, from its own source (the build is
+  // one bundle); loaded only now that the dependencies are there.
+  const { tsImport } = await import("tsx/esm/api");
+  const { RESTART_EXIT_CODE } = await tsImport(
+    join(root, "src", "platform", "linux", "restart.ts"),
+    import.meta.url,
+  );
 
   // The service, and what it sees of the screen.
   const narrator = new Narrator(readIdentity());

@@ -16,31 +16,10 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { parseArgs } from "node:util";
-import { bundle, DeploymentError, readDeployment, root } from "./bundle.mjs";
+import { buildCommandLine, bundle, root } from "./bundle.mjs";
 
 const USAGE = "usage: npm run package -- [--deployment FILE] [--out DIR]";
-let values;
-try {
-  ({ values } = parseArgs({
-    args: process.argv.slice(2),
-    options: { deployment: { type: "string" }, out: { type: "string" } },
-    strict: true,
-    allowPositionals: false,
-  }));
-} catch (error) {
-  console.error(`${error.message}\n${USAGE}`);
-  process.exit(2);
-}
-
-let deployment;
-try {
-  if (values.deployment) deployment = readDeployment(values.deployment);
-} catch (error) {
-  if (!(error instanceof DeploymentError)) throw error;
-  console.error(error.message);
-  process.exit(2);
-}
+const { deploymentFile, deployment, out } = buildCommandLine(USAGE);
 
 const deploy = join(root, "deploy");
 const work = mkdtempSync(join(tmpdir(), "vantora-package-"));
@@ -84,7 +63,7 @@ try {
   write("DEBIAN/control", control);
   for (const script of ["postinst", "prerm", "postrm"]) put(`debian/${script}`, `DEBIAN/${script}`, 0o755);
 
-  const outDir = resolve(values.out ?? root);
+  const outDir = resolve(out ?? root);
   mkdirSync(outDir, { recursive: true });
   const deb = join(outDir, `${built.name}_${built.version}_all.deb`);
   execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, deb], { stdio: "ignore" });
@@ -92,7 +71,7 @@ try {
   console.log(
     `${deb}: ${debKiB} KiB, installed size ${(installedKiB / 1024).toFixed(1)} MiB (${installedKiB} KiB)`,
   );
-  if (deployment) console.log(`compiled in the deployment of ${values.deployment}`);
+  if (deployment) console.log(`compiled in the deployment of ${deploymentFile}`);
 } catch (error) {
   if (error.code === "ENOENT" && error.path === "dpkg-deb") {
     console.error("dpkg-deb is missing: apt-get install dpkg-dev (or dpkg)");

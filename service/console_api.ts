@@ -9,8 +9,8 @@
 // without asking first, so another site open in the operator's browser cannot make changes.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { LifecycleEvent_Action } from "../src/gen/lifecycle/v1/service_pb.js";
-import { deviceSummary } from "./device_summary.js";
-import type { DeviceManager, WaitingScreen } from "./devices.js";
+import { deviceSummary, iso, waitingSummary } from "./device_summary.js";
+import type { DeviceManager } from "./devices.js";
 import { Refusal } from "./errors.js";
 import { HttpError, mediaType, parseJson, readBody, sendJson, utf8 } from "./http_body.js";
 import type { DeviceEntry } from "./store.js";
@@ -19,22 +19,6 @@ const REFUSAL_STATUS: Record<Refusal["kind"], number> = { invalid: 400, not_foun
 
 /** Players today act on RESTART only; whoever sends RELOAD is told so. */
 export const RELOAD_NOTE = "current players ignore RELOAD";
-
-function iso(ms: number | undefined): string | null {
-  return ms === undefined ? null : new Date(ms).toISOString();
-}
-
-function waitingSummary(waiting: WaitingScreen) {
-  const { device } = waiting;
-  return {
-    deviceCode: waiting.deviceCode,
-    status: waiting.status,
-    lastAsked: iso(waiting.lastAsked),
-    ...(device
-      ? { device: { id: device.id, name: device.record.name, deviceName: device.record.deviceName } }
-      : {}),
-  };
-}
 
 async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   if (mediaType(req) !== "application/json") throw new HttpError(415, "send the request as application/json");

@@ -1,13 +1,15 @@
 // What the console shows of a device, as plain JSON: its settings, whether its screen is
-// there, what the service last sent it, and the last upload it made.
+// there, what the service last sent it, and the last upload it made; and of a screen that
+// waits to be paired.
 import type { Network } from "../src/gen/devices/v1/device_pb.js";
 import { ONLINE_WITHIN_MS } from "./activity.js";
-import { type DeviceManager, isDeleted, rotationName } from "./devices.js";
+import { type DeviceManager, isDeleted, rotationName, type WaitingScreen } from "./devices.js";
 import type { DeviceEntry } from "./store.js";
 
 export type ScreenStatus = "online" | "offline" | "deleted" | "deleted, screen waiting";
 
-function iso(ms: number | undefined): string | null {
+/** A time as the console's JSON gives it; null when there is none. */
+export function iso(ms: number | undefined): string | null {
   return ms === undefined ? null : new Date(ms).toISOString();
 }
 
@@ -104,3 +106,16 @@ export function deviceSummary(devices: DeviceManager, entry: DeviceEntry) {
 }
 
 export type DeviceSummary = ReturnType<typeof deviceSummary>;
+
+/** What the console shows of a screen that waits to be paired. */
+export function waitingSummary(waiting: WaitingScreen) {
+  const { device } = waiting;
+  return {
+    deviceCode: waiting.deviceCode,
+    status: waiting.status,
+    lastAsked: iso(waiting.lastAsked),
+    ...(device
+      ? { device: { id: device.id, name: device.record.name, deviceName: device.record.deviceName } }
+      : {}),
+  };
+}

@@ -1,20 +1,28 @@
 // The log lines of something that may fail again and again (a request repeated every minute, a
 // stream, a page): the first failure of a run at warning priority, the rest at debug priority
-// so a long outage does not flood the journal, and one line once it works again.
+// (or, for work retried many times a minute, not at all) so a long outage does not flood the
+// journal, and one line once it works again.
 import { log } from "./log.js";
+
+export interface FailureRunOptions {
+  /** The failures after the first of a run are not logged at all, not even at debug priority. */
+  quietRepeats?: boolean;
+}
 
 export class FailureRun {
   private _failing = false;
+
+  constructor(private readonly _options: FailureRunOptions = {}) {}
 
   /** A run of failures is going on. */
   get failing(): boolean {
     return this._failing;
   }
 
-  /** It failed: a warning when this begins a run, else a debug line. */
+  /** It failed: a warning when this begins a run, else a debug line (or none). */
   failed(line: string): void {
-    if (this._failing) log.debug(line);
-    else log.warning(line);
+    if (!this._failing) log.warning(line);
+    else if (!this._options.quietRepeats) log.debug(line);
     this._failing = true;
   }
 

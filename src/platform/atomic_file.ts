@@ -8,6 +8,7 @@ import * as fsp from "node:fs/promises";
 import { uptime } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { PlatformFailure } from "../errors/failure.js";
+import { pidRuns } from "./linux/process_mark.js";
 
 /** One file operation of a write; `file` is whatever the runner's `open` gave back. */
 type Step =
@@ -19,30 +20,30 @@ type Step =
   | { op: "remove"; path: string }
   | { op: "syncDirectory"; path: string };
 
-/** The operations a blocking write uses; tests can put a faulty one in place. */
-export interface SyncFileOps {
+/**
+ * The file operations of a write, one per kind of step; tests can put a faulty one in place.
+ * `File` is what `open` makes; `Opened`, `Written` and `Done` are what the operations answer
+ * (plain values for a blocking write, promises of them for the other).
+ */
+interface FileOps<File, Opened, Written, Done> {
   /** Creates the file exclusively. */
-  open(path: string, mode: number): number;
-  /** Writes from `data[offset..]` at file position `offset`; returns the bytes written. */
-  write(fd: number, data: Uint8Array, offset: number): number;
-  sync(fd: number): void;
-  close(fd: number): void;
-  rename(from: string, to: string): void;
+  open(path: string, mode: number): Opened;
+  /** Writes from `data[offset..]` at file position `offset`; answers the bytes written. */
+  write(file: File, data: Uint8Array, offset: number): Written;
+  sync(file: File): Done;
+  close(file: File): Done;
+  rename(from: string, to: string): Done;
   /** Never fails. */
-  remove(path: string): void;
+  remove(path: string): Done;
   /** Never fails: some file systems cannot sync a directory. */
-  syncDirectory(path: string): void;
+  syncDirectory(path: string): Done;
 }
 
-export interface AsyncFileOps {
-  open(path: string, mode: number): Promise<fsp.FileHandle>;
-  write(file: fsp.FileHandle, data: Uint8Array, offset: number): Promise<number>;
-  sync(file: fsp.FileHandle): Promise<void>;
-  close(file: fsp.FileHandle): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
-  syncDirectory(path: string): Promise<void>;
-}
+/** The operations of a blocking write. */
+export type SyncFileOps = FileOps<number, number, number, void>;
+
+/** The operations of a write on the thread pool. */
+export type AsyncFileOps = FileOps<fsp.FileHandle, Promise<fsp.FileHandle>, Promise<number>, Promise<void>>;
 
 export const syncFileOps: SyncFileOps = {
   open: (path, mode) => fs.openSync(path, "wx", mode),
@@ -132,36 +133,42 @@ function* replaceSteps(
   yield { op: "syncDirectory", path: dirname(path) };
 }
 
-function runSync(steps: Generator<Step, void, unknown>, ops: SyncFileOps): void {
-  let next = steps.next();
-  while (!next.done) {
-    let result: unknown;
-    try {
-      result = performSync(next.value, ops);
-    } catch (error) {
-      next = steps.throw(error);
-      continue;
-    }
-    next = steps.next(result);
-  }
-}
-
-function performSync(step: Step, ops: SyncFileOps): unknown {
+/** Calls the operation a step names; `step.file` is what the same operations' `open` made. */
+function perform<File, Opened, Written, Done>(
+  step: Step,
+  ops: FileOps<File, Opened, Written, Done>,
+): Opened | Written | Done {
   switch (step.op) {
     case "open":
       return ops.open(step.path, step.mode);
     case "write":
-      return ops.write(step.file as number, step.data, step.offset);
+      return ops.write(step.file as File, step.data, step.offset);
     case "sync":
-      return ops.sync(step.file as number);
+      return ops.sync(step.file as File);
     case "close":
-      return ops.close(step.file as number);
+      return ops.close(step.file as File);
     case "rename":
       return ops.rename(step.from, step.to);
     case "remove":
       return ops.remove(step.path);
     case "syncDirectory":
       return ops.syncDirectory(step.path);
+  }
+}
+
+// The two runners differ only in waiting for each operation's answer.
+
+function runSync(steps: Generator<Step, void, unknown>, ops: SyncFileOps): void {
+  let next = steps.next();
+  while (!next.done) {
+    let result: unknown;
+    try {
+      result = perform(next.value, ops);
+    } catch (error) {
+      next = steps.throw(error);
+      continue;
+    }
+    next = steps.next(result);
   }
 }
 
@@ -170,31 +177,12 @@ async function runAsync(steps: Generator<Step, void, unknown>, ops: AsyncFileOps
   while (!next.done) {
     let result: unknown;
     try {
-      result = await performAsync(next.value, ops);
+      result = await perform(next.value, ops);
     } catch (error) {
       next = steps.throw(error);
       continue;
     }
     next = steps.next(result);
-  }
-}
-
-function performAsync(step: Step, ops: AsyncFileOps): Promise<unknown> {
-  switch (step.op) {
-    case "open":
-      return ops.open(step.path, step.mode);
-    case "write":
-      return ops.write(step.file as fsp.FileHandle, step.data, step.offset);
-    case "sync":
-      return ops.sync(step.file as fsp.FileHandle);
-    case "close":
-      return ops.close(step.file as fsp.FileHandle);
-    case "rename":
-      return ops.rename(step.from, step.to);
-    case "remove":
-      return ops.remove(step.path);
-    case "syncDirectory":
-      return ops.syncDirectory(step.path);
   }
 }
 
@@ -216,16 +204,6 @@ export function writeFileAtomicAsync(
   ops: AsyncFileOps = asyncFileOps,
 ): Promise<void> {
   return runAsync(replaceSteps(path, data, mode), ops);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it lives, under another user.
-    return (error as { code?: unknown }).code === "EPERM";
-  }
 }
 
 /**
@@ -252,7 +230,7 @@ export function removeStaleTempFiles(dir: string): string[] {
       if (!stat.isFile()) continue;
       const pid = Number(match[2]);
       const sameBoot = stat.mtimeMs >= bootedAt;
-      if (sameBoot && (pid === process.pid || processAlive(pid))) continue;
+      if (sameBoot && (pid === process.pid || pidRuns(pid))) continue;
       fs.unlinkSync(path);
       removed.push(name);
     } catch {

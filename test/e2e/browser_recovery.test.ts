@@ -2,7 +2,6 @@
 // the page of the web view (a script that never ends). Watched from outside: what a content
 // server on loopback is asked for, and the browser's own list of tabs.
 
-import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -12,6 +11,7 @@ import type {
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
 import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { alive } from "../support/proc.js";
 
 // Short enough for a quick test, long enough that a loaded machine does not look hung.
 const PROBE = { probeIntervalMs: 300, probeTimeoutMs: 3000, killGraceMs: 300 };
@@ -100,16 +100,6 @@ async function showWebView(path: string): Promise<Opened> {
 const shows = (controller: LinuxWebViewController, text: string) =>
   eventually(async () => expect(await controller.evaluate("document.body?.innerText ?? ''")).toBe(text));
 
-/** Whether a process of that id runs (a zombie has ended). */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
 const loadsOf = (path: string) => requests.filter((asked) => asked === path).length;
 
 /** Resolves once the browser has answered `count` more probes (and the tab checks after them ran). */
@@ -150,7 +140,7 @@ describe("a browser that stops answering", () => {
     expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain("web-view");
     await eventually(() => expect(host.kiosk.healthy).toBe(true));
     // Nothing of the stopped browser is left.
-    await eventually(() => expect([hung, ...renderers].filter(running)).toEqual([]));
+    await eventually(() => expect([hung, ...renderers].filter(alive)).toEqual([]));
   }, 40_000);
 });
 

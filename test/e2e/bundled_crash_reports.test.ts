@@ -3,14 +3,15 @@
 // be loaded is the failure every run can be made to report: the pairing page's host refuses
 // connections in the first case, the content address does in the second.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import type { Deployment } from "../../src/config/deployment.js";
+import { cleanUp } from "../support/clean_up.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { unusedPort } from "../support/loopback.js";
 import {
   buildPlayer,
   localDeployment,
@@ -34,21 +35,10 @@ const cleanups: (() => unknown)[] = [];
 
 beforeAll(async () => {
   receiver = await EnvelopeReceiver.start();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
 });
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
-}, 60_000);
+afterEach(() => cleanUp(cleanups.splice(0).reverse()), 60_000);
 
 afterAll(() => receiver?.close());
 
@@ -69,17 +59,13 @@ async function startReportingPlayer(deployment: Deployment, caFile: string) {
 
 // biome-ignore lint/suspicious/noExplicitAny: envelope payloads are free-form JSON
 async function reportOf(message: string, player: PlayerProcess, from = 0): Promise<any> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const found = receiver.events
-      .slice(from)
-      .find((event) => event.exception?.values?.[0]?.value === message);
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`no report of "${message}"; player output:\n${player.output}`);
-    await receiver
-      .waitForEvents(receiver.events.length + 1, Math.max(1, deadline - Date.now()))
-      .catch(() => {});
-  }
+  const found = await receiver.waitForEvent(
+    (event) => event.exception?.values?.[0]?.value === message,
+    30_000,
+    from,
+  );
+  if (found === undefined) throw new Error(`no report of "${message}"; player output:\n${player.output}`);
+  return found;
 }
 
 describe("crash reports from the bundled player", () => {

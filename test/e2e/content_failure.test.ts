@@ -1,24 +1,27 @@
 // A content server that refuses connections, seen from outside: what the crash-reporting
 // service receives (the real SDK, sending to a local receiver), what the browser asks for, and
 // what is on screen, until the player's one reload 30 s later brings the content back.
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer } from "node:http";
 import { create } from "@bufbuild/protobuf";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { sleep } from "../../src/lib/time.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type {
-  LinuxWebViewController,
-  LinuxWebViewPlatform,
-} from "../../src/platform/linux/chromium/web_view.js";
-import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { initSentry } from "../../src/platform/sentry_reporter.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import {
+  documentRequests,
+  eventually,
+  registerHost,
+  type TestHost,
+  testLinuxHost,
+} from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import { faultTitle } from "../support/fault_matrix.js";
 import { host as hostComponent } from "../support/host.js";
+import { listen, unusedPort } from "../support/loopback.js";
 import { ManualClock } from "../support/manual_clock.js";
 import { brightRows, decodePng } from "../support/png.js";
 
@@ -30,46 +33,17 @@ let receiver: EnvelopeReceiver;
 let closedPort: number;
 const controllers: LinuxWebViewController[] = [];
 /** The main-frame document requests each web view's browser tab made, by address. */
-const documentRequests = new Map<LinuxWebViewController, string[]>();
-
-function listen(server: Server, port = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, "127.0.0.1", () => resolve((server.address() as AddressInfo).port));
-  });
-}
+const requestsOf = new Map<LinuxWebViewController, string[]>();
 
 beforeAll(async () => {
-  const probe = createServer();
-  closedPort = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
   receiver = await EnvelopeReceiver.start();
   installCrashReporter(initSentry({ dsn: receiver.dsn, release, environment: "production" }));
   host = testLinuxHost();
-  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
-  const recording = {
-    createController: () => {
-      const controller = webViews.createController();
-      controllers.push(controller);
-      const requests: string[] = [];
-      documentRequests.set(controller, requests);
-      // Every protocol event of the tab passes here on its way to the web view.
-      const handleEvent = controller.handleEvent.bind(controller);
-      controller.handleEvent = (method, params) => {
-        if (
-          method === "Network.requestWillBeSent" &&
-          params.type === "Document" &&
-          params.frameId === controller.targetId
-        ) {
-          requests.push(String(params.request?.url));
-        }
-        handleEvent(method, params);
-      };
-      return controller;
-    },
-    createNavigationDelegate: () => webViews.createNavigationDelegate(),
-  };
-  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => recording }, () => {});
+  await registerHost(host, (controller) => {
+    controllers.push(controller);
+    requestsOf.set(controller, documentRequests(controller));
+  });
   await host.core.system.ensureInitialized();
 });
 
@@ -79,8 +53,6 @@ afterAll(async () => {
   await host?.dispose();
   await receiver?.close();
 });
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 describe("content whose server refuses connections", () => {
   it(faultTitle("page load fails"), async () => {
@@ -93,7 +65,7 @@ describe("content whose server refuses connections", () => {
       host.display,
     );
     const controller = controllers[0] as LinuxWebViewController;
-    const requests = documentRequests.get(controller) ?? [];
+    const requests = requestsOf.get(controller) ?? [];
 
     const [event] = await receiver.waitForEvents(1, 15_000);
     const failedAt = Date.now();
@@ -117,9 +89,9 @@ describe("content whose server refuses connections", () => {
     expect(brightRows(screen, 40)).toEqual([]);
     // Left to itself, Chromium retries a failed page 1 s and then 5 s after the failure (one
     // in front, at least); past both of those, nothing but the player may have asked again.
-    await wait(failedAt + 7_500 - Date.now());
+    await sleep(failedAt + 7_500 - Date.now());
     clock.advance(29_999);
-    await wait(200);
+    await sleep(200);
     expect(requests).toEqual([address]);
     expect(receiver.events).toHaveLength(1);
 

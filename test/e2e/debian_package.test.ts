@@ -22,6 +22,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
+import { cleanUp, stopChild } from "../support/clean_up.js";
 import {
   Container,
   cachedRoot,
@@ -111,15 +112,6 @@ function spawnInside(args: string[], onOutput: (chunk: Buffer) => void): ChildPr
   child.stdout?.on("data", onOutput);
   child.stderr?.on("data", onOutput);
   return child;
-}
-
-async function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  const timer = setTimeout(() => child.kill("SIGKILL"), 5_000);
-  await ended;
-  clearTimeout(timer);
 }
 
 /** The service's command line, run inside the namespace as an operator would from the console. */
@@ -291,7 +283,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (timings.length > 0) console.log(`Debian package test: ${timings.join(", ")}`);
-  const steps = [
+  await cleanUp([
     () => machine?.stop(),
     () => root?.remove(),
     () => stopChild(service),
@@ -299,14 +291,7 @@ afterAll(async () => {
     () => ns?.remove(),
     () => build?.remove(),
     () => work && rmSync(work, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 120_000);
 
 describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian 13 machine", () => {

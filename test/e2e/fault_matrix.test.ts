@@ -9,11 +9,12 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, type ExpectStatic, it } from "vitest";
 import type { ServiceEvent } from "../../service/service_events.js";
+import { sleep } from "../../src/lib/time.js";
 import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
 import { rendererPids } from "../support/chromium.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
-import { alive } from "../support/player_process.js";
+import { alive } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
@@ -29,8 +30,6 @@ const machineIdentity = new LinuxDeviceInfo({
 })
   .getAndroidId()
   .then((id) => id !== undefined);
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until the check passes; real time, for a player that runs on real time. */
 async function eventually(
@@ -49,7 +48,7 @@ async function eventually(
       if (Date.now() > deadline) {
         throw new Error(`${what}: ${(error as Error).message}\n${screen.output()}`);
       }
-      await pause(intervalMs);
+      await sleep(intervalMs);
     }
   }
 }
@@ -278,7 +277,7 @@ const rows = {
       const { identity } = await screen.pairedIdentity("/board");
       await screen.stopService();
       const player = screen.start();
-      await pause(8_000);
+      await sleep(8_000);
       expect(player.running, screen.output()).toBe(true);
       const from = screen.log.mark();
       await screen.startService();
@@ -300,7 +299,7 @@ const rows = {
       const { identity, id } = await showing(screen, "/board");
       const from = screen.log.mark();
       await screen.stopService();
-      await pause(5_000);
+      await sleep(5_000);
       await screen.startService();
       await screen.next(seen.call("SubscribeDevices"), "the record stream again", 45_000, from);
       await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream again", 45_000, from);
@@ -371,7 +370,7 @@ const rows = {
         );
       } else {
         // Without a machine identity nothing can be shown; the identity comes with the directory.
-        await pause(5_000);
+        await sleep(5_000);
         expect(screen.log.since(from)).toEqual([]);
         rmSync(blocked);
         const page = await screen.next((e) => e.kind === "page", "the pairing page", 75_000, from);

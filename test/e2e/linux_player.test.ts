@@ -1,20 +1,16 @@
 // The player's web view screen on the Linux host: the content address of the record is shown
 // in the web view's tab, and a refused page is reported with Chromium's error line.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type {
-  LinuxWebViewController,
-  LinuxWebViewPlatform,
-} from "../../src/platform/linux/chromium/web_view.js";
-import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, registerHost, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { host as hostComponent } from "../support/host.js";
+import { listen, unusedPort } from "../support/loopback.js";
 
 let host: TestHost;
 let server: Server;
@@ -23,31 +19,16 @@ let closedPort: number;
 const reporter = new RecordingCrashReporter();
 const controllers: LinuxWebViewController[] = [];
 
-function listen(s: Server): Promise<number> {
-  return new Promise((resolve) => s.listen(0, "127.0.0.1", () => resolve((s.address() as AddressInfo).port)));
-}
-
 beforeAll(async () => {
-  const probe = createServer();
-  closedPort = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
   server = createServer((request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end(`<!DOCTYPE html><body>content at ${request.url}</body>`);
   });
   origin = `http://127.0.0.1:${await listen(server)}`;
   host = testLinuxHost();
-  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
   // The real web view platform, with the controllers it makes kept for the checks.
-  const recording = {
-    createController: () => {
-      const controller = webViews.createController();
-      controllers.push(controller);
-      return controller;
-    },
-    createNavigationDelegate: () => webViews.createNavigationDelegate(),
-  };
-  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => recording }, () => {});
+  await registerHost(host, (controller) => controllers.push(controller));
   await host.core.system.ensureInitialized();
   installCrashReporter(reporter);
 });

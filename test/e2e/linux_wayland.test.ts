@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { wlrOutputs } from "../../src/platform/linux/display_server.js";
+import { cleanUp } from "../support/clean_up.js";
 import { ContentServer } from "../support/content_server.js";
 import { missingPrograms, SwaySession, type SwayView } from "../support/display_session.js";
 import {
@@ -61,7 +62,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const steps = [
+  await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
     () => service?.close(),
     () => content?.close(),
@@ -69,14 +70,7 @@ afterAll(async () => {
     () => build?.remove(),
     () => sandbox?.remove(),
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 60_000);
 
 /** The first matching event; fails at once when the player ends before it. */

@@ -1,15 +1,21 @@
 // The web view in a real headless Chromium: loads, load failures, renderer ends, a browser
 // that dies, and content that tries to leave the web.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
-import type { ViewNode, WebResourceError } from "../../src/platform/platform.js";
-import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
+import {
+  eventually,
+  type OpenedWebView,
+  rendererPids,
+  showWebView,
+  type TestHost,
+  testLinuxHost,
+} from "../support/chromium.js";
+import { listen, unusedPort } from "../support/loopback.js";
 import { brightRows, decodePng, pixelAt } from "../support/png.js";
 
 let host: TestHost;
@@ -28,20 +34,6 @@ const PAGES: Record<string, string> = {
     "<!DOCTYPE html><title>escape</title><script>setTimeout(() => { location.href = 'file:///etc/hostname'; }, 20);</script>",
 };
 
-function listen(s: Server, port = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    s.once("error", reject);
-    s.listen(port, "127.0.0.1", () => resolve((s.address() as AddressInfo).port));
-  });
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  const port = await listen(probe);
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 async function closeServer(s: Server): Promise<void> {
   // Closed to new connections first: the browser may open another one meanwhile.
   const closed = new Promise((resolve) => s.close(resolve));
@@ -50,7 +42,7 @@ async function closeServer(s: Server): Promise<void> {
 }
 
 beforeAll(async () => {
-  closedPort = await freePort();
+  closedPort = await unusedPort();
   PAGES["/broken-image"] =
     `<!DOCTYPE html><title>image</title><body>with image<img src="http://127.0.0.1:${closedPort}/missing.png"></body>`;
   server = createServer((request, response) => {
@@ -73,47 +65,9 @@ afterEach(async () => {
   for (const controller of controllers.splice(0)) await controller.dispose();
 });
 
-interface Opened {
-  controller: LinuxWebViewController;
-  errors: WebResourceError[];
-  gone: boolean[];
-  /** The pages the main frame committed, as the delegate was told. */
-  commits: string[];
-  /** The main frame's document requests, as the browser reported them. */
-  requests: string[];
-}
-
 /** A web view set up the way the player sets one up, shown on the display. */
-async function openWebView(): Promise<Opened> {
-  const controller = webViews.createController();
-  controllers.push(controller);
-  const delegate = webViews.createNavigationDelegate();
-  const errors: WebResourceError[] = [];
-  const gone: boolean[] = [];
-  const commits: string[] = [];
-  const requests: string[] = [];
-  const handleEvent = controller.handleEvent.bind(controller);
-  controller.handleEvent = (method, params) => {
-    if (
-      method === "Network.requestWillBeSent" &&
-      params.type === "Document" &&
-      params.frameId === controller.targetId
-    ) {
-      requests.push(String(params.request?.url));
-    }
-    handleEvent(method, params);
-  };
-  await delegate.setOnWebResourceError((error) => errors.push(error));
-  await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
-  await delegate.setOnPageCommitVisible((url) => commits.push(url));
-  await controller.setJavaScriptMode("unrestricted");
-  await controller.setBackgroundColor(0x00000000);
-  await controller.setNavigationDelegate(delegate);
-  await controller.setWebContentsDebuggingEnabled(false);
-  await controller.setMediaPlaybackRequiresUserGesture(false);
-  const tree: ViewNode = { type: "box", color: 0xff000000, child: { type: "webView", controller } };
-  await host.display.render(tree);
-  return { controller, errors, gone, commits, requests };
+function openWebView(): Promise<OpenedWebView> {
+  return showWebView(host, webViews, (controller) => controllers.push(controller));
 }
 
 const bodyText = (controller: LinuxWebViewController) =>
@@ -135,7 +89,7 @@ describe("the Linux web view", () => {
   });
 
   it("leaves a refused page alone until told to reload, which asks for the failed address again", async () => {
-    const port = await freePort();
+    const port = await unusedPort();
     const address = `http://127.0.0.1:${port}/board`;
     const { controller, errors, commits, requests } = await openWebView();
     await controller.loadRequest(new URL(address));

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
+import { cleanUp } from "../support/clean_up.js";
 import { ContentServer } from "../support/content_server.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import {
@@ -58,7 +59,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  const steps = [
+  await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
     () => service?.close(),
     () => content?.close(),
@@ -66,14 +67,7 @@ afterAll(async () => {
     () => build?.remove(),
     () => sandbox?.remove(),
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 60_000);
 
 describe.skipIf(unavailable)("the player on an X server with a window manager", () => {

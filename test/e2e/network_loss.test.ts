@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { cleanUp, stopChild } from "../support/clean_up.js";
 import { faultTitle } from "../support/fault_matrix.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
 import {
@@ -72,28 +73,14 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  const steps = [
+  await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
-    async () => {
-      if (!serviceProcess || serviceProcess.exitCode !== null) return;
-      const ended = new Promise((resolve) => serviceProcess?.once("exit", resolve));
-      serviceProcess.kill("SIGTERM");
-      const timer = setTimeout(() => serviceProcess?.kill("SIGKILL"), 5_000);
-      await ended;
-      clearTimeout(timer);
-    },
+    () => stopChild(serviceProcess),
     () => ns?.remove(),
     () => build?.remove(),
     () => sandbox?.remove(),
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 60_000);
 
 function output(): string {

@@ -5,13 +5,14 @@
 // none of them may appear in what the player writes, in any crash report or in its files. Its
 // browser listens on no socket of the network, and its identity and preferences are its own.
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OAuthService } from "../../service/oauth.js";
 import { type RunningService, startService } from "../../service/service.js";
+import { cleanUp } from "../support/clean_up.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { unusedPort } from "../support/loopback.js";
 import {
   buildPlayer,
   localDeployment,
@@ -20,6 +21,7 @@ import {
   PlayerSandbox,
   stopPlayers,
 } from "../support/player_process.js";
+import { descendants } from "../support/proc.js";
 import { consoleCall } from "../support/service_clients.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
 
@@ -52,62 +54,14 @@ let closedPort: number;
 
 beforeAll(async () => {
   receiver = await EnvelopeReceiver.start();
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  closedPort = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
+  closedPort = await unusedPort();
 });
 
 afterAll(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    try {
-      await cleanup();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  await cleanUp(cleanups.splice(0).reverse());
   Object.assign(OAuthService.prototype, originals);
   await receiver?.close();
 }, 60_000);
-
-/** The player's processes below `root` (itself included), found through /proc. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), pid]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree: number[] = [];
-  const walk = (pid: number): void => {
-    tree.push(pid);
-    for (const child of children.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return tree;
-}
-
-/** The browser process: the one started with the player's profile and no process type. */
-function browserPid(profile: string): number | undefined {
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (argv.includes(`--user-data-dir=${profile}`) && !argv.some((arg) => arg.startsWith("--type=")))
-        return pid;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return undefined;
-}
 
 interface ListeningSocket {
   pid: number;
@@ -242,13 +196,8 @@ describe("a paired player run as it ships", () => {
     const back = log.mark();
     await log.waitFor(seen.call("SubscribeDevices", device.name), "the stream back", 60_000, back);
     await log.waitFor(seen.tokensIssued("refresh_token"), "a refresh", 90_000, from);
-    const deadline = Date.now() + 30_000;
+    await receiver.waitForEvent((event) => /UNAVAILABLE/.test(exceptionText(event)), 30_000, reportsBefore);
     const reported = () => receiver.events.slice(reportsBefore).map(exceptionText);
-    while (!reported().some((text) => /UNAVAILABLE/.test(text)) && Date.now() < deadline) {
-      await receiver
-        .waitForEvents(receiver.events.length + 1, Math.max(1, deadline - Date.now()))
-        .catch(() => {});
-    }
     expect(
       reported().filter((text) => /UNAVAILABLE/.test(text)),
       player.output,
@@ -260,9 +209,9 @@ describe("a paired player run as it ships", () => {
     // Its browser takes no connection from anywhere: no TCP or UDP socket listens. The one
     // socket that does listen is Chromium's process singleton, a Unix socket in a folder of
     // its own that only the player's user can enter.
-    const browser = browserPid(join(sandbox.appDir, "chromium"));
+    const browser = sandbox.browserPid();
     expect(browser, player.output).toBeDefined();
-    const tree = processTree(browser as number);
+    const tree = [browser as number, ...descendants(browser as number)];
     expect(tree.length).toBeGreaterThan(1);
     const listening = listeningSockets(tree);
     expect(listening.filter((socket) => socket.kind !== "unix")).toEqual([]);

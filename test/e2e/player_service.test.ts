@@ -11,6 +11,7 @@ import { OAuthService } from "../../service/oauth.js";
 import { groupedCode } from "../../service/pairing_page.js";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
+import { cleanUp } from "../support/clean_up.js";
 import { ConsoleBrowser } from "../support/console_browser.js";
 import { ContentServer } from "../support/content_server.js";
 import {
@@ -71,7 +72,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   // Whatever failed, nothing the suite started outlives it.
-  const steps = [
+  await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
     () => operator?.close(),
     () => service?.close(),
@@ -79,14 +80,7 @@ afterAll(async () => {
     () => build?.remove(),
     () => sandbox?.remove(),
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 60_000);
 
 /** `vantora-player status` once it answers `code` (the file follows each change within moments). */

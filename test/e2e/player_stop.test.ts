@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import { SANDBOX_WARNING } from "../../src/platform/linux/chromium/browser_supervisor.js";
+import { cleanUp } from "../support/clean_up.js";
 import {
   buildPlayer,
   localDeployment,
@@ -32,7 +33,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  const steps = [
+  await cleanUp([
     () =>
       build
         ? stopPlayers(
@@ -44,14 +45,7 @@ afterAll(async () => {
     () => build?.remove(),
     () => sandbox?.remove(),
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 60_000);
 
 const waitFor = (condition: () => boolean, what: string, timeout = 30_000) =>

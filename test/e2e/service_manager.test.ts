@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
+import { cleanUp } from "../support/clean_up.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import {
   buildPlayer,
@@ -41,21 +42,14 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  const steps = [
+  await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
     () => socket?.close(),
     () => service?.close(),
     () => build?.remove(),
     () => sandbox?.remove(),
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch (error) {
-      console.error("clean-up step failed:", error);
-    }
-  }
+  ]);
 }, 60_000);
 
 const eventually = (check: () => void, timeout: number) => vi.waitFor(check, { timeout, interval: 50 });

@@ -2,14 +2,14 @@
 // file:, chrome:, javascript: and data: addresses, and content that tries to go to one of them,
 // by navigating or by opening a window, stays where it is.
 import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
-import { eventually, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, onTabEvent, showWebView, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { listen } from "../support/loopback.js";
 
 const ELSEWHERE: Record<string, string> = {
   "file:": "file:///etc/hostname",
@@ -53,8 +53,7 @@ beforeAll(async () => {
         : "<!DOCTYPE html><title>page</title><body>content page</body>",
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${await listen(server)}`;
   host = testLinuxHost();
   await host.core.system.ensureInitialized();
   webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
@@ -71,22 +70,14 @@ afterEach(async () => {
 
 /** A web view set up as the player sets one up, shown; with the main frame's commits recorded. */
 async function openWebView(): Promise<{ controller: LinuxWebViewController; committed: string[] }> {
-  const controller = webViews.createController();
-  controllers.push(controller);
-  const delegate = webViews.createNavigationDelegate();
   const committed: string[] = [];
-  const handleEvent = controller.handleEvent.bind(controller);
-  controller.handleEvent = (method, params) => {
-    if (method === "Page.frameNavigated" && params.frame?.parentId === undefined)
-      committed.push(String(params.frame?.url));
-    handleEvent(method, params);
-  };
-  await delegate.setOnWebResourceError(() => {});
-  await delegate.setOnRendererProcessGone(() => {});
-  await controller.setJavaScriptMode("unrestricted");
-  await controller.setBackgroundColor(0x00000000);
-  await controller.setNavigationDelegate(delegate);
-  await host.display.render({ type: "box", color: 0xff000000, child: { type: "webView", controller } });
+  const { controller } = await showWebView(host, webViews, (made) => {
+    controllers.push(made);
+    onTabEvent(made, (method, params) => {
+      if (method === "Page.frameNavigated" && params.frame?.parentId === undefined)
+        committed.push(String(params.frame?.url));
+    });
+  });
   return { controller, committed };
 }
 

@@ -21,7 +21,7 @@ import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_ap
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
-import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
+import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -38,7 +38,6 @@ let uncaught: unknown[];
 let bloc: DeviceBloc;
 let lines: string[];
 
-const realSetTimeout = globalThis.setTimeout;
 const settled = () => server.settled();
 /**
  * Fake time on, in steps, each followed by the wire falling quiet. Steps stay under the 10 s
@@ -47,7 +46,6 @@ const settled = () => server.settled();
 const advance = (ms: number, step = 9_000) => advanceWithIo(ms, step, settled);
 const advanceTill = (condition: () => boolean, what: string, maxMs: number, step = 100) =>
   advanceUntil(condition, what, maxMs, step, settled);
-const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 beforeAll(async () => {
   server = await DeviceApiServer.start();

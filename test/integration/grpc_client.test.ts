@@ -10,11 +10,9 @@ import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
-import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
+import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waiting.js";
 
 // Kept before any test fakes the timers: waits on real time for I/O to happen.
-const realSetTimeout = globalThis.setTimeout;
-const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 let server: DeviceApiServer;
 const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };

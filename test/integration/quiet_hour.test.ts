@@ -24,7 +24,7 @@ import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
-import { turns, until } from "../support/waiting.js";
+import { advanceWithIo, realDelay, turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc", and as the screen shows it.
 const IDENTITY = "ba7816bf8f01cfea414140de5dae2223";
@@ -109,12 +109,10 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const realSetTimeout = globalThis.setTimeout;
-
 /** Real requests and file writes finish and what follows them runs, between steps of the fake clock. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 3; i += 1) {
-    await new Promise((resolve) => realSetTimeout(resolve, 3));
+    await realDelay(3);
     await turns();
     await until(() => requests.inFlight === 0, "the token endpoint's answer");
   }
@@ -129,12 +127,11 @@ function commitLoads(): void {
   }
 }
 
-async function advance(ms: number, step = 1_000): Promise<void> {
-  for (let left = ms; left > 0; left -= step) {
-    await vi.advanceTimersByTimeAsync(Math.min(step, left));
+function advance(ms: number, step = 1_000): Promise<void> {
+  return advanceWithIo(ms, step, async () => {
     await settle();
     commitLoads();
-  }
+  });
 }
 
 describe("a healthy screen's log", () => {

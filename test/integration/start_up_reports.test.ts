@@ -9,12 +9,10 @@ import { registerPlatform } from "../../src/platform/registry.js";
 import { reportUncaught, setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import { FakePlatform } from "../support/fake_platform.js";
+import { markFailureListeners } from "../support/process_listeners.js";
 
 const before = { enabled: deployment.crashReportingEnabled, dsn: deployment.sentryDsn };
-const listenersBefore = {
-  uncaughtException: process.listeners("uncaughtException"),
-  unhandledRejection: process.listeners("unhandledRejection"),
-};
+const removeAddedListeners = markFailureListeners();
 let receiver: EnvelopeReceiver;
 
 beforeAll(async () => {
@@ -24,14 +22,7 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  for (const listener of process.listeners("uncaughtException")) {
-    if (!listenersBefore.uncaughtException.includes(listener))
-      process.removeListener("uncaughtException", listener);
-  }
-  for (const listener of process.listeners("unhandledRejection")) {
-    if (!listenersBefore.unhandledRejection.includes(listener))
-      process.removeListener("unhandledRejection", listener);
-  }
+  removeAddedListeners();
 });
 
 afterAll(async () => {

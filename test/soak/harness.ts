@@ -6,17 +6,14 @@ import { readFileSync, rmSync } from "node:fs";
 import v8 from "node:v8";
 import vm from "node:vm";
 import { vi } from "vitest";
+import { realDelay, turns } from "../support/waiting.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
-// Real time, captured before any clock is faked.
-const realSetTimeout = globalThis.setTimeout;
-const realSetImmediate = globalThis.setImmediate;
 /** Milliseconds of real time (the process clock is not faked). */
 const realNow = (): number => Number(process.hrtime.bigint()) / 1e6;
-const realDelay = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-export const turn = (): Promise<void> => new Promise((resolve) => realSetImmediate(resolve));
+const turn = (): Promise<void> => turns(1);
 
 // What stays open while nothing happens: sockets, servers, pipes, timers. Any other resource is
 // a request of the operating system under way (a connect, a write, a file operation, a close).

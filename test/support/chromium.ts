@@ -1,13 +1,21 @@
 // Chromium for tests: headless, a fresh profile, and no way to reach beyond this machine.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { withTimeout } from "../../src/lib/time.js";
+import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
+import type {
+  LinuxWebViewController,
+  LinuxWebViewPlatform,
+} from "../../src/platform/linux/chromium/web_view.js";
 import {
   createLinuxHost,
   type LinuxHost,
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
+import type { WebResourceError } from "../../src/platform/platform.js";
+import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import { descendants, processes } from "./proc.js";
 
 /** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
 export const ISOLATION_ARGS = [
@@ -47,28 +55,34 @@ export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
   };
 }
 
+/**
+ * Makes the host's facilities the player's platform, with the host's own web view platform:
+ * each controller it makes is handed to `made` (to be kept, or watched) as it is made.
+ */
+export async function registerHost(
+  host: TestHost,
+  made: (controller: LinuxWebViewController) => void,
+): Promise<void> {
+  const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  const watched = {
+    createController: () => {
+      const controller = webViews.createController();
+      made(controller);
+      return controller;
+    },
+    createNavigationDelegate: () => webViews.createNavigationDelegate(),
+  };
+  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, () => {});
+}
+
 /** Renderer processes below a browser process (found through /proc). */
 export function rendererPids(browserPid: number): number[] {
-  const parents = new Map<number, number>();
-  const renderers: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      parents.set(pid, Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) renderers.push(pid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p)) {
-      if (p === browserPid) return true;
-    }
-    return false;
-  };
-  return renderers.filter(below);
+  // No browser (pid 0) or init: not a tree of one browser's processes.
+  if (browserPid <= 1) return [];
+  const below = new Set(descendants(browserPid));
+  return processes()
+    .filter(({ pid, argv }) => below.has(pid) && argv.some((arg) => arg.includes("--type=renderer")))
+    .map(({ pid }) => pid);
 }
 
 /**
@@ -89,4 +103,70 @@ export async function eventually<T>(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
+}
+
+/** Hands every protocol event of the web view's tab to `listener`, on its way to the web view. */
+export function onTabEvent(
+  controller: LinuxWebViewController,
+  listener: (method: string, params: CdpResult) => void,
+): void {
+  const handleEvent = controller.handleEvent.bind(controller);
+  controller.handleEvent = (method, params) => {
+    listener(method, params);
+    handleEvent(method, params);
+  };
+}
+
+/** The main frame's document requests of the web view's tab from now on, as the browser reports them. */
+export function documentRequests(controller: LinuxWebViewController): string[] {
+  const requests: string[] = [];
+  onTabEvent(controller, (method, params) => {
+    if (
+      method === "Network.requestWillBeSent" &&
+      params.type === "Document" &&
+      params.frameId === controller.targetId
+    ) {
+      requests.push(String(params.request?.url));
+    }
+  });
+  return requests;
+}
+
+/** A web view made by `showWebView`, with what it was told and what its tab asked for. */
+export interface OpenedWebView {
+  controller: LinuxWebViewController;
+  errors: WebResourceError[];
+  gone: boolean[];
+  /** The pages the main frame committed, as the delegate was told. */
+  commits: string[];
+  /** The main frame's document requests, as the browser reported them. */
+  requests: string[];
+}
+
+/**
+ * A web view of the host set up the way the player sets one up, shown on its display. `made`
+ * is handed the controller before anything happens in its tab: to keep it, or to watch it.
+ */
+export async function showWebView(
+  host: TestHost,
+  webViews: LinuxWebViewPlatform,
+  made: (controller: LinuxWebViewController) => void,
+): Promise<OpenedWebView> {
+  const controller = webViews.createController();
+  made(controller);
+  const delegate = webViews.createNavigationDelegate();
+  const errors: WebResourceError[] = [];
+  const gone: boolean[] = [];
+  const commits: string[] = [];
+  const requests = documentRequests(controller);
+  await delegate.setOnWebResourceError((error) => errors.push(error));
+  await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
+  await delegate.setOnPageCommitVisible((url) => commits.push(url));
+  await controller.setJavaScriptMode("unrestricted");
+  await controller.setBackgroundColor(0x00000000);
+  await controller.setNavigationDelegate(delegate);
+  await controller.setWebContentsDebuggingEnabled(false);
+  await controller.setMediaPlaybackRequiresUserGesture(false);
+  await host.display.render({ type: "box", color: 0xff000000, child: { type: "webView", controller } });
+  return { controller, errors, gone, commits, requests };
 }

@@ -21,6 +21,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { onPath } from "./player_process.js";
+import { commandName, descendants } from "./proc.js";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -284,30 +285,9 @@ export class Container {
   }
 }
 
-/** The first process below `pid` (depth first) whose command name is `name`. */
+/** The first process below `pid`, nearest first, whose command name is `name`. */
 function descendantNamed(pid: number, name: string): number | undefined {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const queue = [...(children.get(pid) ?? [])];
-  while (queue.length > 0) {
-    const next = queue.shift() as number;
-    try {
-      if (readFileSync(`/proc/${next}/comm`, "utf8").trim() === name) return next;
-    } catch {
-      continue;
-    }
-    queue.push(...(children.get(next) ?? []));
-  }
-  return undefined;
+  return descendants(pid).find((below) => commandName(below) === name);
 }
 
 /** Whether `path` is an executable file. */

@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { stopChild } from "./clean_up.js";
 import { onPath } from "./player_process.js";
 import { decodePng, type Picture } from "./png.js";
 import { until } from "./waiting.js";
@@ -57,12 +58,8 @@ class SessionProcess {
     return this.child.exitCode === null && this.child.signalCode === null;
   }
 
-  async stop(): Promise<void> {
-    if (!this.running) return;
-    this.child.kill("SIGTERM");
-    const killed = setTimeout(() => this.child.kill("SIGKILL"), 3000);
-    await this.exited;
-    clearTimeout(killed);
+  stop(): Promise<void> {
+    return stopChild(this.child, 3000);
   }
 }
 

@@ -78,6 +78,22 @@ export class EnvelopeReceiver {
     return this.events;
   }
 
+  /**
+   * The first event at index `from` or later that `match` takes, as soon as it has arrived;
+   * undefined when none has within `timeoutMs`.
+   */
+  // biome-ignore lint/suspicious/noExplicitAny: envelope payloads are free-form JSON
+  async waitForEvent(match: (event: any) => boolean, timeoutMs = 10_000, from = 0): Promise<any> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.events.slice(from).find(match);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) return undefined;
+      await this.waitForEvents(this.events.length + 1, left).catch(() => {});
+    }
+  }
+
   async close(): Promise<void> {
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));

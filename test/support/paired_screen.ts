@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
+import { cleanUp } from "./clean_up.js";
 import { ContentServer } from "./content_server.js";
 import {
   buildPlayer,
@@ -125,21 +126,13 @@ export class PairedScreen {
   }
 
   /** The first matching event at `from` or later, with the player's output when it never comes. */
-  async next(match: EventMatch, what: string, timeoutMs: number, from = 0): Promise<ServiceEvent> {
-    try {
-      return await this.log.waitFor(match, what, timeoutMs, from);
-    } catch (error) {
-      throw new Error(`${(error as Error).message}\n${this.output()}`);
-    }
+  next(match: EventMatch, what: string, timeoutMs: number, from = 0): Promise<ServiceEvent> {
+    return this.withOutput(this.log.waitFor(match, what, timeoutMs, from));
   }
 
   /** Resolves with the moment the content server was first asked for `path` at load index `from` or later. */
   async shows(path: string, timeoutMs: number, from = 0): Promise<number> {
-    try {
-      return (await this.content.waitForLoad(path, timeoutMs, from)).at;
-    } catch (error) {
-      throw new Error(`${(error as Error).message}\n${this.output()}`);
-    }
+    return (await this.withOutput(this.content.waitForLoad(path, timeoutMs, from))).at;
   }
 
   /**
@@ -147,8 +140,13 @@ export class PairedScreen {
    * first time at index `from` of those reports or later.
    */
   async ran(path: string, timeoutMs: number, from = 0): Promise<number> {
+    return (await this.withOutput(this.content.waitForShown(path, timeoutMs, from))).at;
+  }
+
+  /** The wait's outcome; a wait that fails says what the player wrote. */
+  private async withOutput<T>(waiting: Promise<T>): Promise<T> {
     try {
-      return (await this.content.waitForShown(path, timeoutMs, from)).at;
+      return await waiting;
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${this.output()}`);
     }
@@ -177,21 +175,14 @@ export class PairedScreen {
   }
 
   async dispose(): Promise<void> {
-    const steps = [
+    await cleanUp([
       () => this.stopPlayer(),
       () => this._service?.close(),
       () => this.content.close(),
       () => this.build.remove(),
       () => this.sandbox.remove(),
       () => rmSync(this._dataDir, { recursive: true, force: true }),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch (error) {
-        console.error("clean-up step failed:", error);
-      }
-    }
+    ]);
   }
 }
 

@@ -4,23 +4,16 @@
 // gives the player a display of its own) and cannot reach beyond this machine: a `chromium` on
 // the player's search path adds the switches for that.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import {
-  accessSync,
-  constants,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
+import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
+import { alive, processes } from "./proc.js";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -31,16 +24,7 @@ export const CHROMIUM_TEST_ARGS = ["--headless", ...ISOLATION_ARGS];
 
 /** The first executable of this name on the search path. */
 export function onPath(name: string, path = process.env.PATH ?? ""): string | undefined {
-  for (const dir of path.split(delimiter)) {
-    if (dir === "") continue;
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return join(dir, name);
-    } catch {
-      // not here
-    }
-  }
-  return undefined;
+  return findProgram([name], path);
 }
 
 export interface PlayerBuild {
@@ -287,20 +271,6 @@ export class PlayerProcess {
   }
 }
 
-/** The argument lists of the machine's processes, by pid. */
-function processes(): Array<{ pid: number; argv: string[] }> {
-  const all: Array<{ pid: number; argv: string[] }> = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      all.push({ pid: Number(entry), argv: readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0") });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return all;
-}
-
 /** `vantora-player status` as the sandbox's user runs it: its exit code and what it printed. */
 export async function playerStatus(
   build: PlayerBuild,
@@ -333,16 +303,6 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
     } catch {
       // gone
     }
-  }
-}
-
-/** Whether the process runs (a zombie has ended). */
-export function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
   }
 }
 

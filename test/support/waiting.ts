@@ -5,12 +5,17 @@ import { vi } from "vitest";
 const realSetTimeout = globalThis.setTimeout;
 const realSetImmediate = globalThis.setImmediate;
 
+/** Resolves after `ms` of real time, whatever the test's fake clock does. */
+export function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
 /** Resolves once the condition holds; fails after `timeoutMs` of real time. */
 export async function until(condition: () => boolean, what = "condition", timeoutMs = 10_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;
   while (!condition()) {
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 1));
+    await realDelay(1);
   }
 }
 
@@ -22,7 +27,7 @@ export async function turns(count = 5): Promise<void> {
 /** Lets real I/O through between two steps of a fake clock. */
 export type Settle = () => Promise<void>;
 
-const briefly: Settle = () => new Promise((resolve) => realSetTimeout(resolve, 2));
+const briefly: Settle = () => realDelay(2);
 
 /**
  * Moves vitest's fake clock on by `ms` in steps, letting real I/O through between them

@@ -9,14 +9,12 @@ import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
+import { markFailureListeners } from "../support/process_listeners.js";
 import { settle } from "../support/settle.js";
 
 const rotationKey = "rotation.stored.v1";
 const enabledBefore = deployment.crashReportingEnabled;
-const listenersBefore = {
-  uncaughtException: process.listeners("uncaughtException"),
-  unhandledRejection: process.listeners("unhandledRejection"),
-};
+const removeAddedListeners = markFailureListeners();
 
 let fake: FakePlatform;
 
@@ -36,14 +34,7 @@ afterEach(() => {
   deployment.crashReportingEnabled = enabledBefore;
   installCrashReporter(undefined);
   setUncaughtHandler(undefined);
-  for (const listener of process.listeners("uncaughtException")) {
-    if (!listenersBefore.uncaughtException.includes(listener))
-      process.removeListener("uncaughtException", listener);
-  }
-  for (const listener of process.listeners("unhandledRejection")) {
-    if (!listenersBefore.unhandledRejection.includes(listener))
-      process.removeListener("unhandledRejection", listener);
-  }
+  removeAddedListeners();
 });
 
 const rootFrame = {

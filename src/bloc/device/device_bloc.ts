@@ -22,7 +22,7 @@ import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
-import { statusTime, updateStatus } from "../../lib/status.js";
+import { type PlayerStatus, type StreamState, statusTime, updateStatus } from "../../lib/status.js";
 import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Subscription } from "../../platform/platform.js";
 import { platform } from "../../platform/registry.js";
@@ -63,36 +63,66 @@ interface StreamTarget {
   name: string;
 }
 
+type StreamKind = "device" | "lifecycle";
+
+/**
+ * One of the device's two streams: the one open now, where it was opened, and what brings it
+ * back. Subscribe handlers that overlap (one still cancelling the old stream when the next
+ * arrives) must leave only the later one's stream: each handler takes a turn and only the
+ * latest may open a stream.
+ */
+class KeptStream<T> {
+  turn = 0;
+  stream: ResponseStream<T> | undefined;
+  subscription: Subscription | undefined;
+  target: StreamTarget | undefined;
+  readonly recovery: Recovery;
+
+  constructor(
+    readonly kind: StreamKind,
+    reopen: (target: StreamTarget) => void,
+    backoff: BackoffOptions,
+  ) {
+    this.recovery = new Recovery(
+      `${kind} stream`,
+      () => {
+        if (this.target) reopen(this.target);
+      },
+      `${kind} stream back`,
+      backoff,
+    );
+  }
+
+  /** Ends the stream open now, if any, once nobody listens to it any more. */
+  async cancel(): Promise<void> {
+    await this.subscription?.cancel();
+    await this.stream?.cancel();
+  }
+}
+
+function streamStatus(kind: StreamKind, state: StreamState): Partial<PlayerStatus> {
+  return kind === "device" ? { deviceStream: state } : { lifecycleStream: state };
+}
+
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _client: DeviceApiClient;
   private _accessToken: string | undefined;
   private readonly _uploadSystemInfoInterval: ReturnType<typeof setInterval>;
-  private _deviceStream: ResponseStream<DeviceStreamEvent> | undefined;
-  private _deviceSubscription: Subscription | undefined;
-  private _lifecycleStream: ResponseStream<LifecycleEvent> | undefined;
-  private _lifecycleSubscription: Subscription | undefined;
-  // Subscribe handlers that overlap (one still cancelling the old stream when the next
-  // arrives) must leave only the later one's stream: each handler takes a number and only
-  // the latest may open a stream.
-  private _deviceSubscribeTurn = 0;
-  private _lifecycleSubscribeTurn = 0;
+  private readonly _deviceStream: KeptStream<DeviceStreamEvent>;
+  private readonly _lifecycleStream: KeptStream<LifecycleEvent>;
   // A fetch, a stream or an upload that fails again and again sends the crash reporter its
   // first failure and then at most one an hour.
   private readonly _reports: ReportLimiter;
   private readonly _fetchRecovery: Recovery;
   /** Bumped by every token: a fetch made for an older token does not retry any more. */
   private _fetchGeneration = 0;
-  private readonly _deviceRecovery: Recovery;
-  private _deviceTarget: StreamTarget | undefined;
-  private readonly _lifecycleRecovery: Recovery;
-  private _lifecycleTarget: StreamTarget | undefined;
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
   /** The rotation this machine last turned the screen to; until then, the stored one. */
   private _shownRotation: string | undefined;
-  /** The last save failed: the next record saves again, whatever the store reads. */
-  private _rotationSaveFailed = false;
+  /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
+  private readonly _rotationSaves = new FailureRun();
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
@@ -113,22 +143,14 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       undefined,
       backoff,
     );
-    this._deviceRecovery = new Recovery(
-      "device stream",
-      () => {
-        const target = this._deviceTarget;
-        if (target) this.add(new SubscribeDeviceEvent(target.parent, target.name));
-      },
-      "device stream back",
+    this._deviceStream = new KeptStream(
+      "device",
+      (target) => this.add(new SubscribeDeviceEvent(target.parent, target.name)),
       backoff,
     );
-    this._lifecycleRecovery = new Recovery(
-      "lifecycle stream",
-      () => {
-        const target = this._lifecycleTarget;
-        if (target) this.add(new SubscribeLifecycleEvent(target.parent, target.name));
-      },
-      "lifecycle stream back",
+    this._lifecycleStream = new KeptStream(
+      "lifecycle",
+      (target) => this.add(new SubscribeLifecycleEvent(target.parent, target.name)),
       backoff,
     );
     this.on(AuthenticatedEvent, (event) => this.onAuthenticated(event));
@@ -163,8 +185,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this.add(new DeviceUpdatedEvent(device));
       this.add(new UpdateSystemInfo());
       // The chain's streams replace the running ones: their retries give way and start small.
-      this._deviceRecovery.reset();
-      this._lifecycleRecovery.reset();
+      this._deviceStream.recovery.reset();
+      this._lifecycleStream.recovery.reset();
       this.add(new SubscribeDeviceEvent(device.parent, device.name));
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
@@ -201,7 +223,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const name = rotationName(device.rotation);
     // The screen stands as last turned, which after a failed save is not what is stored.
     const turn = (this._shownRotation ?? saved) !== name;
-    const save = saved !== name || this._rotationSaveFailed;
+    const save = saved !== name || this._rotationSaves.failing;
     if (!turn && !save) return;
     // Taken before the save's wait, so that a record handled meanwhile does not turn again.
     const shownBefore = this._shownRotation;
@@ -209,18 +231,16 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (save) {
       try {
         await saveRotation(device.rotation);
-        if (this._rotationSaveFailed) log.info(`rotation ${name} saved`);
-        this._rotationSaveFailed = false;
+        this._rotationSaves.worked(`rotation ${name} saved`);
       } catch (error) {
         if (!isOrdinaryFailure(error)) {
           // The handler ends here and the screen is not turned.
           if (this._shownRotation === name) this._shownRotation = shownBefore;
           throw error;
         }
-        const line = `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`;
-        if (this._rotationSaveFailed) log.debug(line);
-        else log.warning(line);
-        this._rotationSaveFailed = true;
+        this._rotationSaves.failed(
+          `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`,
+        );
       }
     }
     if (!turn) return;
@@ -276,27 +296,13 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     return answered !== undefined && shown !== undefined && compareTimestamps(answered, shown) < 0;
   }
 
-  async onSubscribeDevice(event: SubscribeDeviceEvent): Promise<void> {
-    const turn = ++this._deviceSubscribeTurn;
-    // This subscription replaces the stream; a reopening still pending is not needed any more.
-    this._deviceRecovery.cancel();
-    await this._deviceSubscription?.cancel();
-    await this._deviceStream?.cancel();
-    if (turn !== this._deviceSubscribeTurn || this.isClosed) return;
-    const stream = this._client.subscribeDevices(this._token(), event.parent, event.name);
-    this._deviceStream = stream;
-    this._deviceTarget = { parent: event.parent, name: event.name };
-    this._deviceRecovery.started();
-    this._streamOpened("device", event.name);
-    this._deviceSubscription = stream.listen({
-      onData: (received) => {
-        this._deviceRecovery.works();
-        this.add(new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType));
-      },
-      onError: (error) => this._streamEnded(stream, this._deviceStream, this._deviceRecovery, error),
-      onDone: () => this._streamEnded(stream, this._deviceStream, this._deviceRecovery),
-      cancelOnError: true,
-    });
+  onSubscribeDevice(event: SubscribeDeviceEvent): Promise<void> {
+    return this._subscribe(
+      this._deviceStream,
+      event,
+      (token) => this._client.subscribeDevices(token, event.parent, event.name),
+      (received) => new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType),
+    );
   }
 
   onDeviceSubscriptionEvent(event: DeviceSubscriptionEvent, emit: Emitter<DeviceState>): void {
@@ -319,8 +325,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   /** The status of both streams, and a line for each one's first opening. */
-  private _streamOpened(kind: "device" | "lifecycle", name: string): void {
-    updateStatus(kind === "device" ? { deviceStream: "open" } : { lifecycleStream: "open" });
+  private _streamOpened(kind: StreamKind, name: string): void {
+    updateStatus(streamStatus(kind, "open"));
     if (this._streamsOpened.has(kind)) return;
     this._streamsOpened.add(kind);
     log.info(`${kind} stream open for ${name}`);
@@ -331,24 +337,39 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._lastStreamUpdate = device.metadata?.updateTime;
   }
 
-  async onSubscribeLifecycle(event: SubscribeLifecycleEvent): Promise<void> {
-    const turn = ++this._lifecycleSubscribeTurn;
-    this._lifecycleRecovery.cancel();
-    await this._lifecycleSubscription?.cancel();
-    await this._lifecycleStream?.cancel();
-    if (turn !== this._lifecycleSubscribeTurn || this.isClosed) return;
-    const stream = this._client.subscribeLifecycleEvents(this._token(), event.parent, event.name);
-    this._lifecycleStream = stream;
-    this._lifecycleTarget = { parent: event.parent, name: event.name };
-    this._lifecycleRecovery.started();
-    this._streamOpened("lifecycle", event.name);
-    this._lifecycleSubscription = stream.listen({
+  onSubscribeLifecycle(event: SubscribeLifecycleEvent): Promise<void> {
+    return this._subscribe(
+      this._lifecycleStream,
+      event,
+      (token) => this._client.subscribeLifecycleEvents(token, event.parent, event.name),
+      (received) => new LifecycleSubscriptionEvent(received.action),
+    );
+  }
+
+  /** Opens `kept` at `target` in place of the stream it has open, with the current token. */
+  private async _subscribe<T>(
+    kept: KeptStream<T>,
+    target: StreamTarget,
+    open: (token: string) => ResponseStream<T>,
+    toEvent: (received: T) => DeviceEvent,
+  ): Promise<void> {
+    const turn = ++kept.turn;
+    // This subscription replaces the stream; a reopening still pending is not needed any more.
+    kept.recovery.cancel();
+    await kept.cancel();
+    if (turn !== kept.turn || this.isClosed) return;
+    const stream = open(this._token());
+    kept.stream = stream;
+    kept.target = { parent: target.parent, name: target.name };
+    kept.recovery.started();
+    this._streamOpened(kept.kind, target.name);
+    kept.subscription = stream.listen({
       onData: (received) => {
-        this._lifecycleRecovery.works();
-        this.add(new LifecycleSubscriptionEvent(received.action));
+        kept.recovery.works();
+        this.add(toEvent(received));
       },
-      onError: (error) => this._streamEnded(stream, this._lifecycleStream, this._lifecycleRecovery, error),
-      onDone: () => this._streamEnded(stream, this._lifecycleStream, this._lifecycleRecovery),
+      onError: (error) => this._streamEnded(kept, stream, error),
+      onDone: () => this._streamEnded(kept, stream),
       cancelOnError: true,
     });
   }
@@ -360,14 +381,10 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
    * heard here came from elsewhere; CANCELLED from a proxy resetting the call is not news
    * worth a report, but the stream comes back all the same.
    */
-  private _streamEnded<T>(
-    ended: ResponseStream<T>,
-    current: ResponseStream<T> | undefined,
-    recovery: Recovery,
-    error?: unknown,
-  ): void {
-    if (ended !== current || this._closing) return;
-    updateStatus(recovery === this._deviceRecovery ? { deviceStream: "down" } : { lifecycleStream: "down" });
+  private _streamEnded<T>(kept: KeptStream<T>, ended: ResponseStream<T>, error?: unknown): void {
+    if (ended !== kept.stream || this._closing) return;
+    const recovery = kept.recovery;
+    updateStatus(streamStatus(kept.kind, "down"));
     if (error === undefined) {
       recovery.failed("ended by the service", "reopening");
       return;
@@ -391,15 +408,13 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   override async close(): Promise<void> {
     this._closing = true;
     this._fetchRecovery.close();
-    this._deviceRecovery.close();
-    this._lifecycleRecovery.close();
-    // Handlers still cancelling an old stream must not open a new one from here on.
-    this._deviceSubscribeTurn += 1;
-    this._lifecycleSubscribeTurn += 1;
-    await this._deviceSubscription?.cancel();
-    await this._deviceStream?.cancel();
-    await this._lifecycleSubscription?.cancel();
-    await this._lifecycleStream?.cancel();
+    const streams = [this._deviceStream, this._lifecycleStream];
+    for (const kept of streams) {
+      kept.recovery.close();
+      // Handlers still cancelling an old stream must not open a new one from here on.
+      kept.turn += 1;
+    }
+    for (const kept of streams) await kept.cancel();
     clearInterval(this._uploadSystemInfoInterval);
     await this._client.close();
     await super.close();

@@ -6,7 +6,8 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../errors/failure.js";
-import { describeFailure, log } from "../../lib/log.js";
+import { FailureRun } from "../../lib/failure_run.js";
+import { describeFailure } from "../../lib/log.js";
 import { withTimeout } from "../../lib/time.js";
 import type { Display, ViewNode } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
@@ -28,8 +29,8 @@ export class LinuxDisplay implements Display, TabOwner {
   private frame: ShellFrame | undefined;
   private opened: Promise<void> | undefined;
   private recovering: Promise<void> | undefined;
-  /** Frames fail to reach the screen (noted once, until one does again). */
-  private framesFailing = false;
+  /** Frames that fail to reach the screen: noted once, until one does again. */
+  private readonly frames = new FailureRun({ quietRepeats: true });
   /** Hears of each frame that reached the screen (the service manager's readiness). */
   onFrameShown: (() => void) | undefined;
 
@@ -70,15 +71,10 @@ export class LinuxDisplay implements Display, TabOwner {
       // What fails while the kiosk shuts down is part of that.
       if (this.kiosk.closing && isOrdinaryFailure(error)) return;
       if (!(error instanceof BrowserClosedError || error instanceof TimeoutFailure)) throw error;
-      if (this.framesFailing) return;
-      this.framesFailing = true;
-      log.warning(`the display could not show a frame: ${describeFailure(error)}`);
+      this.frames.failed(`the display could not show a frame: ${describeFailure(error)}`);
       return;
     }
-    if (this.framesFailing) {
-      this.framesFailing = false;
-      log.info("the display shows frames again");
-    }
+    this.frames.worked("the display shows frames again");
     this.onFrameShown?.();
   }
 

@@ -49,8 +49,13 @@ export function markedProcessRuns(mark: ProcessMark, procRoot = "/proc"): boolea
     // The system has /proc but no such process.
     return false;
   }
+  return pidRuns(mark.pid);
+}
+
+/** Whether a process with this pid runs (as this user or another). */
+export function pidRuns(pid: number): boolean {
   try {
-    process.kill(mark.pid, 0);
+    process.kill(pid, 0);
     return true;
   } catch (error) {
     // EPERM: it runs, as another user.

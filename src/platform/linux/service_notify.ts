@@ -10,10 +10,11 @@
 // of the player, so the unit says NotifyAccess=all. Where there is no Perl, each message is sent
 // by systemd-notify (which waits until systemd has taken it).
 import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { describeFailure, log } from "../../lib/log.js";
+import { FailureRun } from "../../lib/failure_run.js";
+import { describeFailure } from "../../lib/log.js";
+import { findProgram } from "./command.js";
 
 /** Sends one notification (lines of VARIABLE=VALUE). */
 export type NotifySink = (state: string) => Promise<void>;
@@ -59,9 +60,10 @@ export class ServiceNotifier {
   private seenLaunches: number;
   private lastLaunchSeenAt: number;
   private unhealthySince: number | undefined;
-  private failureNoted = false;
-  /** Why the last ping was left out, so a run of them is said once. */
-  private withheldFor: string | undefined;
+  /** Notifications systemd could not be given: said once, until one goes through again. */
+  private readonly sends = new FailureRun({ quietRepeats: true });
+  /** Pings left out: a run of them is said once. */
+  private readonly withheld = new FailureRun({ quietRepeats: true });
 
   constructor(private readonly options: ServiceNotifierOptions) {
     this.now = options.now ?? (() => performance.now());
@@ -102,13 +104,11 @@ export class ServiceNotifier {
     // A turn this late means the loop was blocked: the player is not keeping up.
     const why = late > interval ? `the event loop turned ${seconds(late)} s late` : this.browserTrouble(now);
     if (why === undefined) {
-      if (this.withheldFor !== undefined) log.info("watchdog pings resumed");
-      this.withheldFor = undefined;
+      this.withheld.worked("watchdog pings resumed");
       void this.send("WATCHDOG=1");
       return;
     }
-    if (this.withheldFor === undefined) log.warning(`watchdog ping withheld: ${why}`);
-    this.withheldFor = why;
+    this.withheld.failed(`watchdog ping withheld: ${why}`);
   }
 
   /** Why the browser does not count as alive now, if it does not. */
@@ -135,11 +135,9 @@ export class ServiceNotifier {
   private async send(state: string): Promise<void> {
     try {
       await this.options.notify(state);
-      this.failureNoted = false;
+      this.sends.worked();
     } catch (error) {
-      if (!this.failureNoted)
-        log.warning(`systemd could not be told ${state.split("\n")[0]}: ${describeFailure(error)}`);
-      this.failureNoted = true;
+      this.sends.failed(`systemd could not be told ${state.split("\n")[0]}: ${describeFailure(error)}`);
     }
   }
 }
@@ -214,8 +212,7 @@ export function datagramSender(env: NodeJS.ProcessEnv, perl = "perl"): NotifySin
 
 /** The sender for this machine: the long-lived one where Perl is there, else systemd-notify. */
 export function notifySink(env: NodeJS.ProcessEnv): NotifySink {
-  const dirs = (env.PATH ?? "/usr/bin:/bin").split(":");
-  return dirs.some((dir) => dir !== "" && existsSync(`${dir}/perl`))
+  return findProgram(["perl"], env.PATH ?? "/usr/bin:/bin") !== undefined
     ? datagramSender(env)
     : systemdNotify(env);
 }

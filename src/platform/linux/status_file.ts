@@ -3,7 +3,8 @@
 // times a second, never on a timer; with its writer's pid and process mark, so that a reader can
 // tell whether that player still runs.
 import { join } from "node:path";
-import { describeFailure, log } from "../../lib/log.js";
+import { FailureRun } from "../../lib/failure_run.js";
+import { describeFailure } from "../../lib/log.js";
 import { type PlayerStatus, playerStatus } from "../../lib/status.js";
 import { writeFileAtomicAsync } from "../atomic_file.js";
 import type { ProcessMark } from "./process_mark.js";
@@ -35,7 +36,8 @@ export class StatusFile {
   private dirty = false;
   private lastWriteAt = Number.NEGATIVE_INFINITY;
   private closed = false;
-  private failureNoted = false;
+  /** Writes that fail: said once, until one works again. */
+  private readonly writes = new FailureRun({ quietRepeats: true });
 
   constructor(private readonly options: StatusFileOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -99,11 +101,10 @@ export class StatusFile {
     try {
       const path = join(await this.options.directory(), STATUS_FILE_NAME);
       await writeFileAtomicAsync(path, `${JSON.stringify(content, null, 2)}\n`, 0o600);
-      this.failureNoted = false;
+      this.writes.worked();
     } catch (error) {
-      // The player goes on without; said once, until a write works again.
-      if (!this.failureNoted) log.warning(`status file not written: ${describeFailure(error)}`);
-      this.failureNoted = true;
+      // The player goes on without.
+      this.writes.failed(`status file not written: ${describeFailure(error)}`);
     }
   }
 }

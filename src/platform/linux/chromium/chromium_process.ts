@@ -1,12 +1,13 @@
 // Starting and stopping the Chromium process that serves as the display and the web view.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { readFileSync, readlinkSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { PlatformFailure } from "../../../errors/failure.js";
 import { withTimeout } from "../../../lib/time.js";
 import { writeFileAtomic } from "../../atomic_file.js";
+import { findProgram } from "../command.js";
 import { chromiumDisplaySwitches } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
 
@@ -32,19 +33,7 @@ const EXECUTABLE_NAMES = ["chromium", "chromium-browser"];
 
 /** The first Chromium executable on the search path, if any. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (dir === "") continue;
-    for (const name of EXECUTABLE_NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
+  return findProgram(EXECUTABLE_NAMES, env.PATH ?? "");
 }
 
 export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
