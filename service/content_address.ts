@@ -30,8 +30,8 @@ export function checkContentAddress(text: string): string {
   }
   if (uri.authority.host === "") throw invalid("the content address has no host");
   const port = uri.authority.port;
-  if (port !== undefined && port !== "" && Number(port) > 65535) {
-    throw invalid(`the content address has port ${port}; a port is at most 65535`);
+  if (port !== undefined && port !== "" && (Number(port) > 65535 || Number(port) === 0)) {
+    throw invalid(`the content address has port ${port}; a port is from 1 to 65535`);
   }
   let parsed: URL;
   try {

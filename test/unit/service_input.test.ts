@@ -7,16 +7,12 @@ import { parseForm } from "../../service/http_body.js";
 import { parseServiceArgs } from "../../service/options.js";
 import { groupedCode } from "../../service/pairing_page.js";
 import { s256Challenge } from "../../service/secrets.js";
+import { canShowAddress } from "../../src/platform/web_address.js";
 import { isUrlValid } from "../../src/ui/player_helpers.js";
 
-/** What the player does with a content address: read it strictly, parse it, load http(s) only. */
+/** What the player does with a content address: read it strictly, then ask the web view's rule. */
 function playerShows(text: string): boolean {
-  if (!isUrlValid(text)) return false;
-  try {
-    return ["http:", "https:"].includes(new URL(text).protocol);
-  } catch {
-    return false;
-  }
+  return isUrlValid(text) && canShowAddress(text);
 }
 
 describe("form bodies", () => {
@@ -88,6 +84,7 @@ describe("content addresses the operator saves", () => {
     ["http://exa mple.com/", "percent-encoded"],
     ['http://example.com/"quoted"', "percent-encoded"],
     ["http://example.com:99999/", "port 99999"],
+    ["http://example.com:0/", "port 0"],
     ["http://1.2.3.4.5/", "cannot read"],
     ["http://a%00b/", "cannot read"],
   ])("refuses %j (%s), which the player could not show", (typed, reason) => {
