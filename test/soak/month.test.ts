@@ -214,8 +214,8 @@ describe("a month in minutes", () => {
         mounts.mockRestore();
         const t0 = Date.now();
 
-        // The operator's changes: contents on and off the maker's sites, addresses the player
-        // cannot show (each a new one), the pairing page again, and now and then a rotation.
+        // The operator's changes: contents on and off the maker's sites, addresses where nothing
+        // answers (each a new one), the pairing page again, and now and then a rotation.
         let changes = 0;
         let lastAddress = "";
         let lastRotation: string | undefined;
@@ -225,7 +225,7 @@ describe("a month in minutes", () => {
           lastAddress = [
             "https://vantora.example",
             `https://content.example.org/board/${changes}`,
-            `https://content.example.org:0/unusable/${changes}`,
+            `https://127.0.0.1:1/silent/${changes}`,
             "",
             `http://127.0.0.1:9/${changes}#slide`,
           ][changes % 5] as string;
