@@ -97,19 +97,18 @@ describe("the Linux web view's navigations", () => {
   it.each([
     { what: "an address every 10 ms for 10 s", everyMs: 10, forMs: 10_000, atMost: 4 },
     { what: "an address every 100 ms for 100 s", everyMs: 100, forMs: 100_000, atMost: 7 },
-  ])("loads a few pages at most and then the newest while changes keep coming: $what", async ({
-    everyMs,
-    forMs,
-    atMost,
-  }) => {
-    const last = await stream(0, everyMs, forMs);
-    // The newest is there once the changes pause.
-    await vi.advanceTimersByTimeAsync(NAVIGATION_QUIET_MS - everyMs);
-    expect(tab.urls.at(-1)).toBe(page(last).href);
-    expect(tab.urls.length).toBeGreaterThan(2);
-    expect(tab.urls.length).toBeLessThanOrEqual(atMost);
-    expect(new Set(tab.urls).size).toBe(tab.urls.length);
-  });
+  ])(
+    "loads a few pages at most and then the newest while changes keep coming: $what",
+    async ({ everyMs, forMs, atMost }) => {
+      const last = await stream(0, everyMs, forMs);
+      // The newest is there once the changes pause.
+      await vi.advanceTimersByTimeAsync(NAVIGATION_QUIET_MS - everyMs);
+      expect(tab.urls.at(-1)).toBe(page(last).href);
+      expect(tab.urls.length).toBeGreaterThan(2);
+      expect(tab.urls.length).toBeLessThanOrEqual(atMost);
+      expect(new Set(tab.urls).size).toBe(tab.urls.length);
+    },
+  );
 
   it("shows one of a stream that never pauses now and then, however long it lasts", async () => {
     // Five minutes of changes every 50 ms: each stretch without a load is at most the cap.

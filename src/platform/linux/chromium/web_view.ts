@@ -205,7 +205,9 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     if (next === undefined) return;
     this.queuedNavigation = undefined;
     // A stream that does not pause is looked at ever less often while it lasts.
-    this.maxWaitMs = quiet ? NAVIGATION_MAX_WAIT_MS : Math.min(this.maxWaitMs * 2, NAVIGATION_MAX_WAIT_CAP_MS);
+    this.maxWaitMs = quiet
+      ? NAVIGATION_MAX_WAIT_MS
+      : Math.min(this.maxWaitMs * 2, NAVIGATION_MAX_WAIT_CAP_MS);
     this.navigateNow(next.url, performance.now()).then(next.resolve, next.reject);
   }
 
