@@ -35,7 +35,12 @@ export interface SupervisedBrowser {
   probeFront(timeoutMs: number): Promise<FrontProbe>;
 }
 
-export const PROBE_INTERVAL_MS = 10_000;
+/**
+ * A probe costs the player about a millisecond of CPU (one round trip on the pipe, woken from
+ * rest), which every 10 s would be all of an idle player's budget; every 15 s a hung browser
+ * is still found out within 20 s.
+ */
+export const PROBE_INTERVAL_MS = 15_000;
 export const PROBE_TIMEOUT_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 
