@@ -43,8 +43,8 @@ export interface ServiceNotifierOptions {
   restartBoundMs?: number;
 }
 
-/** A probe every 10 s, 5 s to answer, and room for a slow turn. */
-export const ANSWER_BOUND_MS = 20_000;
+/** A probe every 15 s, 5 s to answer, and room for a slow turn. */
+export const ANSWER_BOUND_MS = 25_000;
 /**
  * The longest wait of the relaunch backoff (60 s), a start's own bound (30 s for the first
  * answer, 20 s for the tabs) and the kill of a hung browser before it, with room.

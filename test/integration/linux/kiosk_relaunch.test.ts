@@ -9,6 +9,7 @@ import type { BackoffOptions } from "../../../src/lib/backoff.js";
 import { setLogSink } from "../../../src/lib/log.js";
 import { SANDBOX_WARNING } from "../../../src/platform/linux/chromium/browser_supervisor.js";
 import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/kiosk.js";
+import type { TabOwner } from "../../../src/platform/linux/chromium/tab_registry.js";
 import { eventually } from "../../support/chromium.js";
 
 const FAKE_CHROMIUM = fileURLToPath(new URL("./fixtures/fake_chromium.mjs", import.meta.url));
@@ -34,6 +35,8 @@ interface FakeOptions {
   lifeMs?: number;
   /** How many of the first starts answer nothing. */
   muteStarts?: number;
+  /** Its pages answer nothing. */
+  silentPages?: boolean;
   backoff: BackoffOptions;
   kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff">;
 }
@@ -41,6 +44,7 @@ interface FakeOptions {
 function fakeKiosk(options: FakeOptions) {
   dir = mkdtempSync(join(tmpdir(), "vantora-kiosk-"));
   const log = join(dir, "starts.log");
+  const commandLog = join(dir, "commands.log");
   kiosk = new Kiosk({
     ...options.kiosk,
     launch: {
@@ -54,6 +58,8 @@ function fakeKiosk(options: FakeOptions) {
         FAKE_CHROMIUM_LOG: log,
         FAKE_CHROMIUM_LIFE_MS: String(options.lifeMs ?? 1e9),
         FAKE_CHROMIUM_MUTE_STARTS: String(options.muteStarts ?? 0),
+        FAKE_CHROMIUM_COMMANDS: commandLog,
+        ...(options.silentPages ? { FAKE_CHROMIUM_SILENT_PAGES: "1" } : {}),
       },
     },
     relaunchBackoff: options.backoff,
@@ -63,7 +69,27 @@ function fakeKiosk(options: FakeOptions) {
       .trim()
       .split("\n")
       .map((line) => Number(line));
-  return { kiosk, starts };
+  /** The commands each browser was sent, in order. */
+  const commands = () =>
+    readFileSync(commandLog, "utf8")
+      .trim()
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { start: number; method: string; sessionId?: string });
+  return { kiosk, starts, commands };
+}
+
+/** A page in front that is always ready to be asked; notes how its renderer ended. */
+class ProbedOwner implements TabOwner {
+  readonly gone: string[] = [];
+  async setUp(): Promise<void> {}
+  handleEvent(): void {}
+  rendererGone(status: string): void {
+    this.gone.push(status);
+  }
+  readyForRendererProbe(): boolean {
+    return true;
+  }
 }
 
 // Each wait is drawn at the top of its ceiling, so the waits are the ceilings themselves.
@@ -185,5 +211,64 @@ describe("a browser that stops answering", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(starts()).toHaveLength(1);
     expect(kiosk.pid).toBeUndefined();
+  });
+});
+
+describe("the probe of a browser with a page in front", () => {
+  const probing = { probeIntervalMs: 100, probeTimeoutMs: 500, killGraceMs: 200 };
+
+  it("asks the page alone: its answer comes through the browser", async () => {
+    const { kiosk, commands } = fakeKiosk({ backoff: { initialMs: 50 }, kiosk: probing });
+    await kiosk.start();
+    const owner = new ProbedOwner();
+    await kiosk.open(owner);
+    await kiosk.front(owner);
+    const asked = () =>
+      commands().filter((c) => c.method === "Runtime.evaluate" && c.sessionId !== undefined);
+    await eventually(() => expect(asked().length).toBeGreaterThanOrEqual(3), 5_000);
+    const answered = kiosk.lastAnswerAt ?? 0;
+    await eventually(() => expect(kiosk.lastAnswerAt).toBeGreaterThan(answered), 2_000);
+    // The one version question is the start's own.
+    expect(commands().filter((c) => c.method === "Browser.getVersion")).toHaveLength(1);
+    expect(kiosk.healthy).toBe(true);
+  });
+
+  it("takes a silent page in a browser that answers for a stuck renderer, and keeps the browser", async () => {
+    const { kiosk, commands, starts } = fakeKiosk({
+      backoff: { initialMs: 50 },
+      kiosk: probing,
+      silentPages: true,
+    });
+    await kiosk.start();
+    const owner = new ProbedOwner();
+    await kiosk.open(owner);
+    await kiosk.front(owner);
+    await eventually(() => expect(commands().map((c) => c.method)).toContain("Page.crash"), 5_000);
+    // The browser was asked once the page stayed silent, and answered.
+    const methods = commands().map((c) => c.method);
+    expect(methods.indexOf("Browser.getVersion", 1)).toBeGreaterThan(methods.indexOf("Runtime.evaluate"));
+    expect(lines).toContain("<4>renderer of the content tab not answering; treating it as crashed");
+    await eventually(() => expect(owner.gone).toEqual(["crashed"]), 5_000);
+    expect(starts()).toHaveLength(1);
+    expect(kiosk.healthy).toBe(true);
+  });
+
+  it("restarts a browser that stops answering behind the page", async () => {
+    const { kiosk, starts } = fakeKiosk({ backoff: { initialMs: 50, random: TOP }, kiosk: probing });
+    await kiosk.start();
+    const owner = new ProbedOwner();
+    await kiosk.open(owner);
+    await kiosk.front(owner);
+    const hung = kiosk.pid as number;
+    process.kill(hung, "SIGSTOP");
+    await eventually(
+      () => expect(lines).toContain("<4>browser not answering for 0.5 s; restarting it"),
+      5_000,
+    );
+    await eventually(() => expect(kiosk.healthy).toBe(true), 20_000);
+    expect(starts()).toHaveLength(2);
+    expect(gone(hung)).toBe(true);
+    // It was the browser, not the page.
+    expect(owner.gone).toEqual([]);
   });
 });

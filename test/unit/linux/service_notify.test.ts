@@ -84,7 +84,7 @@ describe("telling systemd how the player is", () => {
     await run(30_000);
     const before = pings();
     // The supervisor counts it healthy, but no probe has been answered since: two more pings
-    // while the answer is at most 20 s old, then none.
+    // while the answer is at most 25 s old, then none.
     await run(60_000, false);
     expect(pings()).toBe(before + 2);
     expect(lines).toEqual([

@@ -94,10 +94,18 @@ async function shownInFront(stuck: () => boolean) {
 
 const methods = (sent: Command[]) => sent.map((command) => command.method);
 
+/** A probe as the supervisor runs it: the page asked, and a silent one dealt with (its browser answers here). */
+async function probe(registry: TabRegistry): Promise<boolean> {
+  const front = await registry.probeFront(5000);
+  await front.silent?.();
+  return front.answered;
+}
+
 describe("the renderer probe of the tab in front", () => {
   it("leaves a page that answers alone", async () => {
     const { registry, owner, sent } = await shownInFront(() => false);
-    await registry.probeFront(5000);
+    // Its answer is the browser's too.
+    expect(await probe(registry)).toBe(true);
     expect(sent.filter((command) => command.method === "Runtime.evaluate")).toEqual([
       expect.objectContaining({ sessionId: "S-T0", params: { expression: "1", returnByValue: true } }),
     ]);
@@ -108,23 +116,24 @@ describe("the renderer probe of the tab in front", () => {
   it("does not ask a page while its owner says it cannot answer (a navigation in flight)", async () => {
     const { registry, owner, sent } = await shownInFront(() => true);
     owner.ready = false;
-    await registry.probeFront(5000);
+    // Nobody answered for the browser: it is to be asked itself.
+    expect(await registry.probeFront(5000)).toEqual({ answered: false });
     expect(methods(sent)).not.toContain("Runtime.evaluate");
   });
 
   it("does not take a page for stuck when a navigation began while it was asked", async () => {
     const { registry, owner, sent } = await shownInFront(() => true);
-    const probe = registry.probeFront(5000);
+    const probing = probe(registry);
     owner.ready = false;
     await vi.advanceTimersByTimeAsync(5000);
-    await probe;
+    expect(await probing).toBe(false);
     expect(methods(sent)).not.toContain("Page.crash");
     expect(owner.gone).toEqual([]);
   });
 
   it("makes a silent page crash, and its end counts as a crash whatever Chromium calls it", async () => {
     const { registry, owner, sent, emit } = await shownInFront(() => true);
-    const probe = registry.probeFront(5000);
+    const probing = probe(registry);
     await vi.advanceTimersByTimeAsync(4999);
     expect(methods(sent)).not.toContain("Page.crash");
     await vi.advanceTimersByTimeAsync(1);
@@ -133,7 +142,7 @@ describe("the renderer probe of the tab in front", () => {
     expect(lines).toEqual(["<4>renderer of the content tab not answering; treating it as crashed"]);
 
     emit("Target.targetCrashed", { targetId: "T0", status: "killed", errorCode: 9 });
-    await probe;
+    expect(await probing).toBe(false);
     expect(owner.gone).toEqual(["crashed"]);
     // The same tab stays; the owner's reload brings the page back in it.
     expect(owner.tabs.map((tab) => tab.targetId)).toEqual(["T0"]);
@@ -141,10 +150,10 @@ describe("the renderer probe of the tab in front", () => {
 
   it("replaces the tab of a renderer that does not end, and reports it crashed", async () => {
     const { registry, owner, sent } = await shownInFront(() => true);
-    const probe = registry.probeFront(5000);
+    const probing = probe(registry);
     await vi.advanceTimersByTimeAsync(5000);
     await vi.advanceTimersByTimeAsync(5000);
-    await probe;
+    await probing;
     expect(sent.find((command) => command.method === "Target.closeTarget")?.params).toEqual({
       targetId: "T0",
     });
@@ -164,7 +173,7 @@ describe("the renderer probe of the tab in front", () => {
     const shell: TabOwner = { setUp: async () => {}, handleEvent: () => {}, rendererGone: () => {} };
     await registry.open(shell);
     await registry.front(shell);
-    await registry.probeFront(5000);
+    expect(await probe(registry)).toBe(false);
     expect(methods(browser.sent)).not.toContain("Runtime.evaluate");
   });
 });

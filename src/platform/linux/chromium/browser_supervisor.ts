@@ -1,5 +1,5 @@
 // Keeps one Chromium process running: starts it, asks it every few seconds whether it still
-// answers, and starts it again (after the player's one backoff) when it dies or stops answering.
+// answers (through the page in front where there is one, which answers for both), and starts it again (after the player's one backoff) when it dies or stops answering.
 
 import { TimeoutFailure } from "../../../errors/failure.js";
 import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";
@@ -10,6 +10,7 @@ import { reportUncaught } from "../../uncaught.js";
 import { browserStartFailureLines } from "../display_server.js";
 import { BrowserClosedError, type CdpConnection } from "./cdp_connection.js";
 import { type ChromiumLaunchOptions, ChromiumProcess, runsWithoutSandbox } from "./chromium_process.js";
+import type { FrontProbe } from "./tab_registry.js";
 
 export interface BrowserSupervisorOptions {
   launch: ChromiumLaunchOptions;
@@ -28,11 +29,19 @@ export interface BrowserSupervisorOptions {
 export interface SupervisedBrowser {
   /** Makes a freshly started browser show what the last one showed; a failure fails the start. */
   restore(connection: CdpConnection): Promise<void>;
-  /** The checks of the tabs, after each probe the browser answered. */
-  probeTabs(timeoutMs: number): Promise<void>;
+  /**
+   * Asks the page in front whether it answers, where it can: its answer is the browser's too,
+   * so one question a probe does for both.
+   */
+  probeFront(timeoutMs: number): Promise<FrontProbe>;
 }
 
-export const PROBE_INTERVAL_MS = 10_000;
+/**
+ * A probe costs the player about a millisecond of CPU (one round trip on the pipe, woken from
+ * rest), which every 10 s would be all of an idle player's budget; every 15 s a hung browser
+ * is still found out within 20 s.
+ */
+export const PROBE_INTERVAL_MS = 15_000;
 export const PROBE_TIMEOUT_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 
@@ -213,8 +222,11 @@ export class BrowserSupervisor {
   private async probe(process: ChromiumProcess): Promise<void> {
     if (!this.isCurrent(process)) return;
     const timeoutMs = this.options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
+    let front: FrontProbe = { answered: false };
     try {
-      await process.connection.send("Browser.getVersion", {}, undefined, timeoutMs);
+      front = await this.browser.probeFront(timeoutMs);
+      // Without an answer from the page, the browser is asked itself.
+      if (!front.answered) await process.connection.send("Browser.getVersion", {}, undefined, timeoutMs);
     } catch (error) {
       // A browser that went away is on its way out; its exit starts the next one.
       if (!(error instanceof TimeoutFailure) || !this.isCurrent(process)) return;
@@ -227,7 +239,8 @@ export class BrowserSupervisor {
     this.answering = true;
     this.answeredAt = this.now();
     try {
-      await this.browser.probeTabs(timeoutMs);
+      // A page that was silent while its browser answers is stuck.
+      await front.silent?.();
     } finally {
       if (this.isCurrent(process)) this.scheduleProbe(process);
     }

@@ -18,7 +18,7 @@ export class Kiosk {
     });
     this.supervisor = new BrowserSupervisor(options, {
       restore: (connection) => this.tabs.attach(connection),
-      probeTabs: (timeoutMs) => this.tabs.probeFront(timeoutMs),
+      probeFront: (timeoutMs) => this.tabs.probeFront(timeoutMs),
     });
   }
 

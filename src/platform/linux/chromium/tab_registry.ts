@@ -53,6 +53,14 @@ export interface TabOwner {
   readyForRendererProbe?(): boolean;
 }
 
+/** What the probe of the page in front found. */
+export interface FrontProbe {
+  /** The page answered, through the browser: both answer. */
+  answered: boolean;
+  /** Set when the page was asked and stayed silent; to be run once the browser answered. */
+  silent?: () => Promise<void>;
+}
+
 export interface TabRegistryOptions {
   /** Has the browser started, once; resolves when the first start was tried. */
   start: () => Promise<void>;
@@ -200,22 +208,29 @@ export class TabRegistry {
   }
 
   /**
-   * Asks the page in front whether its renderer still answers (when its owner wants that). One
-   * that does not within the bound, with no navigation in flight, is stuck (a script that never
-   * ends): it is made to crash, so that its owner hears of a crashed renderer and can reload it.
+   * Asks the page in front whether its renderer still answers (when its owner wants that). Its
+   * answer comes through the browser, so it tells that the browser answers too. One that does
+   * not answer within the bound, with no navigation in flight, may be stuck (a script that
+   * never ends): `silent` deals with it once the browser is known to answer.
    */
-  async probeFront(timeoutMs: number): Promise<void> {
+  async probeFront(timeoutMs: number): Promise<FrontProbe> {
     const owner = this.frontOwner;
     const tab = owner === undefined ? undefined : this.owners.get(owner);
     if (owner === undefined || tab === undefined || !tab.alive || owner.readyForRendererProbe?.() !== true) {
-      return;
+      return { answered: false };
     }
     try {
       await tab.send("Runtime.evaluate", { expression: "1", returnByValue: true }, timeoutMs);
-      return;
+      return { answered: true };
     } catch (error) {
-      if (!(error instanceof TimeoutFailure)) return;
+      // A tab or browser that went away is no news of its renderer.
+      if (!(error instanceof TimeoutFailure)) return { answered: false };
     }
+    return { answered: false, silent: () => this.frontSilent(owner, tab) };
+  }
+
+  /** The page in front did not answer while its browser does: it is made to crash, so that its owner hears of a crashed renderer and can reload it. */
+  private async frontSilent(owner: TabOwner, tab: Tab): Promise<void> {
     // Whatever changed meanwhile (a navigation began, the tab went) explains the silence.
     if (this.owners.get(owner) !== tab || !tab.alive || owner.readyForRendererProbe?.() !== true) return;
     log.warning("renderer of the content tab not answering; treating it as crashed");

@@ -7,7 +7,7 @@ import {
   TimeoutFailure,
 } from "../../../errors/failure.js";
 import { describeFailure, log } from "../../../lib/log.js";
-import { sleep, withTimeout } from "../../../lib/time.js";
+import { withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -61,18 +61,28 @@ const BLACK_OUT_ERROR_PAGE =
 const FAILED_REQUESTS_KEPT = 32;
 
 /**
- * How long a navigation that its server has not answered yet holds the next one back. A server
- * that answers at once sets the pace; one that hangs does not keep the newest address off the
- * screen for longer than this.
+ * How long the caller of a load waits for the server's first answer. A server that hangs
+ * does not keep the caller waiting longer; what becomes of that load is told by the tab's
+ * events, or by a newer address.
  */
 export const NAVIGATION_HOLD_MS = 500;
 
 /**
- * A navigation counts as in flight for at least this long: a page that its server answered at
- * once is still loading, and a burst of addresses would otherwise load one page after another
- * at the server's pace. A new address that comes later than this after the last goes at once.
+ * Addresses that come close after a load wait until none has come for this long, and only the
+ * newest of them is loaded: a page needs a moment to show, and a burst of record changes would
+ * otherwise load one page after another. One that comes later than this after the last load
+ * goes at once.
  */
-export const NAVIGATION_SPACING_MS = 200;
+export const NAVIGATION_QUIET_MS = 250;
+
+/**
+ * The longest that waiting addresses wait for a quiet spell, so a stream of changes that never
+ * pauses still shows one of them now and then. It doubles with each load such a stream forces,
+ * up to NAVIGATION_MAX_WAIT_CAP_MS, so a long stream loads few pages, and is back at the start
+ * after the next quiet spell.
+ */
+export const NAVIGATION_MAX_WAIT_MS = 2_000;
+export const NAVIGATION_MAX_WAIT_CAP_MS = 60_000;
 
 interface QueuedNavigation {
   url: string;
@@ -102,11 +112,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    */
   private readonly navigations = new Set<string>();
   /**
-   * The address to go to once the navigation in flight is answered. Addresses that come faster
-   * than pages load replace one another here, so only the newest is loaded.
+   * The address to go to once the changes pause. Addresses that come faster than that replace
+   * one another here, so only the newest is loaded.
    */
   private queuedNavigation: QueuedNavigation | undefined;
-  private navigating = false;
+  private queueTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last load went out (ms of the monotonic clock). */
   private lastNavigationAt = Number.NEGATIVE_INFINITY;
   /**
    * Main-frame loads under way when the view was last told where to go: their commit, coming
@@ -116,6 +127,10 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private readonly superseded = new Set<string>();
   /** The page the tab's main frame last committed (for an error page, the address that failed). */
   private committed: string | undefined;
+  /** When the first address that waits now came, and when the newest came. */
+  private waitingSince = 0;
+  private lastArrivalAt = 0;
+  private maxWaitMs = NAVIGATION_MAX_WAIT_MS;
   private readonly opened: Promise<void>;
 
   constructor(private readonly kiosk: Kiosk) {
@@ -168,41 +183,47 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     for (const [requestId, frameId] of this.documentRequests) {
       if (frameId === this.tab?.targetId) this.superseded.add(requestId);
     }
+    const now = performance.now();
+    if (this.queuedNavigation === undefined && now - this.lastNavigationAt >= NAVIGATION_QUIET_MS) {
+      // A change on its own goes at once.
+      this.maxWaitMs = NAVIGATION_MAX_WAIT_MS;
+      return this.navigateNow(uri.href, now);
+    }
     const replaced = this.queuedNavigation;
     const done = new Promise<void>((resolve, reject) => {
       this.queuedNavigation = { url: uri.href, resolve, reject };
     });
     // Overtaken before it went out: nobody's failure, and nothing left to wait for.
     replaced?.resolve();
-    if (!this.navigating) void this.navigateQueued();
+    if (replaced === undefined) this.waitingSince = now;
+    this.lastArrivalAt = now;
+    this.scheduleQueued();
     return done;
   }
 
-  /** Sends the queued navigations one at a time, each once the one before is answered. */
-  private async navigateQueued(): Promise<void> {
-    this.navigating = true;
-    try {
-      while (this.queuedNavigation !== undefined) {
-        const wait = this.lastNavigationAt + NAVIGATION_SPACING_MS - performance.now();
-        // Meanwhile newer addresses replace the queued one.
-        if (wait > 0) await sleep(wait);
-        const next = this.queuedNavigation;
-        if (next === undefined) break;
-        this.queuedNavigation = undefined;
-        this.lastNavigationAt = performance.now();
-        try {
-          await this.navigateHeld(next.url);
-          next.resolve();
-        } catch (error) {
-          next.reject(error);
-        }
-      }
-    } finally {
-      this.navigating = false;
-    }
+  /** Sets the timer for the queued address: after a quiet spell, or once it waited long enough. */
+  private scheduleQueued(): void {
+    clearTimeout(this.queueTimer);
+    const quietAt = this.lastArrivalAt + NAVIGATION_QUIET_MS;
+    const latestAt = this.waitingSince + this.maxWaitMs;
+    const at = Math.min(quietAt, latestAt);
+    this.queueTimer = setTimeout(() => this.navigateQueued(at === quietAt), at - performance.now());
   }
 
-  private async navigateHeld(url: string): Promise<void> {
+  private navigateQueued(quiet: boolean): void {
+    this.queueTimer = undefined;
+    const next = this.queuedNavigation;
+    if (next === undefined) return;
+    this.queuedNavigation = undefined;
+    // A stream that does not pause is looked at ever less often while it lasts.
+    this.maxWaitMs = quiet
+      ? NAVIGATION_MAX_WAIT_MS
+      : Math.min(this.maxWaitMs * 2, NAVIGATION_MAX_WAIT_CAP_MS);
+    this.navigateNow(next.url, performance.now()).then(next.resolve, next.reject);
+  }
+
+  private async navigateNow(url: string, now: number): Promise<void> {
+    this.lastNavigationAt = now;
     const answered = this.command("Page.navigate", { url });
     try {
       await withTimeout(answered, NAVIGATION_HOLD_MS, "navigation");
@@ -211,6 +232,15 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       // Still on its way; what becomes of it is told by the tab's events, or by a newer address.
       answered.catch(reportUncaught);
     }
+  }
+
+  /** Drops the queued address: what it asked for is done otherwise (a fresh tab, the end). */
+  private dropQueued(): void {
+    clearTimeout(this.queueTimer);
+    this.queueTimer = undefined;
+    const queued = this.queuedNavigation;
+    this.queuedNavigation = undefined;
+    queued?.resolve();
   }
 
   /** There is no debugging port to open: the browser is driven through a pipe only. */
@@ -237,6 +267,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.dropQueued();
     this.delegate = undefined;
     this.tab = undefined;
     await this.kiosk.close(this);
@@ -287,8 +318,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
     ];
     // The navigation is answered only once the server answers; the tab is set up before that,
-    // and how the load ends is told by its events.
+    // and how the load ends is told by its events. The newest address is the one remembered,
+    // so one still waiting need not go again.
+    this.dropQueued();
     if (this.address !== undefined) {
+      this.lastNavigationAt = performance.now();
       this.command("Page.navigate", { url: this.address }, tab).catch(reportUncaught);
     }
     await Promise.all(steps);
