@@ -2,12 +2,15 @@
 // rest (node's RSS and USS against a bare node process, the Chromium tree's PSS against bare
 // headless Chromium showing the same page, the node process's CPU while idle), then how fast a
 // record change reaches the content server: changes one at a time (push → content requested),
-// and a burst of 1000 different addresses.
+// and a burst of 1000 different addresses. The anchor of the latter is a minimal client
+// (bench/anchors/minimal_client.mjs) with a device of its own: the paced changes go in turn to
+// the player's device and to its, and the burst goes to both, one after the other.
 // Run: npx tsx bench/paired_player.ts [idle seconds] [paced changes]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { Figures, percentile } from "./support/figures.js";
 import { LocalStack, wallNow } from "./support/local_player.js";
@@ -19,10 +22,25 @@ const idleSeconds = Number(process.argv[2] ?? 60);
 const pacedChanges = Number(process.argv[3] ?? 100);
 const BURST = 1000;
 const ANCHOR = fileURLToPath(new URL("anchors/bare_pipe.mjs", import.meta.url));
+const MINIMAL_CLIENT = fileURLToPath(new URL("anchors/minimal_client.mjs", import.meta.url));
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const stack = await LocalStack.start({ pairingPagesOfService: true });
 const profile = mkdtempSync(join(tmpdir(), "vantora-bench-anchor-"));
+const clientProfile = mkdtempSync(join(tmpdir(), "vantora-bench-minimal-"));
+const apiUrl = `https://localhost:${stack.service.port}`;
+
+/** The device code the minimal client prints as its first line. */
+async function deviceCodeOf(child: ReturnType<typeof spawn>): Promise<string> {
+  const stdout = child.stdout;
+  if (stdout === null) throw new Error("the minimal client has no output");
+  for await (const line of createInterface({ input: stdout })) {
+    const code = /^code (\S+)$/.exec(line)?.[1];
+    if (code !== undefined) return code;
+  }
+  throw new Error("the minimal client ended before it made its device code");
+}
+
 const anchors: ReturnType<typeof spawn>[] = [];
 try {
   const { player } = stack.startPlayer();
@@ -33,7 +51,19 @@ try {
     env: stack.sandbox.env,
     stdio: "ignore",
   });
-  anchors.push(bareNode, bareChromium);
+  // The minimal client follows a device of its own, paired as the player's was.
+  const minimalClient = spawn(
+    process.execPath,
+    [MINIMAL_CLIENT, apiUrl, stack.service.caFile, clientProfile],
+    {
+      env: stack.sandbox.env,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  anchors.push(bareNode, bareChromium, minimalClient);
+  const anchorDevice = await stack.pairCode(await deviceCodeOf(minimalClient), "bench minimal client", [
+    "SubscribeDevices",
+  ]);
   await delay(5_000);
   const cpuFrom = cpuSeconds(player.pid);
   const from = wallNow();
@@ -42,42 +72,56 @@ try {
   const node = memoryOf(player.pid);
   const bare = memoryOf(bareNode.pid as number);
 
-  // One change at a time, each once the page of the one before was asked for.
-  const paced: number[] = [];
-  for (let i = 0; i < pacedChanges; i += 1) {
-    const path = `/content/paced-${i}`;
+  // One change at a time, each once the page of the one before was asked for, in turn to the
+  // player's device and to the minimal client's.
+  async function pacedChange(to: string, path: string): Promise<number> {
     const asked = wallNow();
-    await stack.setContent(device, `https://localhost:${stack.pages.port}${path}`);
-    const sent = await stack.untilEvent((e) => e.kind === "sent" && e.urlOverride.endsWith(path), asked);
+    await stack.setContent(to, `https://localhost:${stack.pages.port}${path}`);
+    const sent = await stack.untilEvent(
+      (e) => e.kind === "sent" && e.device === to && e.urlOverride.endsWith(path),
+      asked,
+    );
     const requested = await stack.pages.until(() => stack.pages.requests.find((r) => r.path === path));
-    paced.push(requested.at - sent.at);
     await delay(200);
+    return requested.at - sent.at;
+  }
+  const paced: number[] = [];
+  const pacedAnchor: number[] = [];
+  for (let i = 0; i < pacedChanges; i += 1) {
+    paced.push(await pacedChange(device, `/content/paced-${i}`));
+    pacedAnchor.push(await pacedChange(anchorDevice, `/content/anchor-paced-${i}`));
   }
 
-  // A burst: every change asked for at once (a few at a time on the wire).
-  const burstFrom = wallNow();
-  const urls = Array.from(
-    { length: BURST },
-    (_, i) => `https://localhost:${stack.pages.port}/content/burst-${i}`,
-  );
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 16 }, async () => {
-      while (next < urls.length) await stack.setContent(device, urls[next++] as string);
-    }),
-  );
-  const lastSent = stack.events.filter((e) => e.at >= burstFrom && e.event.kind === "sent").at(-1);
-  if (lastSent === undefined || lastSent.event.kind !== "sent") throw new Error("no record went out");
-  const lastPath = new URL(lastSent.event.urlOverride).pathname;
-  const shown = await stack.pages.until(() =>
-    stack.pages.requests.find((r) => r.at >= burstFrom && r.path === lastPath),
-  );
-  await delay(2_000);
-  const loaded = new Set(
-    stack.pages.requests
-      .filter((r) => r.at >= burstFrom && r.path.startsWith("/content/burst-"))
-      .map((r) => r.path),
-  );
+  // A burst: every change asked for at once (a few at a time on the wire); the player's first,
+  // then the same to the minimal client's device.
+  async function burst(to: string, prefix: string): Promise<{ lastShown: number; intermediate: number }> {
+    const burstFrom = wallNow();
+    const urls = Array.from(
+      { length: BURST },
+      (_, i) => `https://localhost:${stack.pages.port}${prefix}${i}`,
+    );
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < urls.length) await stack.setContent(to, urls[next++] as string);
+      }),
+    );
+    const lastSent = stack.events
+      .filter((e) => e.at >= burstFrom && e.event.kind === "sent" && e.event.device === to)
+      .at(-1);
+    if (lastSent === undefined || lastSent.event.kind !== "sent") throw new Error("no record went out");
+    const lastPath = new URL(lastSent.event.urlOverride).pathname;
+    const shown = await stack.pages.until(() =>
+      stack.pages.requests.find((r) => r.at >= burstFrom && r.path === lastPath),
+    );
+    await delay(2_000);
+    const loaded = new Set(
+      stack.pages.requests.filter((r) => r.at >= burstFrom && r.path.startsWith(prefix)).map((r) => r.path),
+    );
+    return { lastShown: shown.at - lastSent.at, intermediate: loaded.size - 1 };
+  }
+  const playerBurst = await burst(device, "/content/burst-");
+  const anchorBurst = await burst(anchorDevice, "/content/anchor-burst-");
 
   const figures = new Figures("paired_player");
   figures.add("node RSS, paired, idle", "MiB", node.rssMiB, { name: "bare node", value: bare.rssMiB });
@@ -87,20 +131,37 @@ try {
     value: chromiumTreePss(bareChromium.pid as number),
   });
   figures.add("idle CPU of the node process", "% of a core", idleCpu, undefined, `over ${idleSeconds} s`);
-  figures.add("push → content requested, paced, p50", "ms", percentile(paced, 50));
-  figures.add("push → content requested, paced, p99", "ms", percentile(paced, 99));
-  figures.add("burst of 1000: last address requested after the last push", "ms", shown.at - lastSent.at);
+  const minimal = (value: number) => ({ name: "minimal client", value });
+  figures.add(
+    "push → content requested, paced, p50",
+    "ms",
+    percentile(paced, 50),
+    minimal(percentile(pacedAnchor, 50)),
+  );
+  figures.add(
+    "push → content requested, paced, p99",
+    "ms",
+    percentile(paced, 99),
+    minimal(percentile(pacedAnchor, 99)),
+  );
+  figures.add(
+    "burst of 1000: last address requested after the last push",
+    "ms",
+    playerBurst.lastShown,
+    minimal(anchorBurst.lastShown),
+  );
   figures.add(
     "burst of 1000: intermediate addresses loaded",
     "",
-    loaded.size - 1,
-    undefined,
+    playerBurst.intermediate,
+    minimal(anchorBurst.intermediate),
     `of ${BURST - 1}`,
   );
-  figures.write({ idleSeconds, pacedChanges, paced });
+  figures.write({ idleSeconds, pacedChanges, paced, pacedAnchor });
 } finally {
   for (const child of anchors) child.kill("SIGTERM");
   await delay(500);
   await stack.close();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  for (const dir of [profile, clientProfile])
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { ensureCertificates } from "../../service/certs.js";
 import { pairingPage } from "../../service/pairing_page.js";
 import { type RunningService, startService } from "../../service/service.js";
-import type { ServiceEvent } from "../../service/service_events.js";
+import type { GrpcMethod, ServiceEvent } from "../../service/service_events.js";
 import type { Deployment } from "../../src/config/deployment.js";
 import {
   buildPlayer,
@@ -206,15 +206,25 @@ export class LocalStack {
 
   /** Pairs the bench identity (once the player asked with it) and waits for its streams to open. */
   async pair(): Promise<string> {
-    await this.untilEvent((e) => e.kind === "token" && e.deviceCode === BENCH_IDENTITY, 0);
-    const answer = await consoleCall(this.service, "POST", "/pair", {
-      deviceCode: BENCH_IDENTITY,
-      deviceName: "bench",
-    });
+    return this.pairCode(BENCH_IDENTITY, "bench", ["SubscribeDevices", "SubscribeLifecycleEvents"]);
+  }
+
+  /**
+   * Pairs a device code through the console once a display asked with it, and waits until the
+   * paired device opened each of `streams`. Answers the device's name.
+   */
+  async pairCode(deviceCode: string, deviceName: string, streams: readonly GrpcMethod[]): Promise<string> {
+    await this.untilEvent((e) => e.kind === "token" && e.deviceCode === deviceCode, 0);
+    const answer = await consoleCall(this.service, "POST", "/pair", { deviceCode, deviceName });
     if (answer.status >= 400) throw new Error(`pairing refused: ${answer.text}`);
     const device = String((answer.json().device as { name: string }).name);
-    await this.untilEvent((e) => e.kind === "grpc" && e.method === "SubscribeDevices", 0, 120_000);
-    await this.untilEvent((e) => e.kind === "grpc" && e.method === "SubscribeLifecycleEvents", 0, 120_000);
+    for (const method of streams) {
+      await this.untilEvent(
+        (e) => e.kind === "grpc" && e.method === method && e.code === 0 && e.device === device,
+        0,
+        120_000,
+      );
+    }
     return device;
   }
 
