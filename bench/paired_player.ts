@@ -1,6 +1,7 @@
 // The shipped player, paired with the local service and left alone: what it holds and uses at
 // rest (node's RSS and USS against a bare node process, the Chromium tree's PSS against bare
-// headless Chromium showing the same page, the node process's CPU while idle), then how fast a
+// headless Chromium showing the same page, the node process's CPU while idle: on a page that
+// stays still, and on the service's pairing page, which asks its server every 3 s), then how fast a
 // record change reaches the content server: changes one at a time (push → content requested),
 // and a burst of 1000 different addresses. The anchor of the latter is a minimal client
 // (bench/anchors/minimal_client.mjs) with a device of its own: the paced changes go in turn to
@@ -64,11 +65,25 @@ try {
   const anchorDevice = await stack.pairCode(await deviceCodeOf(minimalClient), "bench minimal client", [
     "SubscribeDevices",
   ]);
-  await delay(5_000);
-  const cpuFrom = cpuSeconds(player.pid);
-  const from = wallNow();
-  await delay(idleSeconds * 1_000);
-  const idleCpu = ((cpuSeconds(player.pid) - cpuFrom) / ((wallNow() - from) / 1000)) * 100;
+  /** The node process's CPU, in % of a core, over a rest of `idleSeconds`; bare node's beside it. */
+  async function idleCpu(): Promise<{ player: number; bare: number }> {
+    await delay(5_000);
+    const playerFrom = cpuSeconds(player.pid);
+    const bareFrom = cpuSeconds(bareNode.pid as number);
+    const from = wallNow();
+    await delay(idleSeconds * 1_000);
+    const seconds = (wallNow() - from) / 1000;
+    return {
+      player: ((cpuSeconds(player.pid) - playerFrom) / seconds) * 100,
+      bare: ((cpuSeconds(bareNode.pid as number) - bareFrom) / seconds) * 100,
+    };
+  }
+  // First the service's pairing page, which asks its server every 3 s (each request is an
+  // event the player hears of); then a page that stays still, which is rest proper.
+  const idleOnPairingPage = await idleCpu();
+  await stack.setContent(device, `https://localhost:${stack.pages.port}/content/still`);
+  await stack.pages.until(() => stack.pages.requests.find((r) => r.path === "/content/still"));
+  const idle = await idleCpu();
   const node = memoryOf(player.pid);
   const bare = memoryOf(bareNode.pid as number);
 
@@ -130,7 +145,20 @@ try {
     name: "bare headless",
     value: chromiumTreePss(bareChromium.pid as number),
   });
-  figures.add("idle CPU of the node process", "% of a core", idleCpu, undefined, `over ${idleSeconds} s`);
+  figures.add(
+    "idle CPU of the node process",
+    "% of a core",
+    idle.player,
+    { name: "bare node", value: idle.bare },
+    `over ${idleSeconds} s, a still page`,
+  );
+  figures.add(
+    "idle CPU, the pairing page asking its server every 3 s",
+    "% of a core",
+    idleOnPairingPage.player,
+    { name: "bare node", value: idleOnPairingPage.bare },
+    `over ${idleSeconds} s`,
+  );
   const minimal = (value: number) => ({ name: "minimal client", value });
   figures.add(
     "push → content requested, paced, p50",

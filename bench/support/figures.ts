@@ -106,7 +106,10 @@ export function line(figure: Figure): string {
     figure.anchor === undefined
       ? "anchor —"
       : `${figure.anchorName ?? "anchor"} ${formatSummary(figure.anchor, figure.unit)}`;
-  const ratio = figure.ratio === undefined ? "ratio —" : `ratio ${figure.ratio.toFixed(2)}`;
+  const ratio =
+    figure.ratio === undefined
+      ? "ratio —"
+      : `ratio ${figure.ratio >= 0.1 ? figure.ratio.toFixed(2) : figure.ratio.toPrecision(2)}`;
   const note = figure.note === undefined ? "" : ` (${figure.note})`;
   return `${figure.name}: ${player} | ${anchor} | ${ratio}${note}`;
 }

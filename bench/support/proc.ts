@@ -30,12 +30,24 @@ function stat(pid: number): string[] | undefined {
   }
 }
 
-/** CPU seconds (user and system) the process has used so far. */
+/**
+ * CPU seconds the process has used so far, all its threads together. The scheduler's count is
+ * in nanoseconds; the clock ticks of stat (10 ms) are used only where it is missing, and are too
+ * coarse for a process that is meant to use a few milliseconds a minute.
+ */
 export function cpuSeconds(pid: number): number {
-  const fields = stat(pid);
-  if (fields === undefined) return Number.NaN;
-  // utime and stime are the 14th and 15th fields of stat; fields here start at the 3rd.
-  return (Number(fields[11]) + Number(fields[12])) / PAGE_TICKS;
+  try {
+    let ns = 0;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+    }
+    return ns / 1e9;
+  } catch {
+    const fields = stat(pid);
+    if (fields === undefined) return Number.NaN;
+    // utime and stime are the 14th and 15th fields of stat; fields here start at the 3rd.
+    return (Number(fields[11]) + Number(fields[12])) / PAGE_TICKS;
+  }
 }
 
 /** The process's descendants, children before grandchildren. */
