@@ -33,7 +33,7 @@ export const FAULTS = {
     fault: "Chromium alive but no longer answering on its pipe (SIGSTOP)",
     outcome:
       "the last frame stays until the probe finds the browser hung; it is killed and a new one shows the same content, streams and identity untouched",
-    within: "about 20 s: a probe every 10 s with a 5 s bound, then the relaunch",
+    within: "about 20 s: a probe every 15 s with a 5 s bound, then the relaunch",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser killed": {
@@ -51,13 +51,13 @@ export const FAULTS = {
   "renderer killed mid-load": {
     fault: "the renderers killed while the content is loading",
     outcome: "black, then the content (never the page shown before it) loaded again",
-    within: "30 s, or about 20 s where the browser does not report the end and the probe replaces the tab",
+    within: "30 s, or about 25 s where the browser does not report the end and the probe replaces the tab",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "page stuck": {
     fault: "the content page stuck in a script loop",
     outcome: "counts as a crashed renderer: black, then the content loaded again in the same browser",
-    within: "about 45 s: found by the next probe, reloaded 30 s later",
+    within: "about 50 s: found by the next probe, reloaded 30 s later",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser hung at start": {
