@@ -2,7 +2,7 @@
 // `npm run package`. The player becomes one file, src/start.js under the output folder, that
 // needs nothing beside it but Node and the package.json written at the output folder's top (its
 // name and version); its status command (`vantora-player status`) is status/status.js. The deployment values and the shell page's font are compiled into it.
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,6 +86,38 @@ async function fontSource() {
   return `export function antonFontFaces(): string {\n  return ${JSON.stringify(antonFontFaces())};\n}\n`;
 }
 
+// grpc-js reads .proto files with @grpc/proto-loader (and with it protobufjs) only to serve
+// channelz and ORCA load reports on a gRPC server, which the player never is; it loads them only
+// when asked to. In the player's bundle a stub stands in their place: a quarter of the bundle
+// less to hold in memory. Asked all the same, it says why it cannot.
+const SERVER_ONLY = "@grpc/proto-loader";
+const serverOnlyModules = {
+  name: "server-only-modules",
+  setup(build) {
+    build.onResolve({ filter: /^@grpc\/proto-loader$/ }, () => ({
+      path: SERVER_ONLY,
+      namespace: "server-only",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "server-only" }, () => ({
+      contents: `const why = "${SERVER_ONLY} is left out of the player: grpc-js needs it only on a server";
+module.exports = { loadSync() { throw new Error(why); } };`,
+      loader: "js",
+    }));
+  },
+};
+
+/**
+ * A new build names its split-off files anew: those of an earlier build in the same folder are
+ * removed, so the folder holds one player. Only files named as the build names them go.
+ */
+function removeOldChunks(dir, metafile) {
+  const current = new Set(Object.keys(metafile.outputs).map((file) => resolve(root, file)));
+  for (const name of readdirSync(dir)) {
+    const file = join(dir, name);
+    if (/^[a-z_]+-[A-Z0-9]{8}\.js$/.test(name) && !current.has(file)) rmSync(file);
+  }
+}
+
 /** Modules whose contents the build gives in place of their source; each must be in the bundle. */
 function compiledIn(replacements) {
   const used = new Set();
@@ -126,6 +158,8 @@ const common = {
   keepNames: true,
   banner: { js: requireShim },
   metafile: true,
+  // The metafile's paths are relative to it.
+  absWorkingDir: root,
   logLevel: "warning",
 };
 
@@ -158,8 +192,9 @@ export async function bundle({ outDir, deployment }) {
     // Modules loaded later with import() become files of their own beside the player.
     splitting: true,
     chunkNames: "[name]-[hash]",
-    plugins: [compiledIn(replacements)],
+    plugins: [compiledIn(replacements), serverOnlyModules],
   });
+  removeOldChunks(join(outDir, "src"), player.metafile);
   // A bundle of its own: an operator's status query loads nothing of the player but what it reads.
   const status = await esbuild.build({
     ...common,

@@ -104,6 +104,28 @@ describe("the bundle", () => {
     expect(bundle).toContain("url(data:font/woff2;base64,d09GMg");
     expect(bundle).not.toContain("@fontsource/anton/package.json");
   });
+
+  it("leaves out what grpc-js reads only on a server, with a stub that says so if asked", () => {
+    const bundle = playerCode().join("\n");
+    expect(bundle).toContain("node_modules/@grpc/grpc-js/");
+    expect(bundle).not.toMatch(/node_modules\/(?:protobufjs|@grpc\/proto-loader)\//);
+    expect(bundle).toContain(
+      "@grpc/proto-loader is left out of the player: grpc-js needs it only on a server",
+    );
+  });
+
+  it("built again into the same folder, holds one player: the earlier build's split-off files go", async () => {
+    const stale = join(out, "src", "run_player-AAAAAAAA.js");
+    const own = join(out, "src", "notes.txt");
+    writeFileSync(stale, "");
+    writeFileSync(own, "");
+    const file = join(dir, "bundle-deployment.json");
+    expect(await build(["--deployment", file, "--out", out])).toEqual({ code: 0, stderr: "" });
+    expect(existsSync(stale)).toBe(false);
+    expect(existsSync(own)).toBe(true);
+    rmSync(own);
+    expect(playerFiles().filter((name) => name.startsWith("run_player-"))).toHaveLength(1);
+  }, 60_000);
 });
 
 function filesUnder(folder: string, prefix = ""): string[] {
