@@ -16,7 +16,7 @@ import { CdpConnection } from "../src/platform/linux/chromium/cdp_connection.js"
 import type { LinuxWebViewPlatform } from "../src/platform/linux/chromium/web_view.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
 import { ISOLATION_ARGS } from "../test/support/chromium.js";
-import { Figures } from "./support/figures.js";
+import { alternate, Figures } from "./support/figures.js";
 
 const runs = Number(process.argv[2] ?? 7);
 const PAGE = "http://127.0.0.1:9/pairing";
@@ -101,14 +101,7 @@ async function anchorRun(): Promise<Run> {
   }
 }
 
-await playerRun();
-await anchorRun();
-const player: Run[] = [];
-const anchor: Run[] = [];
-for (let i = 0; i < runs; i += 1) {
-  player.push(await playerRun());
-  anchor.push(await anchorRun());
-}
+const { player, anchor } = await alternate(runs, playerRun, anchorRun);
 const figures = new Figures("devtools_calls");
 const bare = (pick: (run: Run) => number) => ({ name: "bare pipe", value: anchor.map(pick) });
 figures.add(

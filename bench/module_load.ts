@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { buildPlayer, localDeployment, onPath } from "../test/support/player_process.js";
-import { Figures } from "./support/figures.js";
+import { alternate, Figures } from "./support/figures.js";
 
 const runs = Number(process.argv[2] ?? 15);
 const build = await buildPlayer(localDeployment(8443));
@@ -27,14 +27,11 @@ try {
     if (result.status !== 0) throw new Error(`node ${args.join(" ")} failed`);
     return performance.now() - from;
   };
-  time([loader]);
-  time(["-e", "0"]);
-  const player: number[] = [];
-  const bare: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    player.push(time([loader]));
-    bare.push(time(["-e", "0"]));
-  }
+  const { player, anchor: bare } = await alternate(
+    runs,
+    () => time([loader]),
+    () => time(["-e", "0"]),
+  );
   const figures = new Figures("module_load");
   figures.add("loading the modules start.js imports", "ms", player, { name: "node -e 0", value: bare });
   if (onPath("strace") !== undefined) {

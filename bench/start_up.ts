@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Figures } from "./support/figures.js";
+import { alternate, Figures } from "./support/figures.js";
 import { BENCH_IDENTITY, LocalStack, wallNow } from "./support/local_player.js";
 import { reenterInOwnNamespace } from "./support/own_netns.js";
 
@@ -62,15 +62,7 @@ async function anchorRun(): Promise<Run> {
 }
 
 try {
-  // One of each first, not counted: the page cache and the binaries are warm for every counted run.
-  await playerRun();
-  await anchorRun();
-  const player: Run[] = [];
-  const anchor: Run[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    player.push(await playerRun());
-    anchor.push(await anchorRun());
-  }
+  const { player, anchor } = await alternate(runs, playerRun, anchorRun);
   const figures = new Figures("start_up");
   const bare = (value: number[]) => ({ name: "bare pipe", value });
   figures.add(

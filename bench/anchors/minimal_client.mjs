@@ -6,55 +6,17 @@
 // no refresh, no reconnect, no coalescing, no check of the address; when the stream ends, so
 // does the anchor.
 // Run: node bench/anchors/minimal_client.mjs API_URL CA_FILE PROFILE_DIR
-import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { connect } from "node:http2";
 import { request } from "node:https";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
+import { startChromium } from "./chromium_pipe.mjs";
 
 const [apiUrl, caFile, profile] = process.argv.slice(2);
 const ca = readFileSync(caFile, "utf8");
 
-// The browser, as bench/anchors/bare_pipe.mjs starts it.
-const args = ["--remote-debugging-pipe", `--user-data-dir=${profile}`, "--no-first-run"];
-if (process.getuid?.() === 0) args.push("--no-sandbox");
-const browser = spawn("chromium", [...args, "about:blank"], {
-  stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
-});
-const toBrowser = browser.stdio[3];
-const fromBrowser = browser.stdio[4];
-
-let nextId = 1;
-const pending = new Map();
-let buffered = "";
-fromBrowser.on("data", (chunk) => {
-  buffered += chunk.toString("utf8");
-  let end = buffered.indexOf("\0");
-  while (end !== -1) {
-    const message = JSON.parse(buffered.slice(0, end));
-    buffered = buffered.slice(end + 1);
-    pending.get(message.id)?.(message.result);
-    pending.delete(message.id);
-    end = buffered.indexOf("\0");
-  }
-});
-function send(method, params = {}, sessionId) {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    pending.set(id, resolve);
-    toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-  });
-}
-
-const stop = () => browser.kill("SIGTERM");
-process.on("SIGTERM", stop);
-process.on("SIGINT", stop);
-browser.on("exit", () => process.exit(0));
-
-const { targetInfos } = await send("Target.getTargets");
-const { targetId } = targetInfos.find((target) => target.type === "page");
-const { sessionId } = await send("Target.attachToTarget", { targetId, flatten: true });
+const { send, sessionId, stop } = await startChromium(profile);
 
 // The token: the device-code flow with PKCE, as a display does it.
 function post(path, body, contentType) {

@@ -54,6 +54,25 @@ function formatSummary(s: Summary, unit: string): string {
   return `${format(s.median, unit)} [${format(s.min, "")}..${format(s.max, "")}]`;
 }
 
+/**
+ * Runs the player's measurement and the anchor's in turn, `runs` times each, after one of each
+ * that is not counted (so the page cache and the binaries are warm for every counted run).
+ */
+export async function alternate<T>(
+  runs: number,
+  player: () => T | Promise<T>,
+  anchor: () => T | Promise<T>,
+): Promise<{ player: T[]; anchor: T[] }> {
+  await player();
+  await anchor();
+  const out = { player: [] as T[], anchor: [] as T[] };
+  for (let i = 0; i < runs; i += 1) {
+    out.player.push(await player());
+    out.anchor.push(await anchor());
+  }
+  return out;
+}
+
 export class Figures {
   readonly figures: Figure[] = [];
 
