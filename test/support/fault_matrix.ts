@@ -33,7 +33,8 @@ export const FAULTS = {
     fault: "Chromium alive but no longer answering on its pipe (SIGSTOP)",
     outcome:
       "the last frame stays until the probe finds the browser hung; it is killed and a new one shows the same content, streams and identity untouched",
-    within: "about 20 s: a probe every 15 s with a 5 s bound, then the relaunch",
+    within:
+      "about 25 s: a probe every 15 s; the page, then the browser, have 5 s each to answer; then the relaunch",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser killed": {

@@ -38,8 +38,8 @@ export interface SupervisedBrowser {
 
 /**
  * A probe costs the player about a millisecond of CPU (one round trip on the pipe, woken from
- * rest), which every 10 s would be all of an idle player's budget; every 15 s a hung browser
- * is still found out within 20 s.
+ * rest), which every 10 s would be all of an idle player's budget. Every 15 s, a hung browser
+ * is found out within 25 s: the page's silence, then the browser's own.
  */
 export const PROBE_INTERVAL_MS = 15_000;
 export const PROBE_TIMEOUT_MS = 5_000;
