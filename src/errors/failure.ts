@@ -118,7 +118,8 @@ export function isOrdinaryFailure(error: unknown): boolean {
   return ORDINARY_CODES.has(code) || ORDINARY_CODE_PREFIXES.some((prefix) => code.startsWith(prefix));
 }
 
-function errorCode(error: unknown): string | undefined {
+/** The code a failure carries as text (ENOENT, ERR_TLS_..., ...); absent when it has none. */
+export function errorCode(error: unknown): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const code = (error as { code?: unknown }).code;
   return typeof code === "string" ? code : undefined;

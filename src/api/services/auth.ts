@@ -57,10 +57,9 @@ export async function tokenAsync(
 ): Promise<ErrorOr<DeviceTokenResponse>> {
   const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
   // The endpoint takes the JSON as a plain text body: no Accept header either.
-  const answer = await post(apiUrl, "/oauth2/device/token", body, {
-    "Content-Type": "text/plain; charset=utf-8",
-  });
-  return answer === undefined ? errorOutcome(new ErrorResponse()) : deviceTokenOutcome(answer);
+  return deviceTokenOutcome(
+    await post(apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
+  );
 }
 
 /** Trades an authorization code and the PKCE code verifier for tokens. */
@@ -75,8 +74,7 @@ export async function exchangeAsync(
     `client_id=${formValue(clientId)}&grant_type=authorization_code` +
     `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
   if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
-  const answer = await post(apiUrl, "/oauth2/token", body, FORM_HEADERS);
-  return answer === undefined ? errorOutcome(new ErrorResponse()) : tokenOutcome(answer);
+  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** Trades a refresh token for new tokens. */
@@ -87,8 +85,7 @@ export async function refreshAsync(
 ): Promise<ErrorOr<TokenResponse>> {
   const body =
     `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
-  const answer = await post(apiUrl, "/oauth2/token", body, FORM_HEADERS);
-  return answer === undefined ? errorOutcome(new ErrorResponse()) : tokenOutcome(answer);
+  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** A complete answer of the endpoint, as received. */
@@ -99,8 +96,11 @@ export interface ReceivedAnswer {
   body: Uint8Array;
 }
 
-/** What the device token request makes of an answer: a grant, or an ErrorResponse. */
-export function deviceTokenOutcome(answer: ReceivedAnswer): ErrorOr<DeviceTokenResponse> {
+/**
+ * What the device token request makes of an answer: a grant, or an ErrorResponse (an empty one
+ * when no request could be made).
+ */
+export function deviceTokenOutcome(answer: ReceivedAnswer | undefined): ErrorOr<DeviceTokenResponse> {
   const json = readAnswer(answer);
   if (json !== undefined && DeviceTokenResponse.isDeviceTokenResponse(json)) {
     return resultOutcome(DeviceTokenResponse.fromJson(json));
@@ -109,7 +109,7 @@ export function deviceTokenOutcome(answer: ReceivedAnswer): ErrorOr<DeviceTokenR
 }
 
 /** What the code exchange and the refresh make of an answer: tokens, or an ErrorResponse. */
-export function tokenOutcome(answer: ReceivedAnswer): ErrorOr<TokenResponse> {
+export function tokenOutcome(answer: ReceivedAnswer | undefined): ErrorOr<TokenResponse> {
   const json = readAnswer(answer);
   if (json !== undefined && TokenResponse.isTokenResponse(json)) {
     return resultOutcome(TokenResponse.fromJson(json));
@@ -118,10 +118,11 @@ export function tokenOutcome(answer: ReceivedAnswer): ErrorOr<TokenResponse> {
 }
 
 /**
- * The answer as a JSON object; undefined when the content type, the charset or the JSON
- * cannot be read. JSON that is not an object is not an answer this client knows.
+ * The answer as a JSON object; undefined when there is none or its content type, charset or
+ * JSON cannot be read. JSON that is not an object is not an answer this client knows.
  */
-function readAnswer(answer: ReceivedAnswer): JsonObject | undefined {
+function readAnswer(answer: ReceivedAnswer | undefined): JsonObject | undefined {
+  if (answer === undefined) return undefined;
   let json: ReturnType<typeof readJson>;
   try {
     json = readJson(decodeBody(answer.body, answer.contentType));

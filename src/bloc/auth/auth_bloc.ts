@@ -4,7 +4,7 @@
 import { exchangeAsync, refreshAsync, tokenAsync } from "../../api/services/auth.js";
 import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/services/uuid_storage.js";
 import { Environment } from "../../config/environment.js";
-import { isOrdinaryFailure } from "../../errors/failure.js";
+import { errorCode, isOrdinaryFailure } from "../../errors/failure.js";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
 import { updateStatus } from "../../lib/status.js";
@@ -223,7 +223,5 @@ function lifetime(tokens: TokenResponse): string {
 
 /** A failure's system error code, or else its name. */
 function failureKind(error: unknown): string {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  if (typeof code === "string") return code;
-  return error instanceof Error ? error.name : typeof error;
+  return errorCode(error) ?? (error instanceof Error ? error.name : typeof error);
 }
