@@ -1,5 +1,6 @@
 // What /proc says of a process and its descendants: memory (RSS, USS, PSS) and CPU time.
 import { readdirSync, readFileSync } from "node:fs";
+import { descendants } from "../../test/support/proc.js";
 
 const PAGE_TICKS = 100; // USER_HZ on Linux
 
@@ -48,27 +49,6 @@ export function cpuSeconds(pid: number): number {
     // utime and stime are the 14th and 15th fields of stat; fields here start at the 3rd.
     return (Number(fields[11]) + Number(fields[12])) / PAGE_TICKS;
   }
-}
-
-/** The process's descendants, children before grandchildren. */
-export function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const parent = Number(stat(Number(entry))?.[1]);
-    if (!Number.isInteger(parent)) continue;
-    const list = parents.get(parent) ?? [];
-    list.push(Number(entry));
-    parents.set(parent, list);
-  }
-  const out: number[] = [];
-  const queue = [...(parents.get(pid) ?? [])];
-  while (queue.length > 0) {
-    const next = queue.shift() as number;
-    out.push(next);
-    queue.push(...(parents.get(next) ?? []));
-  }
-  return out;
 }
 
 export function commandOf(pid: number): string {

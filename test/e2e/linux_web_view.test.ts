@@ -13,16 +13,16 @@ import {
   rendererPids,
   showWebView,
   type TestHost,
-  testLinuxHost,
 } from "../support/chromium.js";
 import { listen, unusedPort } from "../support/loopback.js";
 import { brightRows, decodePng, pixelAt } from "../support/png.js";
+import { startWebViewHost, type WebViewHost } from "../support/web_view_host.js";
 
 let host: TestHost;
 let webViews: LinuxWebViewPlatform;
-let server: Server;
 let origin: string;
 let closedPort: number;
+let started: WebViewHost | undefined;
 const controllers: LinuxWebViewController[] = [];
 
 const PAGES: Record<string, string> = {
@@ -45,21 +45,15 @@ beforeAll(async () => {
   closedPort = await unusedPort();
   PAGES["/broken-image"] =
     `<!DOCTYPE html><title>image</title><body>with image<img src="http://127.0.0.1:${closedPort}/missing.png"></body>`;
-  server = createServer((request, response) => {
+  started = await startWebViewHost((request, response) => {
     const page = PAGES[request.url ?? ""];
     response.writeHead(page === undefined ? 404 : 200, { "content-type": "text/html" });
     response.end(page ?? "not found");
   });
-  origin = `http://127.0.0.1:${await listen(server)}`;
-  host = testLinuxHost();
-  await host.core.system.ensureInitialized();
-  webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  ({ host, webViews, origin } = started);
 });
 
-afterAll(async () => {
-  await host?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => started?.close());
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) await controller.dispose();

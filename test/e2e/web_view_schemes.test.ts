@@ -1,15 +1,14 @@
 // The web view shows web pages and nothing else, in a real headless Chromium: it refuses to load
 // file:, chrome:, javascript: and data: addresses, and content that tries to go to one of them,
 // by navigating or by opening a window, stays where it is.
-import { createServer, type Server } from "node:http";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
-import { eventually, onTabEvent, showWebView, type TestHost, testLinuxHost } from "../support/chromium.js";
-import { listen } from "../support/loopback.js";
+import { eventually, onTabEvent, showWebView, type TestHost } from "../support/chromium.js";
+import { startWebViewHost, type WebViewHost } from "../support/web_view_host.js";
 
 const ELSEWHERE: Record<string, string> = {
   "file:": "file:///etc/hostname",
@@ -20,8 +19,8 @@ const ELSEWHERE: Record<string, string> = {
 
 let host: TestHost;
 let webViews: LinuxWebViewPlatform;
-let server: Server;
 let origin: string;
+let started: WebViewHost | undefined;
 const controllers: LinuxWebViewController[] = [];
 
 /**
@@ -42,7 +41,7 @@ function escapingPage(how: string, target: string): string {
 }
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
+  started = await startWebViewHost((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const how = url.searchParams.get("how");
     const target = url.searchParams.get("to");
@@ -53,16 +52,10 @@ beforeAll(async () => {
         : "<!DOCTYPE html><title>page</title><body>content page</body>",
     );
   });
-  origin = `http://127.0.0.1:${await listen(server)}`;
-  host = testLinuxHost();
-  await host.core.system.ensureInitialized();
-  webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  ({ host, webViews, origin } = started);
 });
 
-afterAll(async () => {
-  await host?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => started?.close());
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) await controller.dispose();
