@@ -154,12 +154,7 @@ export class TabRegistry {
     const connection = this.connection;
     if (connection === undefined || connection.closed || this.preparedTab !== undefined) return;
     try {
-      const { targetId } = await connection.send("Target.createTarget", {
-        url: "about:blank",
-        background: true,
-      });
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-      const tab = new Tab(connection, String(targetId), String(sessionId));
+      const tab = await attachTab(connection);
       if (connection === this.connection && this.preparedTab === undefined) this.preparedTab = tab;
       else await this.closeTarget(tab.targetId);
     } catch (error) {
@@ -298,20 +293,13 @@ export class TabRegistry {
     if (connection === undefined) throw new BrowserClosedError("no browser");
     let tab: Tab;
     const prepared = this.preparedTab;
-    if (this.spareTargetId === undefined && prepared?.alive === true && prepared.lost === false) {
+    if (this.spareTargetId === undefined && prepared?.alive === true) {
       this.preparedTab = undefined;
       tab = prepared;
     } else {
-      let targetId = this.spareTargetId;
+      const spare = this.spareTargetId;
       this.spareTargetId = undefined;
-      if (targetId === undefined) {
-        ({ targetId } = await connection.send("Target.createTarget", {
-          url: "about:blank",
-          background: true,
-        }));
-      }
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-      tab = new Tab(connection, targetId as string, sessionId);
+      tab = await attachTab(connection, spare);
     }
     if (!this.owners.has(owner)) {
       await this.closeTarget(tab.targetId);
@@ -400,4 +388,13 @@ export class TabRegistry {
       await this.activateFront();
     }).catch(() => {});
   }
+}
+
+/** Attaches to the target, or to a new blank background tab when none is given. */
+async function attachTab(connection: CdpConnection, targetId?: string): Promise<Tab> {
+  const id =
+    targetId ??
+    (await connection.send("Target.createTarget", { url: "about:blank", background: true })).targetId;
+  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: id, flatten: true });
+  return new Tab(connection, String(id), String(sessionId));
 }
