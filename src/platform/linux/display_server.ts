@@ -199,7 +199,7 @@ export function browserStartFailureLines(error: unknown, env: NodeJS.ProcessEnv)
   return displayLines(failure, env) ?? [`Chromium failed to start: ${failure.first}`, ...failure.tail];
 }
 
-/** The lines of `browserStartFailureLines` when the browser could not open the display; undefined otherwise. */
+/** `browserStartFailureLines` when the browser could not open the display; undefined otherwise. */
 export function displayFailureLines(error: unknown, env: NodeJS.ProcessEnv): string[] | undefined {
   const failure = startFailure(error);
   return failure === undefined ? undefined : displayLines(failure, env);

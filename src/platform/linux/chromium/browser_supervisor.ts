@@ -1,5 +1,6 @@
 // Keeps one Chromium process running: starts it, asks it every few seconds whether it still
-// answers (through the page in front where there is one, which answers for both), and starts it again (after the player's one backoff) when it dies or stops answering.
+// answers (through the page in front where there is one, which answers for both), and starts it
+// again (after the player's one backoff) when it dies or stops answering.
 
 import { TimeoutFailure } from "../../../errors/failure.js";
 import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";

@@ -224,7 +224,10 @@ export class TabRegistry {
     return { answered: false, silent: () => this.frontSilent(owner, tab) };
   }
 
-  /** The page in front did not answer while its browser does: it is made to crash, so that its owner hears of a crashed renderer and can reload it. */
+  /**
+   * The page in front did not answer while its browser does: it is made to crash, so that its
+   * owner hears of a crashed renderer and can reload it.
+   */
   private async frontSilent(owner: TabOwner, tab: Tab): Promise<void> {
     // Whatever changed meanwhile (a navigation began, the tab went) explains the silence.
     if (this.owners.get(owner) !== tab || !tab.alive || owner.readyForRendererProbe?.() !== true) return;
