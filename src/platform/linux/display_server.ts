@@ -194,14 +194,37 @@ const TAIL_LINES = 6;
  * what to check, the others are Chromium's own last lines. Undefined for any other failure.
  */
 export function browserStartFailureLines(error: unknown, env: NodeJS.ProcessEnv): string[] | undefined {
+  const failure = startFailure(error);
+  if (failure === undefined) return undefined;
+  return displayLines(failure, env) ?? [`Chromium failed to start: ${failure.first}`, ...failure.tail];
+}
+
+/** `browserStartFailureLines` when the browser could not open the display; undefined otherwise. */
+export function displayFailureLines(error: unknown, env: NodeJS.ProcessEnv): string[] | undefined {
+  const failure = startFailure(error);
+  return failure === undefined ? undefined : displayLines(failure, env);
+}
+
+interface StartFailure {
+  /** The failure's own first line. */
+  first: string;
+  /** Chromium's output, without the noise. */
+  output: string[];
+  /** Its last lines, as the operator reads them. */
+  tail: string[];
+}
+
+function startFailure(error: unknown): StartFailure | undefined {
   const message = error instanceof Error ? error.message : undefined;
   if (message === undefined || !message.startsWith(START_FAILURE)) return undefined;
   const [first = "", ...rest] = message.slice(START_FAILURE.length).split("\n");
   const output = rest.filter((line) => !NOISE.test(line));
   const tail = output.slice(-TAIL_LINES).map((line) => `chromium: ${line.trim()}`);
-  if (!output.some((line) => DISPLAY_FAILURE.test(line))) {
-    return [`Chromium failed to start: ${first}`, ...tail];
-  }
+  return { first, output, tail };
+}
+
+function displayLines({ output, tail }: StartFailure, env: NodeJS.ProcessEnv): string[] | undefined {
+  if (!output.some((line) => DISPLAY_FAILURE.test(line))) return undefined;
   let reason = "the platform failed to initialise";
   for (const pattern of DISPLAY_REASONS) {
     const found = output.map((line) => pattern.exec(line)?.[0]).find((text) => text !== undefined);

@@ -96,17 +96,10 @@ export class LinkMonitor {
       }, this.options.failFastMs ?? FAIL_FAST_MS);
     });
     child.once("exit", (code, signal) => this.onExit(child, spawned, code, signal));
-    let partial = "";
     child.stdout?.setEncoding("utf8");
+    // A line is news once it is complete; what it says is not read.
     child.stdout?.on("data", (chunk: string) => {
-      const text = partial + chunk;
-      const end = text.lastIndexOf("\n");
-      if (end < 0) {
-        partial = text;
-        return;
-      }
-      partial = text.slice(end + 1);
-      this.lineArrived();
+      if (chunk.includes("\n")) this.lineArrived();
     });
     // A read error ends the child's usefulness; its exit follows.
     child.stdout?.on("error", () => {});

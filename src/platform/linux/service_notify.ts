@@ -165,7 +165,7 @@ while (my $line = <STDIN>) {
  * again with the next message; each message is answered once the datagram went out.
  */
 export function datagramSender(env: NodeJS.ProcessEnv, perl = "perl"): NotifySink {
-  const childEnv: NodeJS.ProcessEnv = { PATH: env.PATH ?? "/usr/bin:/bin", NOTIFY_SOCKET: env.NOTIFY_SOCKET };
+  const childEnv = senderEnv(env);
   let child: ChildProcessByStdio<Writable, Readable, null> | undefined;
   let waiting: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
   const failAll = (error: Error): void => {
@@ -210,6 +210,11 @@ export function datagramSender(env: NodeJS.ProcessEnv, perl = "perl"): NotifySin
     });
 }
 
+/** A sender's environment: the search path and the socket, nothing else of the player's. */
+function senderEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { PATH: env.PATH ?? "/usr/bin:/bin", NOTIFY_SOCKET: env.NOTIFY_SOCKET };
+}
+
 /** The sender for this machine: the long-lived one where Perl is there, else systemd-notify. */
 export function notifySink(env: NodeJS.ProcessEnv): NotifySink {
   return findProgram(["perl"], env.PATH ?? "/usr/bin:/bin") !== undefined
@@ -219,7 +224,7 @@ export function notifySink(env: NodeJS.ProcessEnv): NotifySink {
 
 /** Sends through the systemd-notify command, to the socket of `env`. */
 export function systemdNotify(env: NodeJS.ProcessEnv): NotifySink {
-  const childEnv: NodeJS.ProcessEnv = { PATH: env.PATH ?? "/usr/bin:/bin", NOTIFY_SOCKET: env.NOTIFY_SOCKET };
+  const childEnv = senderEnv(env);
   return (state) =>
     new Promise((resolve, reject) => {
       execFile("systemd-notify", state.split("\n"), { env: childEnv, timeout: 10_000 }, (error) =>

@@ -1,5 +1,6 @@
 // Keeps one Chromium process running: starts it, asks it every few seconds whether it still
-// answers (through the page in front where there is one, which answers for both), and starts it again (after the player's one backoff) when it dies or stops answering.
+// answers (through the page in front where there is one, which answers for both), and starts it
+// again (after the player's one backoff) when it dies or stops answering.
 
 import { TimeoutFailure } from "../../../errors/failure.js";
 import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";
@@ -7,7 +8,7 @@ import { describeFailure, log } from "../../../lib/log.js";
 import { statusTime, updateStatus } from "../../../lib/status.js";
 import { sleep } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
-import { browserStartFailureLines } from "../display_server.js";
+import { displayFailureLines } from "../display_server.js";
 import { BrowserClosedError, type CdpConnection } from "./cdp_connection.js";
 import { type ChromiumLaunchOptions, ChromiumProcess, runsWithoutSandbox } from "./chromium_process.js";
 import type { FrontProbe } from "./tab_registry.js";
@@ -114,7 +115,7 @@ export class BrowserSupervisor {
       } catch (error) {
         if (this.closing) return;
         // The first failure says all there is to say, the display's own complaints included.
-        const lines = displayFailureLines(error);
+        const lines = displayFailureLines(error, process.env);
         if (lines === undefined)
           log.warning(`browser did not start: ${describeFailure(error)}; trying again`);
         else for (const line of lines) log.error(line);
@@ -202,7 +203,7 @@ export class BrowserSupervisor {
         return;
       } catch (error) {
         if (this.closing) return;
-        const summary = displayFailureLines(error)?.[0] ?? describeFailure(error);
+        const summary = displayFailureLines(error, process.env)?.[0] ?? describeFailure(error);
         log.warning(`browser did not start again (attempt ${attempt}): ${summary}`);
       }
     }
@@ -255,10 +256,4 @@ function exitText(process: ChromiumProcess): string {
 
 function seconds(ms: number): string {
   return String(Math.round(ms / 100) / 10);
-}
-
-/** What to tell the operator when the browser could not open the display; undefined otherwise. */
-function displayFailureLines(error: unknown): string[] | undefined {
-  const lines = browserStartFailureLines(error, process.env);
-  return lines?.[0]?.startsWith("Chromium could not open the display") ? lines : undefined;
 }

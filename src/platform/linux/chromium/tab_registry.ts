@@ -154,12 +154,7 @@ export class TabRegistry {
     const connection = this.connection;
     if (connection === undefined || connection.closed || this.preparedTab !== undefined) return;
     try {
-      const { targetId } = await connection.send("Target.createTarget", {
-        url: "about:blank",
-        background: true,
-      });
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-      const tab = new Tab(connection, String(targetId), String(sessionId));
+      const tab = await attachTab(connection);
       if (connection === this.connection && this.preparedTab === undefined) this.preparedTab = tab;
       else await this.closeTarget(tab.targetId);
     } catch (error) {
@@ -229,7 +224,10 @@ export class TabRegistry {
     return { answered: false, silent: () => this.frontSilent(owner, tab) };
   }
 
-  /** The page in front did not answer while its browser does: it is made to crash, so that its owner hears of a crashed renderer and can reload it. */
+  /**
+   * The page in front did not answer while its browser does: it is made to crash, so that its
+   * owner hears of a crashed renderer and can reload it.
+   */
   private async frontSilent(owner: TabOwner, tab: Tab): Promise<void> {
     // Whatever changed meanwhile (a navigation began, the tab went) explains the silence.
     if (this.owners.get(owner) !== tab || !tab.alive || owner.readyForRendererProbe?.() !== true) return;
@@ -298,20 +296,13 @@ export class TabRegistry {
     if (connection === undefined) throw new BrowserClosedError("no browser");
     let tab: Tab;
     const prepared = this.preparedTab;
-    if (this.spareTargetId === undefined && prepared?.alive === true && prepared.lost === false) {
+    if (this.spareTargetId === undefined && prepared?.alive === true) {
       this.preparedTab = undefined;
       tab = prepared;
     } else {
-      let targetId = this.spareTargetId;
+      const spare = this.spareTargetId;
       this.spareTargetId = undefined;
-      if (targetId === undefined) {
-        ({ targetId } = await connection.send("Target.createTarget", {
-          url: "about:blank",
-          background: true,
-        }));
-      }
-      const { sessionId } = await connection.send("Target.attachToTarget", { targetId, flatten: true });
-      tab = new Tab(connection, targetId as string, sessionId);
+      tab = await attachTab(connection, spare);
     }
     if (!this.owners.has(owner)) {
       await this.closeTarget(tab.targetId);
@@ -400,4 +391,13 @@ export class TabRegistry {
       await this.activateFront();
     }).catch(() => {});
   }
+}
+
+/** Attaches to the target, or to a new blank background tab when none is given. */
+async function attachTab(connection: CdpConnection, targetId?: string): Promise<Tab> {
+  const id =
+    targetId ??
+    (await connection.send("Target.createTarget", { url: "about:blank", background: true })).targetId;
+  const { sessionId } = await connection.send("Target.attachToTarget", { targetId: id, flatten: true });
+  return new Tab(connection, String(id), String(sessionId));
 }
