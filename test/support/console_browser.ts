@@ -53,6 +53,8 @@ export class ConsoleBrowser {
   async pair(codeAsShown: string, deviceName: string): Promise<string> {
     const outcome = await this.tryPair(codeAsShown, deviceName);
     if (outcome.refused) throw new Error(`the console said: ${outcome.message}`);
+    // The message comes before the list of devices is drawn again with the new card.
+    if (deviceName !== "") await this._card(deviceName).first().waitFor({ timeout: 10_000 });
     return outcome.message.replace(/^paired /, "");
   }
 
