@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import type { Deployment } from "../../src/config/deployment.js";
 import { cleanUp } from "../support/clean_up.js";
@@ -85,7 +85,12 @@ describe("crash reports from the bundled player", () => {
     expect(receiver.envelopes.every((envelope) => envelope.projectId === receiver.projectId)).toBe(true);
 
     // The device token request goes out exactly as the token client writes it: the SDK adds no
-    // trace headers to it.
+    // trace headers to it. (It goes out beside the pairing page's load, so it may come after
+    // that load's report.)
+    await vi.waitFor(() => expect(endpoint.requestsTo("/oauth2/device/token").length).toBeGreaterThan(0), {
+      timeout: 30_000,
+      interval: 50,
+    });
     const [request] = endpoint.requestsTo("/oauth2/device/token");
     const names = [];
     for (let i = 0; i < (request?.rawHeaders.length ?? 0); i += 2) names.push(request?.rawHeaders[i]);
