@@ -1,6 +1,7 @@
 // The display in a real headless Chromium: the black root, the no-network screen in Anton,
 // and the web view's tab in front of the shell while it is part of the frame.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CdpConnection } from "../../src/platform/linux/chromium/cdp_connection.js";
 import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
 import type { ViewNode } from "../../src/platform/platform.js";
 import { NoNetwork } from "../../src/ui/no_networks.js";
@@ -99,5 +100,38 @@ describe("the Linux display", () => {
       expect(rows.length).toBeGreaterThan(0);
       expect(Math.min(...rows)).toBeGreaterThanOrEqual(150);
     });
+  });
+});
+
+describe("the Linux display while its browser starts", () => {
+  it("lets the device preparation go on, draws the frame handed over meanwhile as its page is made, and does not bring the shell forward again", async () => {
+    const sent: string[] = [];
+    const send = CdpConnection.prototype.send;
+    const spy = vi.spyOn(CdpConnection.prototype, "send").mockImplementation(function (
+      this: CdpConnection,
+      method,
+      params,
+      ...rest
+    ) {
+      sent.push(method === "Runtime.evaluate" ? String(params?.expression).slice(0, 18) : method);
+      return send.call(this, method, params, ...rest);
+    });
+    const starting = testLinuxHost();
+    const count = (what: string) => sent.filter((entry) => entry === what).length;
+    try {
+      await starting.core.system.ensureInitialized();
+      expect(sent).not.toContain("Page.setDocumentContent");
+      await starting.display.render(noNetwork());
+      expect(count("window.__showFrame")).toBe(1);
+      expect(brightRows(decodePng(await starting.display.screenshot())).length).toBeGreaterThan(0);
+      const activations = count("Target.activateTarget");
+      await starting.display.render(root());
+      expect(count("window.__showFrame")).toBe(2);
+      expect(count("Target.activateTarget")).toBe(activations);
+      expect(brightRows(decodePng(await starting.display.screenshot()))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      await starting.dispose();
+    }
   });
 });

@@ -27,6 +27,10 @@ const FRAME_TIMEOUT_MS = 30_000;
 export class LinuxDisplay implements Display, TabOwner {
   private tab: Tab | undefined;
   private frame: ShellFrame | undefined;
+  /** The frame the shell page shows now: the page's set-up may have drawn it already. */
+  private painted: ShellFrame | undefined;
+  /** Counts the shell pages made: a paint of an earlier page says nothing of the current one. */
+  private pages = 0;
   private opened: Promise<void> | undefined;
   private recovering: Promise<void> | undefined;
   /** Frames that fail to reach the screen: noted once, until one does again. */
@@ -80,15 +84,16 @@ export class LinuxDisplay implements Display, TabOwner {
 
   private async show(frame: ShellFrame, webView: LinuxWebViewController | undefined): Promise<void> {
     await this.open();
-    await this.onShell((tab) => this.paint(tab, frame));
+    if (this.painted !== frame) await this.onShell((tab) => this.paint(tab, frame));
     if (webView !== undefined) {
       await webView.show();
       return;
     }
-    const wasFront = this.kiosk.isFront(this);
+    // In front already, the shell stays there (the kiosk brings it back after a restart).
+    if (this.kiosk.isFront(this)) return;
     await this.kiosk.front(this);
     // Painted while hidden, the new content reaches the screen as the tab comes to the front.
-    if (!wasFront) await this.onShell((tab) => evaluate(tab, "window.__nextFrame()"));
+    await this.onShell((tab) => evaluate(tab, "window.__nextFrame()"));
   }
 
   /** A picture of the shell page as it is now (PNG). */
@@ -109,6 +114,8 @@ export class LinuxDisplay implements Display, TabOwner {
 
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
+    this.painted = undefined;
+    this.pages += 1;
     // A navigation of its own first: no earlier one (the first page of a fresh browser, still
     // loading) can replace the shell afterwards, and a renderer that ended is started again.
     // The backdrop is asked for before (black all along, where the renderer lives) and after
@@ -174,6 +181,8 @@ export class LinuxDisplay implements Display, TabOwner {
 
   private async paint(tab: Tab, frame: ShellFrame): Promise<void> {
     const args = [frame.html, frame.lang, frame.themeColor ?? ""].map((value) => JSON.stringify(value));
+    const page = this.pages;
     await evaluate(tab, `window.__showFrame(${args.join(", ")})`);
+    if (page === this.pages) this.painted = frame;
   }
 }

@@ -142,7 +142,11 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
           new PlatformFailure("Chromium is not installed (no chromium on the search path)"),
         );
       }
-      return display.open();
+      // The shell page is still being made: frames handed over meanwhile wait for it, and the
+      // first is drawn as the page is made, so the rest of the device preparation goes on while
+      // the browser starts.
+      display.open().catch(() => {});
+      return Promise.resolve();
     },
     displayServer,
     run,
