@@ -275,6 +275,26 @@ describe("GrpcClient's timers", () => {
     expect(server.connections).toBe(2);
   });
 
+  it("arms no timer that wakes the process over and over while a stream and calls run", async () => {
+    const intervals = vi.spyOn(globalThis, "setInterval");
+    try {
+      server.currentDevice = [device];
+      const client = newClient();
+      const { seen } = follow(client.subscribeDevices("tok", "p", "n"));
+      await server.streamsOpened(1);
+      await client.getCurrentDevice("tok");
+      await client.getCurrentDevice("tok");
+      // grpc-js keeps the process alive with a never-firing interval while calls run; nothing
+      // else may repeat (the keep-alive pings are single timers, armed while calls run).
+      const periods = intervals.mock.calls.map(([, ms]) => Number(ms)).filter((ms) => ms < 86_400_000);
+      expect(periods).toEqual([]);
+      expect(seen.errors).toEqual([]);
+      expect(server.connections).toBe(1);
+    } finally {
+      intervals.mockRestore();
+    }
+  });
+
   it("keeps a connection with a running stream open past the idle timeout", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");

@@ -61,6 +61,8 @@ export class DeviceChannel implements ChannelInterface {
   /** Earlier channels whose calls still run; each is closed when its last call has ended. */
   private readonly _retiring = new Set<Channel>();
   private _closed = false;
+  /** Lets go of the connections the current channel's balancer no longer uses. */
+  private _sweep: (() => void) | undefined;
 
   constructor(private readonly _target: string) {
     installReconnectBackoff();
@@ -92,6 +94,7 @@ export class DeviceChannel implements ChannelInterface {
     if (this._connectedAt !== undefined && now() - this._connectedAt > CONNECTION_LIFETIME_MS) {
       this._replace();
     }
+    this._sweep?.();
     const call = new TrackedCall(
       this._current.createCall(method, deadline, host, parentCall, propagateFlags),
       this._current,
@@ -152,6 +155,7 @@ export class DeviceChannel implements ChannelInterface {
 
   private _open(): Channel {
     const channel = new Channel(this._target, this.credentials, CHANNEL_OPTIONS);
+    this._sweep = sweepOnDemand(channel);
     this._connectedAt = undefined;
     this._follow(channel, channel.getConnectivityState(false));
     return channel;
@@ -207,6 +211,31 @@ export class DeviceChannel implements ChannelInterface {
 
 function now(): number {
   return performance.now();
+}
+
+/** The part of a grpc-js channel that holds its subchannels (not in grpc-js's typings). */
+interface SubchannelPoolInside {
+  internalChannel?: {
+    subchannelPool?: { ensureCleanupTask?: () => void; unrefUnusedSubchannels?: () => void };
+  };
+}
+
+/**
+ * grpc-js sweeps a channel's subchannel pool every 10 s while it has a connection, to let go of
+ * subchannels its balancer dropped (an address a new DNS answer no longer lists). That timer is
+ * a third of what wakes an idle player. Here the pool is swept when a call is made instead (and
+ * grpc-js sweeps it when the channel closes): a connection no call can use any more lingers
+ * until the next call, at most one upload period. Answers the sweep; a grpc-js whose channel is
+ * built otherwise keeps its own timer, and nothing is swept here.
+ */
+function sweepOnDemand(channel: Channel): (() => void) | undefined {
+  const pool = (channel as unknown as SubchannelPoolInside).internalChannel?.subchannelPool;
+  const sweep = pool?.unrefUnusedSubchannels;
+  if (pool === undefined || typeof pool.ensureCleanupTask !== "function" || typeof sweep !== "function") {
+    return undefined;
+  }
+  pool.ensureCleanupTask = () => {};
+  return () => sweep.call(pool);
 }
 
 /** A call of the underlying channel that says so when its status arrives. */
