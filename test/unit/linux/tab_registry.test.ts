@@ -179,6 +179,46 @@ describe("the renderer probe of the tab in front", () => {
 });
 
 describe("a tab made ahead", () => {
+  it("asked for before the browser runs, is made while it starts, is never taken for its first tab, and the first tab is not brought forward again", async () => {
+    // Chromium lists the newest tabs first.
+    const created: string[] = [];
+    const browser = scriptedBrowser((command) => {
+      if (command.method === "Target.getTargets") {
+        return { targetInfos: [...created, "T0"].map((targetId) => ({ type: "page", targetId })) };
+      }
+      const answer = tabsAnswer(() => false)(command);
+      if (command.method === "Target.createTarget") created.unshift(String(answer?.targetId));
+      return answer;
+    });
+    let started = () => {};
+    const start = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const registry = new TabRegistry({ start: () => start, closing: () => false });
+    const shell = new Owner();
+    const opening = registry.open(shell);
+    const preparing = registry.prepareTab();
+    await registry.attach(browser.connection);
+    expect(methods(browser.sent)).toContain("Target.createTarget");
+    started();
+    await Promise.all([opening, preparing]);
+    await registry.front(shell);
+    const content = new Owner();
+    await registry.open(content);
+    await registry.front(content);
+
+    expect(shell.tabs.map((tab) => tab.targetId)).toEqual(["T0"]);
+    expect(content.tabs.map((tab) => tab.targetId)).toEqual(["T1"]);
+    const activated = () =>
+      browser.sent
+        .filter((command) => command.method === "Target.activateTarget")
+        .map((c) => c.params.targetId);
+    // A fresh browser shows its first tab already.
+    expect(activated()).toEqual(["T1"]);
+    await registry.front(shell);
+    expect(activated()).toEqual(["T1", "T0"]);
+  });
+
   it("goes to the next owner that opens, which then waits for no tab of its own", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => false));
     const registry = new TabRegistry({ start: async () => {}, closing: () => false });

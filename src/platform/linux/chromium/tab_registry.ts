@@ -80,6 +80,14 @@ export class TabRegistry {
   private spareTargetId: string | undefined;
   /** A tab made ahead of the owner that is about to want one (see `prepareTab`). */
   private preparedTab: Tab | undefined;
+  /** A tab was asked for ahead of its owner before the browser ran. */
+  private tabWanted = false;
+  private preparing: Promise<void> | undefined;
+  /**
+   * The tab the browser shows in front, as far as the registry knows: a fresh browser shows its
+   * first tab, and what may change that (a tab going away, a window a page opens) makes it unknown.
+   */
+  private activeTargetId: string | undefined;
   /** Tab management runs one step at a time, so that a restart never races an open or a close. */
   private queue: Promise<unknown> = Promise.resolve();
   /** Renderers that were made to crash because they hung, with who waits for the news. */
@@ -107,6 +115,7 @@ export class TabRegistry {
     return this.serial(async () => {
       this.connection = connection;
       this.spareTargetId = undefined;
+      this.activeTargetId = undefined;
       this.preparedTab = undefined;
       connection.onEvent((method, params, sessionId) => {
         if (connection === this.connection) this.dispatch(method, params, sessionId);
@@ -120,6 +129,13 @@ export class TabRegistry {
       this.spareTargetId = (targetInfos as Array<{ type: string; targetId: string }>).find(
         (target) => target.type === "page",
       )?.targetId;
+      this.activeTargetId = this.spareTargetId;
+      // Made beside the owners' set-up (after the look at the browser's tabs, so that it is not
+      // taken for the first one).
+      if (this.tabWanted) {
+        this.tabWanted = false;
+        this.preparing = this.prepareOn(connection).catch(reportUncaught);
+      }
       for (const owner of [...this.owners.keys()]) this.owners.set(owner, undefined);
       for (const owner of [...this.owners.keys()]) {
         // A browser that died again is started again; one owner's fault must not keep the others dark.
@@ -150,9 +166,16 @@ export class TabRegistry {
    * when the owner comes. Done once the browser runs.
    */
   async prepareTab(): Promise<void> {
+    this.tabWanted = true;
     await this.options.start();
+    await this.preparing;
+    this.tabWanted = false;
     const connection = this.connection;
     if (connection === undefined || connection.closed || this.preparedTab !== undefined) return;
+    await this.prepareOn(connection);
+  }
+
+  private async prepareOn(connection: CdpConnection): Promise<void> {
     try {
       const tab = await attachTab(connection);
       if (connection === this.connection && this.preparedTab === undefined) this.preparedTab = tab;
@@ -318,9 +341,11 @@ export class TabRegistry {
 
   private async activateFront(): Promise<void> {
     const tab = this.frontOwner ? this.owners.get(this.frontOwner) : undefined;
-    if (!tab?.alive) return;
+    if (!tab?.alive || tab.targetId === this.activeTargetId) return;
+    this.activeTargetId = undefined;
     try {
       await this.browserSend("Target.activateTarget", { targetId: tab.targetId });
+      if (this.owners.get(this.frontOwner as TabOwner) === tab) this.activeTargetId = tab.targetId;
     } catch (error) {
       // A tab that went away meanwhile is set up again (and brought forward) when its loss is
       // seen; a browser that does not answer is the probe's to deal with.
@@ -368,6 +393,7 @@ export class TabRegistry {
 
   /** A tab that went away without being closed by its owner is given back to it. */
   private onTargetDestroyed(targetId: string): void {
+    if (targetId === this.activeTargetId) this.activeTargetId = undefined;
     if (this.options.closing()) return;
     if (this.preparedTab?.targetId === targetId) this.preparedTab.lost = true;
     const owner = this.ownerOf((tab) => tab.targetId === targetId);
@@ -386,6 +412,8 @@ export class TabRegistry {
   /** Pages may not open windows of their own over the kiosk. */
   private closePopup(info: CdpResult | undefined): void {
     if (info?.type !== "page" || (info.openerId === undefined && info.openerFrameId === undefined)) return;
+    // The browser may have brought it forward.
+    this.activeTargetId = undefined;
     this.serial(async () => {
       await this.closeTarget(String(info.targetId));
       await this.activateFront();
