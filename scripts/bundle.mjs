@@ -118,7 +118,9 @@ const READERS_OF_STUBS = ["index.js", "experimental.js", "channelz.js", "orca.js
 /** A stub's source: each name is a function that throws, called or constructed. */
 function stubSource({ module, names }) {
   const why = `${module} of grpc-js is left out of the player, which is a gRPC client only`;
-  const message = module.startsWith("@") ? `${module} is left out of the player: grpc-js needs it only on a server` : why;
+  const message = module.startsWith("@")
+    ? `${module} is left out of the player: grpc-js needs it only on a server`
+    : why;
   const exports = names.map((name) => `  ${name}: function ${name}() { throw new Error(why); },`);
   return `const why = ${JSON.stringify(message)};\nmodule.exports = {\n${exports.join("\n")}\n};\n`;
 }
@@ -127,7 +129,9 @@ export const serverOnlyModules = {
   name: "server-only-modules",
   setup(build) {
     const stubs = new Map(SERVER_ONLY.map((stub) => [stub.module, stub]));
-    const filter = new RegExp(`^(?:${SERVER_ONLY.map((stub) => stub.module.replace(/[./]/g, "\\$&")).join("|")})$`);
+    const filter = new RegExp(
+      `^(?:${SERVER_ONLY.map((stub) => stub.module.replace(/[./]/g, "\\$&")).join("|")})$`,
+    );
     build.onResolve({ filter }, (args) => {
       // A relative name is grpc-js's own module only when grpc-js asks for it.
       if (args.path.startsWith(".") && !GRPC_SRC.test(args.importer)) return undefined;
