@@ -86,23 +86,74 @@ async function fontSource() {
   return `export function antonFontFaces(): string {\n  return ${JSON.stringify(antonFontFaces())};\n}\n`;
 }
 
-// grpc-js reads .proto files with @grpc/proto-loader (and with it protobufjs) only to serve
-// channelz and ORCA load reports on a gRPC server, which the player never is; it loads them only
-// when asked to. In the player's bundle a stub stands in their place: a quarter of the bundle
-// less to hold in memory. Asked all the same, it says why it cannot.
-const SERVER_ONLY = "@grpc/proto-loader";
-const serverOnlyModules = {
+// The player is a gRPC client only. What grpc-js has for a server (its server, server
+// credentials and interceptors, and @grpc/proto-loader with protobufjs, which it reads only to
+// serve channelz and ORCA load reports) is left out of the player's bundle: V8 holds a bundle's
+// source whole for as long as the player runs. A stub stands in for each left-out module; it
+// exports the names grpc-js re-exports from it, and each says why it cannot serve when used.
+const SERVER_ONLY = [
+  { module: "@grpc/proto-loader", names: ["loadSync"] },
+  { module: "./server", names: ["Server"] },
+  {
+    module: "./server-credentials",
+    names: [
+      "ServerCredentials",
+      "createServerCredentialsWithInterceptors",
+      "createCertificateProviderServerCredentials",
+    ],
+  },
+  {
+    module: "./server-interceptors",
+    names: ["ServerListenerBuilder", "ResponderBuilder", "ServerInterceptingCall"],
+  },
+];
+
+// The only grpc-js files that may load a stub. index.js and experimental.js read the stubs'
+// names lazily, through getters of their exports; channelz.js and orca.js require
+// @grpc/proto-loader inside the functions that serve their reports. A stub loaded from any other
+// file could be on a client's path, so the build fails instead.
+const GRPC_SRC = /(?:^|\/)node_modules\/@grpc\/grpc-js\/build\/src\/([^/]+)$/;
+const READERS_OF_STUBS = ["index.js", "experimental.js", "channelz.js", "orca.js"];
+
+/** A stub's source: each name is a function that throws, called or constructed. */
+function stubSource({ module, names }) {
+  const why = `${module} of grpc-js is left out of the player, which is a gRPC client only`;
+  const message = module.startsWith("@")
+    ? `${module} is left out of the player: grpc-js needs it only on a server`
+    : why;
+  const exports = names.map((name) => `  ${name}: function ${name}() { throw new Error(why); },`);
+  return `const why = ${JSON.stringify(message)};\nmodule.exports = {\n${exports.join("\n")}\n};\n`;
+}
+
+export const serverOnlyModules = {
   name: "server-only-modules",
   setup(build) {
-    build.onResolve({ filter: /^@grpc\/proto-loader$/ }, () => ({
-      path: SERVER_ONLY,
-      namespace: "server-only",
-    }));
-    build.onLoad({ filter: /.*/, namespace: "server-only" }, () => ({
-      contents: `const why = "${SERVER_ONLY} is left out of the player: grpc-js needs it only on a server";
-module.exports = { loadSync() { throw new Error(why); } };`,
+    const stubs = new Map(SERVER_ONLY.map((stub) => [stub.module, stub]));
+    const filter = new RegExp(
+      `^(?:${SERVER_ONLY.map((stub) => stub.module.replace(/[./]/g, "\\$&")).join("|")})$`,
+    );
+    build.onResolve({ filter }, (args) => {
+      // A relative name is grpc-js's own module only when grpc-js asks for it.
+      if (args.path.startsWith(".") && !GRPC_SRC.test(args.importer)) return undefined;
+      return { path: args.path, namespace: "server-only" };
+    });
+    build.onLoad({ filter: /.*/, namespace: "server-only" }, (args) => ({
+      contents: stubSource(stubs.get(args.path)),
       loader: "js",
     }));
+    build.onEnd((result) => {
+      if (result.errors.length > 0) return undefined;
+      const texts = [];
+      for (const [file, input] of Object.entries(result.metafile.inputs)) {
+        const stubbed = input.imports.filter((entry) => entry.path.startsWith("server-only:"));
+        const reader = GRPC_SRC.exec(file)?.[1];
+        if (stubbed.length > 0 && !READERS_OF_STUBS.includes(reader)) {
+          const names = stubbed.map((entry) => entry.original).join(", ");
+          texts.push(`${file} loads ${names}, which the player leaves out as server-only`);
+        }
+      }
+      return failures(texts);
+    });
   },
 };
 
@@ -118,6 +169,15 @@ function removeOldChunks(dir, metafile) {
   }
 }
 
+/**
+ * Fails a build from an end callback: esbuild fails it by the errors returned, but does not log
+ * them as it logs its own.
+ */
+function failures(texts) {
+  for (const text of texts) console.error(`error: ${text}`);
+  return { errors: texts.map((text) => ({ text })) };
+}
+
 /** Modules whose contents the build gives in place of their source; each must be in the bundle. */
 function compiledIn(replacements) {
   const used = new Set();
@@ -130,13 +190,11 @@ function compiledIn(replacements) {
         used.add(args.path);
         return { contents, loader: "ts" };
       });
+      // An end callback fails the build only by the errors it returns.
       build.onEnd((result) => {
-        if (result.errors.length > 0) return;
-        for (const path of replacements.keys()) {
-          if (!used.has(path)) {
-            result.errors.push({ text: `${relative(root, path)} is no longer part of the player` });
-          }
-        }
+        if (result.errors.length > 0) return undefined;
+        const unused = [...replacements.keys()].filter((path) => !used.has(path));
+        return failures(unused.map((path) => `${relative(root, path)} is no longer part of the player`));
       });
     },
   };

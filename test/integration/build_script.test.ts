@@ -1,11 +1,21 @@
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { isBuiltin } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverOnlyModules } from "../../scripts/bundle.mjs";
 import { localDeployment } from "../support/player_process.js";
 
 const run = promisify(execFile);
@@ -105,13 +115,17 @@ describe("the bundle", () => {
     expect(bundle).not.toContain("@fontsource/anton/package.json");
   });
 
-  it("leaves out what grpc-js reads only on a server, with a stub that says so if asked", () => {
+  it("leaves out what grpc-js has only for a server, with stubs that say so if asked", () => {
     const bundle = playerCode().join("\n");
-    expect(bundle).toContain("node_modules/@grpc/grpc-js/");
+    expect(bundle).toContain("node_modules/@grpc/grpc-js/build/src/subchannel.js");
     expect(bundle).not.toMatch(/node_modules\/(?:protobufjs|@grpc\/proto-loader)\//);
+    expect(bundle).not.toMatch(/node_modules\/@grpc\/grpc-js\/build\/src\/server[-.]/);
     expect(bundle).toContain(
       "@grpc/proto-loader is left out of the player: grpc-js needs it only on a server",
     );
+    for (const module of ["./server", "./server-credentials", "./server-interceptors"]) {
+      expect(bundle).toContain(`${module} of grpc-js is left out of the player, which is a gRPC client only`);
+    }
   });
 
   it("built again into the same folder, holds one player: the earlier build's split-off files go", async () => {
@@ -126,6 +140,66 @@ describe("the bundle", () => {
     rmSync(own);
     expect(playerFiles().filter((name) => name.startsWith("run_player-"))).toHaveLength(1);
   }, 60_000);
+});
+
+// A stand-in for grpc-js, as small as shows the rule: its index re-exports the server through a
+// getter, as grpc-js's does; a client-side file that loads the server must fail the build.
+describe("the stubs of grpc-js's server-only modules", () => {
+  const fixture = join(dir, "stub-fixture");
+  const src = join(fixture, "node_modules", "@grpc", "grpc-js", "build", "src");
+
+  async function bundleFixture(files: Record<string, string>): Promise<string> {
+    rmSync(fixture, { recursive: true, force: true });
+    mkdirSync(src, { recursive: true });
+    writeFileSync(
+      join(fixture, "node_modules", "@grpc", "grpc-js", "package.json"),
+      '{"main": "build/src/index.js"}',
+    );
+    for (const [name, contents] of Object.entries(files)) writeFileSync(join(src, name), contents);
+    writeFileSync(join(fixture, "entry.js"), 'export * as grpc from "@grpc/grpc-js";\n');
+    const result = await esbuild.build({
+      entryPoints: [join(fixture, "entry.js")],
+      absWorkingDir: fixture,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      write: false,
+      metafile: true,
+      logLevel: "silent",
+      plugins: [serverOnlyModules],
+    });
+    return result.outputFiles[0]?.text ?? "";
+  }
+
+  const index = `Object.defineProperty(exports, "Server", { enumerable: true, get: () => require("./server").Server });
+exports.Client = require("./client").Client;`;
+
+  it("stand in for the server where grpc-js's index reads it, and say why when used", async () => {
+    const code = await bundleFixture({
+      "index.js": index,
+      "client.js": "exports.Client = class Client {};",
+      "server.js": "exports.Server = class Server { bind() {} };",
+    });
+    expect(code).not.toContain("bind()");
+    const file = join(fixture, "bundle.mjs");
+    writeFileSync(file, code);
+    const { grpc } = await import(file);
+    expect(typeof grpc.Client).toBe("function");
+    expect(() => new grpc.Server()).toThrow(
+      "./server of grpc-js is left out of the player, which is a gRPC client only",
+    );
+  });
+
+  it("fail the build when a client-side file loads one", async () => {
+    const build = bundleFixture({
+      "index.js": index,
+      "client.js": 'exports.Client = class Client {}; require("./server-credentials");',
+      "server.js": "exports.Server = class Server {};",
+    });
+    await expect(build).rejects.toThrow(
+      /grpc-js\/build\/src\/client\.js loads \.\/server-credentials, which the player leaves out as server-only/,
+    );
+  });
 });
 
 function filesUnder(folder: string, prefix = ""): string[] {

@@ -1,0 +1,4 @@
+import type { Plugin } from "esbuild";
+
+/** Leaves grpc-js's server-only modules out of a bundle, with stubs that say so when used. */
+export declare const serverOnlyModules: Plugin;
