@@ -178,6 +178,26 @@ function failures(texts) {
   return { errors: texts.map((text) => ({ text })) };
 }
 
+/**
+ * esbuild writes strings and names as ASCII but keeps comments as they are, and one character
+ * beyond Latin-1 (a dash, an ellipsis in a dependency's comment) makes V8 hold the whole source
+ * at two bytes a character, for as long as the player runs. Such characters are written as
+ * escapes, which mean the same wherever they stand.
+ */
+function asciiOnly(metafile) {
+  for (const file of Object.keys(metafile.outputs)) {
+    if (!file.endsWith(".js")) continue;
+    const path = resolve(root, file);
+    const text = readFileSync(path, "utf8");
+    if (!/[^\0-\x7f]/.test(text)) continue;
+    writeFileSync(path, escapeNonAscii(text));
+  }
+}
+
+export function escapeNonAscii(text) {
+  return text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
 /** Modules whose contents the build gives in place of their source; each must be in the bundle. */
 function compiledIn(replacements) {
   const used = new Set();
@@ -253,6 +273,7 @@ export async function bundle({ outDir, deployment }) {
     plugins: [compiledIn(replacements), serverOnlyModules],
   });
   removeOldChunks(join(outDir, "src"), player.metafile);
+  asciiOnly(player.metafile);
   // A bundle of its own: an operator's status query loads nothing of the player but what it reads.
   const status = await esbuild.build({
     ...common,

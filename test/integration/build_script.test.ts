@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serverOnlyModules } from "../../scripts/bundle.mjs";
+import { escapeNonAscii, serverOnlyModules } from "../../scripts/bundle.mjs";
 import { localDeployment } from "../support/player_process.js";
 
 const run = promisify(execFile);
@@ -126,6 +126,13 @@ describe("the bundle", () => {
     for (const module of ["./server", "./server-credentials", "./server-interceptors"]) {
       expect(bundle).toContain(`${module} of grpc-js is left out of the player, which is a gRPC client only`);
     }
+  });
+
+  it("is ASCII throughout, so that V8 holds each file at a byte a character; the escapes mean what the characters did", () => {
+    for (const code of playerCode()) expect(code).not.toMatch(/[^\0-\x7f]/);
+    const literal = '"a\u2014b\u{1F600}"';
+    expect(escapeNonAscii(literal)).toBe('"a\\u2014b\\ud83d\\ude00"');
+    expect(new Function(`return ${escapeNonAscii(literal)}`)()).toBe("a\u2014b\u{1F600}");
   });
 
   it("built again into the same folder, holds one player: the earlier build's split-off files go", async () => {
