@@ -117,10 +117,9 @@ const READERS_OF_STUBS = ["index.js", "experimental.js", "channelz.js", "orca.js
 
 /** A stub's source: each name is a function that throws, called or constructed. */
 function stubSource({ module, names }) {
-  const why = `${module} of grpc-js is left out of the player, which is a gRPC client only`;
   const message = module.startsWith("@")
     ? `${module} is left out of the player: grpc-js needs it only on a server`
-    : why;
+    : `${module} of grpc-js is left out of the player, which is a gRPC client only`;
   const exports = names.map((name) => `  ${name}: function ${name}() { throw new Error(why); },`);
   return `const why = ${JSON.stringify(message)};\nmodule.exports = {\n${exports.join("\n")}\n};\n`;
 }
