@@ -13,6 +13,8 @@ setFlagsFromString("--no-sparkplug");
 /** How long the browser may take to close before the process ends anyway. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;
 
+/** The browser started ahead of the host, which takes it over. */
+let firstBrowser: import("./platform/linux/browser_launch.js").FirstBrowser | undefined;
 let host: LinuxHost | undefined;
 let stopping = false;
 
@@ -20,7 +22,8 @@ async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   try {
-    const shutdown = host?.shutdown();
+    // Until the host is made, the browser started ahead of it is all there is to close.
+    const shutdown = host?.shutdown() ?? firstBrowser?.close();
     if (shutdown !== undefined) {
       await Promise.race([shutdown, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS))]);
     }
@@ -37,7 +40,7 @@ process.on("SIGTERM", () => void stop(0));
 process.on("SIGINT", () => void stop(0));
 // Any other way out (an exit from elsewhere) still takes the browser along.
 process.once("exit", () => {
-  const pid = host?.kiosk.pid;
+  const pid = host?.kiosk.pid ?? firstBrowser?.pid;
   if (pid !== undefined) {
     try {
       process.kill(pid, "SIGTERM");
@@ -47,11 +50,13 @@ process.once("exit", () => {
   }
 });
 
-// The browser takes longest to come up: it starts first, and the rest of the program loads
-// while it does.
+// The browser takes longest to come up: it starts first, from a small module of its own, and
+// the host and the rest of the program load while it does. The host takes it as its first.
+const { startFirstBrowser } = await import("./platform/linux/browser_launch.js");
+if (!stopping) firstBrowser = startFirstBrowser();
 const { createLinuxHost } = await import("./platform/linux/linux_host.js");
 if (!stopping) {
-  host = createLinuxHost({ statusFile: true, serviceManager: true });
+  host = createLinuxHost({ statusFile: true, serviceManager: true, firstBrowser });
   host.startBrowser();
 }
 

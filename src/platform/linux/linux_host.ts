@@ -1,15 +1,18 @@
 // The Linux host: every platform service of the player on a Linux machine, with Chromium as
 // the display and the web view. Roots of /sys, /proc and /etc can be moved for tests.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { networkInterfaces, tmpdir } from "node:os";
-import { join } from "node:path";
+import { networkInterfaces } from "node:os";
 import { PlatformFailure } from "../../errors/failure.js";
 import { setStatusListener } from "../../lib/status.js";
-import { removeStaleTempFiles } from "../atomic_file.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
-import { findChromium } from "./chromium/chromium_process.js";
+import {
+  type BrowserLaunchSettings,
+  browserLaunch,
+  DEFAULT_APP_NAME,
+  type FirstBrowser,
+  hostEnvironment,
+} from "./browser_launch.js";
 import { Kiosk, type KioskOptions } from "./chromium/kiosk.js";
 import { LinuxWebViewPlatform } from "./chromium/web_view.js";
 import { type CommandRunner, commandRunner } from "./command.js";
@@ -25,29 +28,23 @@ import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
 import { processMark } from "./process_mark.js";
 import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
-import { serviceNotifier, withoutNotifySocket } from "./service_notify.js";
+import { serviceNotifier } from "./service_notify.js";
 import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
 import { LinuxSystem } from "./system.js";
 
-export interface LinuxHostOptions {
+/** The browser's launch settings, and the application the Android ID is made for (`appName`). */
+export interface LinuxHostOptions extends BrowserLaunchSettings {
   sysRoot?: string;
   procRoot?: string;
   etcRoot?: string;
-  env?: NodeJS.ProcessEnv;
-  /** Takes the place of $XDG_DATA_HOME. */
-  dataHome?: string;
-  /** The name of the data directory and the application the Android ID is made for. */
-  appName?: string;
-  /** Chromium's executable; by default the first chromium on the search path. */
-  chromiumPath?: string;
-  /** Switches added to the host's own. */
-  chromiumArgs?: readonly string[];
-  /** By default, headless exactly when there is no display server. */
-  headless?: boolean;
-  windowSize?: { width: number; height: number };
+  /**
+   * The browser started already, before the host was made: it is the host's first, and its
+   * launch (not the launch settings given here) is the host's for every later start.
+   */
+  firstBrowser?: FirstBrowser | undefined;
   /** The browser's relaunch backoff and probes, where not the defaults. */
-  kiosk?: Omit<KioskOptions, "launch">;
+  kiosk?: Omit<KioskOptions, "launch" | "first">;
   networkInterfaces?: () => InterfaceTable;
   runCommand?: CommandRunner;
   /** How often the links are read where the kernel's change events cannot be had. */
@@ -84,7 +81,7 @@ export interface LinuxHost {
 
 export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
   const baseEnv = options.env ?? process.env;
-  const env = options.dataHome === undefined ? baseEnv : { ...baseEnv, XDG_DATA_HOME: options.dataHome };
+  const env = hostEnvironment(options);
   const sysRoot = options.sysRoot ?? "/sys";
   const procRoot = options.procRoot ?? "/proc";
   const etcRoot = options.etcRoot ?? "/etc";
@@ -96,24 +93,15 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     packageInfo ??= readPackageInfo(packageJsonPath);
     return packageInfo;
   };
-  const appName = options.appName ?? "vantora-player";
+  const appName = options.appName ?? DEFAULT_APP_NAME;
   const displayServer = displayServerOf(baseEnv);
 
   const pathProvider = new LinuxPathProvider(env, appName);
   const dataDirectory = () => pathProvider.getApplicationSupportDirectory();
 
-  const chromiumPath = options.chromiumPath ?? findChromium(baseEnv);
-  const kiosk = new Kiosk({
-    ...options.kiosk,
-    launch: {
-      executablePath: chromiumPath ?? "chromium",
-      userDataDir: browserProfileDirectory(env, appName),
-      headless: options.headless ?? displayServer === "none",
-      windowSize: options.windowSize,
-      extraArgs: options.chromiumArgs,
-      env: withoutNotifySocket(baseEnv),
-    },
-  });
+  const launch = options.firstBrowser?.launch ?? browserLaunch(options);
+  const chromiumPath = launch.chromiumPath;
+  const kiosk = new Kiosk({ ...options.kiosk, launch: launch.options, first: options.firstBrowser?.process });
   const display = new LinuxDisplay(kiosk);
   const connectivity = new LinuxConnectivity(() => connectionKinds(readNetLinks(sysRoot, interfaces())), {
     pollMs: options.connectivityPollMs,
@@ -187,17 +175,4 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
   };
 
   return { core, registrations, display, kiosk, system, startBrowser, shutdown };
-}
-
-/** The browser keeps its profile beside the application's data, or in a private temporary one. */
-function browserProfileDirectory(env: NodeJS.ProcessEnv, appName: string): string {
-  try {
-    const dir = join(applicationSupportPath(env, appName), "chromium");
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    // The profile's Preferences are rewritten atomically before each launch.
-    removeStaleTempFiles(join(dir, "Default"));
-    return dir;
-  } catch {
-    return mkdtempSync(join(tmpdir(), `${appName}-chromium-`));
-  }
 }

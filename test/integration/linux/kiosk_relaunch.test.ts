@@ -1,5 +1,6 @@
 // The supervised browser, with a stand-in for Chromium on the control pipe: one that keeps
-// dying, one that stops answering, one that never answers at its first start.
+// dying, one that stops answering, one that never answers at its first start, and one started
+// ahead of the kiosk (as the process entry starts it), which the kiosk takes as its first.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackoffOptions } from "../../../src/lib/backoff.js";
 import { setLogSink } from "../../../src/lib/log.js";
 import { SANDBOX_WARNING } from "../../../src/platform/linux/chromium/browser_supervisor.js";
+import { ChromiumProcess } from "../../../src/platform/linux/chromium/chromium_process.js";
 import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { TabOwner } from "../../../src/platform/linux/chromium/tab_registry.js";
 import { eventually } from "../../support/chromium.js";
@@ -38,32 +40,32 @@ interface FakeOptions {
   /** Its pages answer nothing. */
   silentPages?: boolean;
   backoff: BackoffOptions;
-  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff">;
+  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff" | "first">;
+  /** The first browser is spawned before the kiosk is made, and handed to it. */
+  startedAhead?: boolean;
 }
 
 function fakeKiosk(options: FakeOptions) {
   dir = mkdtempSync(join(tmpdir(), "vantora-kiosk-"));
   const log = join(dir, "starts.log");
   const commandLog = join(dir, "commands.log");
-  kiosk = new Kiosk({
-    ...options.kiosk,
-    launch: {
-      executablePath: FAKE_CHROMIUM,
-      userDataDir: dir,
-      headless: true,
-      // Short where a start is meant to fail, ample where it is not (a loaded machine is slow).
-      startTimeoutMs: options.muteStarts ? 1_500 : 10_000,
-      env: {
-        ...process.env,
-        FAKE_CHROMIUM_LOG: log,
-        FAKE_CHROMIUM_LIFE_MS: String(options.lifeMs ?? 1e9),
-        FAKE_CHROMIUM_MUTE_STARTS: String(options.muteStarts ?? 0),
-        FAKE_CHROMIUM_COMMANDS: commandLog,
-        ...(options.silentPages ? { FAKE_CHROMIUM_SILENT_PAGES: "1" } : {}),
-      },
+  const launch = {
+    executablePath: FAKE_CHROMIUM,
+    userDataDir: dir,
+    headless: true,
+    // Short where a start is meant to fail, ample where it is not (a loaded machine is slow).
+    startTimeoutMs: options.muteStarts ? 1_500 : 10_000,
+    env: {
+      ...process.env,
+      FAKE_CHROMIUM_LOG: log,
+      FAKE_CHROMIUM_LIFE_MS: String(options.lifeMs ?? 1e9),
+      FAKE_CHROMIUM_MUTE_STARTS: String(options.muteStarts ?? 0),
+      FAKE_CHROMIUM_COMMANDS: commandLog,
+      ...(options.silentPages ? { FAKE_CHROMIUM_SILENT_PAGES: "1" } : {}),
     },
-    relaunchBackoff: options.backoff,
-  });
+  };
+  const first = options.startedAhead ? ChromiumProcess.spawn(launch) : undefined;
+  kiosk = new Kiosk({ ...options.kiosk, launch, first, relaunchBackoff: options.backoff });
   const starts = () =>
     readFileSync(log, "utf8")
       .trim()
@@ -76,7 +78,7 @@ function fakeKiosk(options: FakeOptions) {
       .split("\n")
       .filter(Boolean)
       .map((line) => JSON.parse(line) as { start: number; method: string; sessionId?: string });
-  return { kiosk, starts, commands };
+  return { kiosk, starts, commands, first };
 }
 
 /** A page in front that is always ready to be asked; notes how its renderer ended. */
@@ -270,5 +272,71 @@ describe("the probe of a browser with a page in front", () => {
     expect(gone(hung)).toBe(true);
     // It was the browser, not the page.
     expect(owner.gone).toEqual([]);
+  });
+});
+
+describe("a browser started ahead of the kiosk", () => {
+  const exited = (browser: ChromiumProcess | undefined) => browser !== undefined && !browser.running;
+
+  it("is the kiosk's first browser, set up and probed as one it started itself", async () => {
+    const { kiosk, starts, commands, first } = fakeKiosk({
+      startedAhead: true,
+      backoff: { initialMs: 50 },
+      kiosk: { probeIntervalMs: 100, probeTimeoutMs: 1000 },
+    });
+    const early = await first;
+    await kiosk.start();
+    expect({ healthy: kiosk.healthy, pid: kiosk.pid, launches: kiosk.launchCount }).toEqual({
+      healthy: true,
+      pid: early?.pid,
+      launches: 1,
+    });
+    const answered = kiosk.lastAnswerAt ?? 0;
+    await eventually(() => expect(kiosk.lastAnswerAt).toBeGreaterThan(answered), 2_000);
+    expect(starts()).toHaveLength(1);
+    // Its first answer and the tabs' set-up went to it, as to any browser the kiosk starts.
+    expect(commands().map((c) => c.method)).toEqual(
+      expect.arrayContaining(["Browser.getVersion", "Target.setDiscoverTargets", "Target.getTargets"]),
+    );
+    expect(new Set(commands().map((c) => c.start))).toEqual(new Set([1]));
+  });
+
+  it("that never answers is killed and started again after the backoff", async () => {
+    const { kiosk, starts, first } = fakeKiosk({
+      startedAhead: true,
+      muteStarts: 1,
+      backoff: { initialMs: 50, random: TOP },
+    });
+    const early = await first;
+    await kiosk.start();
+    expect(kiosk.healthy).toBe(false);
+    expect(exited(early)).toBe(true);
+    expect(lines.some((line) => line.startsWith("<4>browser did not start: "))).toBe(true);
+    await eventually(() => expect(kiosk.healthy).toBe(true), 20_000);
+    expect(starts()).toHaveLength(2);
+    expect(kiosk.pid).not.toBe(early?.pid);
+    expect(lines).toContainEqual(expect.stringMatching(/^<6>browser relaunched \(pid \d+, attempt 1\)$/));
+  });
+
+  it.each([
+    ["before the kiosk starts", false],
+    ["while it starts", true],
+  ])("ends with a shutdown %s, and no other is started", async (_when, starting) => {
+    const { kiosk, starts, first } = fakeKiosk({ startedAhead: true, backoff: { initialMs: 20 } });
+    // It runs (and has noted its start) before the stop comes.
+    await eventually(() => expect(starts()).toHaveLength(1), 5_000);
+    const start = starting ? kiosk.start() : undefined;
+    await kiosk.shutdown();
+    await start;
+    const early = await first;
+    await eventually(() => expect(exited(early)).toBe(true), 5_000);
+    // Past the moment a relaunch would have come.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await kiosk.start();
+    expect({ starts: starts().length, pid: kiosk.pid, healthy: kiosk.healthy }).toEqual({
+      starts: 1,
+      pid: undefined,
+      healthy: false,
+    });
   });
 });

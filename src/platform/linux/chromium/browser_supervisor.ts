@@ -15,6 +15,11 @@ import type { FrontProbe } from "./tab_registry.js";
 
 export interface BrowserSupervisorOptions {
   launch: ChromiumLaunchOptions;
+  /**
+   * A browser spawned with `launch` before the supervisor was made: taken as its first start,
+   * which then goes as one the supervisor made itself (bound, set up, and tried again on failure).
+   */
+  first?: Promise<ChromiumProcess> | undefined;
   /** The waits before each new start of a browser that died or hung. */
   relaunchBackoff?: BackoffOptions | undefined;
   /** How often the browser is asked whether it still answers. */
@@ -51,6 +56,8 @@ export const SANDBOX_WARNING =
 
 export class BrowserSupervisor {
   private process: ChromiumProcess | undefined;
+  /** The browser spawned for this supervisor ahead of it, until its first start takes it. */
+  private first: Promise<ChromiumProcess> | undefined;
   private started: Promise<void> | undefined;
   private relaunching: Promise<void> | undefined;
   /** Set while a start is tried: its own failure (and the process's exit) is the try's. */
@@ -73,6 +80,7 @@ export class BrowserSupervisor {
     // Monotonic: a device without a clock of its own jumps by years when it first syncs.
     this.now = options.now ?? (() => performance.now());
     this.backoff = new Backoff({ now: this.now, ...options.relaunchBackoff });
+    this.first = options.first;
   }
 
   /** The browser's process id, while it runs. */
@@ -130,6 +138,12 @@ export class BrowserSupervisor {
     this.closing = true;
     this.stopWaiting.abort();
     clearTimeout(this.probeTimer);
+    // A browser spawned ahead that no start took goes too.
+    const first = this.takeFirst();
+    if (first !== undefined) {
+      const spawned = await first.catch(() => undefined);
+      await spawned?.kill(0);
+    }
     const process = this.process;
     if (process === undefined) return;
     // One that never answered is not asked to close.
@@ -142,7 +156,7 @@ export class BrowserSupervisor {
     this.answering = false;
     this.launches += 1;
     try {
-      const process = await ChromiumProcess.spawn(this.options.launch);
+      const process = await (this.takeFirst() ?? ChromiumProcess.spawn(this.options.launch));
       // Known at once, so that a shutdown during the start takes it along.
       this.process = process;
       void process.exited.then(() => this.onExit(process));
@@ -166,6 +180,12 @@ export class BrowserSupervisor {
     } finally {
       this.launching = false;
     }
+  }
+
+  private takeFirst(): Promise<ChromiumProcess> | undefined {
+    const first = this.first;
+    this.first = undefined;
+    return first;
   }
 
   private onExit(process: ChromiumProcess): void {
