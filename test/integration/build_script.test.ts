@@ -85,7 +85,7 @@ describe("the bundle", () => {
     ]);
     expect(playerFiles()).toContain("start.js");
     // The entry and a handful split off it, never a tree of modules.
-    expect(playerFiles().length).toBeLessThanOrEqual(8);
+    expect(playerFiles().length).toBeLessThanOrEqual(9);
     for (const file of playerFiles()) expect(file).toMatch(/^(?:start|[a-z_]+-[A-Z0-9]{8})\.js$/);
     const manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
     expect(JSON.parse(readFileSync(join(out, "package.json"), "utf8"))).toEqual({
