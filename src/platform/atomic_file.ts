@@ -2,7 +2,6 @@
 // old content or the new one, never a mixture or an empty file. The steps are written once, as
 // a sequence of file operations, and run either blocking or on the thread pool; both callers
 // therefore get the same loop over short writes and the same clean-up.
-import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import { uptime } from "node:os";
@@ -96,8 +95,15 @@ export const asyncFileOps: AsyncFileOps = {
 
 const TEMP_NAME = /^\.(.+)\.(\d+)\.([0-9a-f]{8})\.tmp$/;
 
+/**
+ * The name only has to be unlikely to meet another's (the open is exclusive anyway), not to be
+ * guessed: so not node:crypto, which would cost the start-up a few ms before the browser's launch.
+ */
 function tempPathFor(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+  const suffix = Math.floor(Math.random() * 0x1_0000_0000)
+    .toString(16)
+    .padStart(8, "0");
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${suffix}.tmp`);
 }
 
 /** The steps of one replacement; each step's result comes back as the value of its `yield`. */
