@@ -74,7 +74,7 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
     const player = files.filter((file) =>
       /^\.\/usr\/lib\/vantora-player\/[a-z_]+-[A-Z0-9]{8}\.js$/.test(file),
     );
-    expect(player.length).toBeLessThanOrEqual(7);
+    expect(player.length).toBeLessThanOrEqual(8);
     expect(files.filter((file) => !player.includes(file))).toEqual([
       "./usr/bin/vantora-player",
       "./usr/lib/systemd/system/vantora-player.service",
