@@ -134,7 +134,7 @@ describe("the Linux display while its browser starts", () => {
       params,
       ...rest
     ) {
-      sent.push(method === "Runtime.evaluate" ? String(params?.expression).slice(0, 18) : method);
+      sent.push(method);
       return send.call(this, method, params, ...rest);
     });
     const starting = testLinuxHost();
@@ -143,11 +143,12 @@ describe("the Linux display while its browser starts", () => {
       await starting.core.system.ensureInitialized();
       expect(sent).not.toContain("Page.setDocumentContent");
       await starting.display.render(noNetwork());
-      expect(count("window.__showFrame")).toBe(1);
+      // Frames drawn by the page shown: one for each frame handed over.
+      expect(await starting.display.evaluate("window.__shown")).toBe(1);
       expect(brightRows(decodePng(await starting.display.screenshot())).length).toBeGreaterThan(0);
       const activations = count("Target.activateTarget");
       await starting.display.render(root());
-      expect(count("window.__showFrame")).toBe(2);
+      expect(await starting.display.evaluate("window.__shown")).toBe(2);
       expect(count("Target.activateTarget")).toBe(activations);
       expect(brightRows(decodePng(await starting.display.screenshot()))).toEqual([]);
     } finally {

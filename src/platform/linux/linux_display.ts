@@ -129,21 +129,22 @@ export class LinuxDisplay implements Display, TabOwner {
    * Writes the shell over the first page of a fresh browser, with its first frame, all in one
    * go: that page's renderer runs already, so no document has to be started for the shell.
    * False where the page had not arrived yet: the shell went into the browser's initial blank
-   * document, which the first page replaces as it arrives.
+   * document, which the first page replaces as it arrives (so the frame is not drawn there).
    */
   private async takeFirstPage(tab: Tab): Promise<boolean> {
     this.newPage(tab);
+    // Asked after the document is written (the page takes the commands in order): the shell is
+    // the page's document, and that document is not the initial blank one.
+    const arrived = 'location.href !== "about:blank" && document.getElementById("root") !== null';
     const steps: Promise<unknown>[] = [
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }),
-      // The page takes the commands in order: this tells what the document below looks like.
-      evaluate(tab, 'location.href !== "about:blank"'),
       // A page target's main frame has the target's id.
       tab.send("Page.setDocumentContent", { frameId: tab.targetId, html: shellDocument() }),
+      this.frame === undefined ? evaluate(tab, arrived) : this.paint(tab, this.frame, arrived),
     ];
-    if (this.frame !== undefined) steps.push(this.paint(tab, this.frame));
     try {
-      const [, arrived] = await Promise.all(steps);
-      return arrived === true;
+      const [, , taken] = await Promise.all(steps);
+      return taken === true;
     } catch (error) {
       // A page that took none of it is made the other way.
       if (error instanceof BrowserClosedError || !isOrdinaryFailure(error)) throw error;
@@ -216,14 +217,20 @@ export class LinuxDisplay implements Display, TabOwner {
     }
   }
 
-  private async paint(tab: Tab, frame: ShellFrame): Promise<void> {
+  /** Shows the frame in the shell page; with `condition`, only where that holds in the page. */
+  private async paint(tab: Tab, frame: ShellFrame, condition?: string): Promise<boolean> {
     const page = this.pages;
     // The shipped faces go to a page once, with the first frame whose texts name a font.
     const faces = frame.fonts.length > 0 && this.pageWithFaces !== page;
     const args = [frame.html, frame.lang, frame.themeColor ?? "", frame.fonts, faces ? antonFontFaces() : ""];
-    await evaluate(tab, `window.__showFrame(${args.map((value) => JSON.stringify(value)).join(", ")})`);
-    if (page !== this.pages) return;
-    this.painted = frame;
-    if (faces) this.pageWithFaces = page;
+    const show = `window.__showFrame(${args.map((value) => JSON.stringify(value)).join(", ")})`;
+    const guarded = condition === undefined ? show : `(${condition}) && ${show}.then(() => true)`;
+    const shown = await evaluate(tab, guarded);
+    if (condition !== undefined && shown !== true) return false;
+    if (page === this.pages) {
+      this.painted = frame;
+      if (faces) this.pageWithFaces = page;
+    }
+    return true;
   }
 }

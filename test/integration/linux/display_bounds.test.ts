@@ -129,17 +129,17 @@ describe("the display on a browser that does not answer", () => {
 });
 
 describe("the shell page on a fresh browser", () => {
-  /** What the shell's tab was asked, in order (a script up to its first parenthesis). */
+  /** What the shell's tab was asked, in order. */
   const shellSteps = (commands: ReturnType<typeof fakeDisplay>["commands"]) =>
     commands()
       .filter((command) => command.sessionId === "S-T0")
-      .map((command) =>
-        command.method === "Runtime.evaluate"
-          ? String(command.params.expression).split("(")[0]
-          : command.method === "Page.navigate"
-            ? `${command.method} ${command.params.url}`
-            : command.method,
-      );
+      .map(({ method, params }) => {
+        if (method === "Page.navigate") return `${method} ${params.url}`;
+        if (method !== "Runtime.evaluate") return method;
+        const expression = String(params.expression);
+        if (!expression.includes("window.__showFrame(")) return expression;
+        return expression.startsWith("window.__showFrame(") ? "paint" : "paint where the first page arrived";
+      });
 
   it.each([
     [
@@ -147,9 +147,8 @@ describe("the shell page on a fresh browser", () => {
       "arrived" as const,
       [
         "Emulation.setDefaultBackgroundColorOverride",
-        'location.href !== "about:blank"',
         "Page.setDocumentContent",
-        "window.__showFrame",
+        "paint where the first page arrived",
       ],
     ],
     [
@@ -157,21 +156,21 @@ describe("the shell page on a fresh browser", () => {
       "pending" as const,
       [
         "Emulation.setDefaultBackgroundColorOverride",
-        'location.href !== "about:blank"',
         "Page.setDocumentContent",
-        "window.__showFrame",
+        "paint where the first page arrived",
         "Emulation.setDefaultBackgroundColorOverride",
         "Page.navigate about:blank",
         "Emulation.setDefaultBackgroundColorOverride",
         "Page.setDocumentContent",
-        "window.__showFrame",
+        "paint",
       ],
     ],
   ])("%s", async (_, firstPage, steps) => {
-    const { display, commands, painted } = fakeDisplay({ firstPage });
+    const { display, commands } = fakeDisplay({ firstPage });
     await display.render(frame("the first frame"));
-    // The frame is painted once in each document written, and not again once the render ends.
+    // Nothing is painted again once the render is done.
     expect(shellSteps(commands)).toEqual(steps);
-    expect(painted().at(-1)?.frame).toContain("the first frame");
+    const shell = commands().filter((command) => command.sessionId === "S-T0");
+    expect(shell.at(-1)?.params.expression).toContain("the first frame");
   });
 });
