@@ -103,6 +103,27 @@ describe("the Linux display", () => {
   });
 });
 
+describe("the Linux display on a page of its own", () => {
+  it("puts a text in Anton into its page only once the faces are loaded, never in a fallback face first", async () => {
+    const fresh = testLinuxHost();
+    try {
+      await fresh.display.render(root());
+      // At each change of the page's content, whether Anton's faces for the title were there.
+      await fresh.display.evaluate(`window.__seen = [];
+        new MutationObserver(() => {
+          if (!document.querySelector(".text")) return;
+          const faces = [...document.fonts].filter((face) => face.family.includes("Anton"));
+          window.__seen.push(faces.some((face) => face.status === "loaded") &&
+            document.fonts.check("700 50px Anton", "No network detected"));
+        }).observe(document.getElementById("root"), { childList: true })`);
+      await fresh.display.render(noNetwork());
+      expect(await fresh.display.evaluate("window.__seen")).toEqual([true]);
+    } finally {
+      await fresh.dispose();
+    }
+  });
+});
+
 describe("the Linux display while its browser starts", () => {
   it("lets the device preparation go on, draws the frame handed over meanwhile as its page is made, and does not bring the shell forward again", async () => {
     const sent: string[] = [];
@@ -113,7 +134,7 @@ describe("the Linux display while its browser starts", () => {
       params,
       ...rest
     ) {
-      sent.push(method === "Runtime.evaluate" ? String(params?.expression).slice(0, 18) : method);
+      sent.push(method);
       return send.call(this, method, params, ...rest);
     });
     const starting = testLinuxHost();
@@ -122,11 +143,12 @@ describe("the Linux display while its browser starts", () => {
       await starting.core.system.ensureInitialized();
       expect(sent).not.toContain("Page.setDocumentContent");
       await starting.display.render(noNetwork());
-      expect(count("window.__showFrame")).toBe(1);
+      // Frames drawn by the page shown: one for each frame handed over.
+      expect(await starting.display.evaluate("window.__shown")).toBe(1);
       expect(brightRows(decodePng(await starting.display.screenshot())).length).toBeGreaterThan(0);
       const activations = count("Target.activateTarget");
       await starting.display.render(root());
-      expect(count("window.__showFrame")).toBe(2);
+      expect(await starting.display.evaluate("window.__shown")).toBe(2);
       expect(count("Target.activateTarget")).toBe(activations);
       expect(brightRows(decodePng(await starting.display.screenshot()))).toEqual([]);
     } finally {

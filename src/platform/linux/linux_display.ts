@@ -31,6 +31,8 @@ export class LinuxDisplay implements Display, TabOwner {
   private painted: ShellFrame | undefined;
   /** Counts the shell pages made: a paint of an earlier page says nothing of the current one. */
   private pages = 0;
+  /** The shell page that has the shipped font faces. */
+  private pageWithFaces: number | undefined;
   private opened: Promise<void> | undefined;
   private recovering: Promise<void> | undefined;
   /** Frames that fail to reach the screen: noted once, until one does again. */
@@ -113,9 +115,45 @@ export class LinuxDisplay implements Display, TabOwner {
   }
 
   async setUp(tab: Tab): Promise<void> {
+    if (tab.firstPage && (await this.takeFirstPage(tab))) return;
+    await this.makePage(tab);
+  }
+
+  private newPage(tab: Tab): void {
     this.tab = tab;
     this.painted = undefined;
     this.pages += 1;
+  }
+
+  /**
+   * Writes the shell over the first page of a fresh browser, with its first frame, all in one
+   * go: that page's renderer runs already, so no document has to be started for the shell.
+   * False where the page had not arrived yet: the shell went into the browser's initial blank
+   * document, which the first page replaces as it arrives (so the frame is not drawn there).
+   */
+  private async takeFirstPage(tab: Tab): Promise<boolean> {
+    this.newPage(tab);
+    // Asked after the document is written (the page takes the commands in order): the shell is
+    // the page's document, and that document is not the initial blank one.
+    const arrived = 'location.href !== "about:blank" && document.getElementById("root") !== null';
+    const steps: Promise<unknown>[] = [
+      tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }),
+      // A page target's main frame has the target's id.
+      tab.send("Page.setDocumentContent", { frameId: tab.targetId, html: shellDocument() }),
+      this.frame === undefined ? evaluate(tab, arrived) : this.paint(tab, this.frame, arrived),
+    ];
+    try {
+      const [, , taken] = await Promise.all(steps);
+      return taken === true;
+    } catch (error) {
+      // A page that took none of it is made the other way.
+      if (error instanceof BrowserClosedError || !isOrdinaryFailure(error)) throw error;
+      return false;
+    }
+  }
+
+  private async makePage(tab: Tab): Promise<void> {
+    this.newPage(tab);
     // A navigation of its own first: no earlier one (the first page of a fresh browser, still
     // loading) can replace the shell afterwards, and a renderer that ended is started again.
     // The backdrop is asked for before (black all along, where the renderer lives) and after
@@ -126,7 +164,7 @@ export class LinuxDisplay implements Display, TabOwner {
     // scripts that follow it.
     const steps: Promise<unknown>[] = [
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: BLACK }),
-      tab.send("Page.setDocumentContent", { frameId, html: shellDocument(antonFontFaces()) }),
+      tab.send("Page.setDocumentContent", { frameId, html: shellDocument() }),
     ];
     if (this.frame !== undefined) steps.push(this.paint(tab, this.frame));
     await Promise.all(steps);
@@ -140,7 +178,7 @@ export class LinuxDisplay implements Display, TabOwner {
     if (tab === undefined || this.recovering) return;
     const recovery = (async () => {
       try {
-        const setUp = this.setUp(tab);
+        const setUp = this.makePage(tab);
         setUp.catch(() => {});
         await withTimeout(setUp, RECOVERY_TIMEOUT_MS, "shell page set-up");
       } catch (error) {
@@ -179,10 +217,20 @@ export class LinuxDisplay implements Display, TabOwner {
     }
   }
 
-  private async paint(tab: Tab, frame: ShellFrame): Promise<void> {
-    const args = [frame.html, frame.lang, frame.themeColor ?? ""].map((value) => JSON.stringify(value));
+  /** Shows the frame in the shell page; with `condition`, only where that holds in the page. */
+  private async paint(tab: Tab, frame: ShellFrame, condition?: string): Promise<boolean> {
     const page = this.pages;
-    await evaluate(tab, `window.__showFrame(${args.join(", ")})`);
-    if (page === this.pages) this.painted = frame;
+    // The shipped faces go to a page once, with the first frame whose texts name a font.
+    const faces = frame.fonts.length > 0 && this.pageWithFaces !== page;
+    const args = [frame.html, frame.lang, frame.themeColor ?? "", frame.fonts, faces ? antonFontFaces() : ""];
+    const show = `window.__showFrame(${args.map((value) => JSON.stringify(value)).join(", ")})`;
+    const guarded = condition === undefined ? show : `(${condition}) && ${show}.then(() => true)`;
+    const shown = await evaluate(tab, guarded);
+    if (condition !== undefined && shown !== true) return false;
+    if (page === this.pages) {
+      this.painted = frame;
+      if (faces) this.pageWithFaces = page;
+    }
+    return true;
   }
 }

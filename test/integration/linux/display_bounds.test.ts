@@ -1,6 +1,7 @@
-// The display on a browser that does not answer, with a stand-in for Chromium on the control
-// pipe: the start and each frame end within their bounds, and the latest frame reaches the
-// screen once a browser answers again.
+// The display with a stand-in for Chromium on the control pipe. On a browser that does not
+// answer, the start and each frame end within their bounds, and the latest frame reaches the
+// screen once a browser answers again. On a fresh browser, the shell page takes the first tab's
+// page where it has arrived, and makes a page of its own where it has not.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,7 +34,11 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function fakeDisplay(options: { muteStarts?: number; frameTimeoutMs?: number }) {
+function fakeDisplay(options: {
+  muteStarts?: number;
+  frameTimeoutMs?: number;
+  firstPage?: "arrived" | "pending";
+}) {
   dir = mkdtempSync(join(tmpdir(), "vantora-display-"));
   const commandLog = join(dir, "commands.log");
   kiosk = new Kiosk({
@@ -48,6 +53,7 @@ function fakeDisplay(options: { muteStarts?: number; frameTimeoutMs?: number }) 
         FAKE_CHROMIUM_LOG: join(dir, "starts.log"),
         FAKE_CHROMIUM_COMMANDS: commandLog,
         FAKE_CHROMIUM_MUTE_STARTS: String(options.muteStarts ?? 0),
+        ...(options.firstPage ? { FAKE_CHROMIUM_FIRST_PAGE: options.firstPage } : {}),
       },
     },
     relaunchBackoff: { initialMs: 50, random: () => 0.999 },
@@ -55,15 +61,25 @@ function fakeDisplay(options: { muteStarts?: number; frameTimeoutMs?: number }) 
     probeIntervalMs: 3_600_000,
   });
   const display = new LinuxDisplay(kiosk, options.frameTimeoutMs);
-  /** The frames the shell page was told to show, with the browser start each went to. */
-  const painted = () =>
+  const commands = () =>
     readFileSync(commandLog, "utf8")
       .trim()
       .split("\n")
-      .map((line) => JSON.parse(line) as { start: number; method: string; params: { expression?: string } })
+      .map(
+        (line) =>
+          JSON.parse(line) as {
+            start: number;
+            method: string;
+            params: { expression?: string; url?: string; frameId?: string };
+            sessionId?: string;
+          },
+      );
+  /** The frames the shell page was told to show, with the browser start each went to. */
+  const painted = () =>
+    commands()
       .filter((command) => command.params.expression?.startsWith("window.__showFrame(") === true)
       .map((command) => ({ start: command.start, frame: command.params.expression as string }));
-  return { kiosk, display, painted };
+  return { kiosk, display, painted, commands };
 }
 
 const frame = (text: string): ViewNode => ({
@@ -109,5 +125,52 @@ describe("the display on a browser that does not answer", () => {
       expect.stringContaining("third"),
       expect.stringContaining("fourth"),
     ]);
+  });
+});
+
+describe("the shell page on a fresh browser", () => {
+  /** What the shell's tab was asked, in order. */
+  const shellSteps = (commands: ReturnType<typeof fakeDisplay>["commands"]) =>
+    commands()
+      .filter((command) => command.sessionId === "S-T0")
+      .map(({ method, params }) => {
+        if (method === "Page.navigate") return `${method} ${params.url}`;
+        if (method !== "Runtime.evaluate") return method;
+        const expression = String(params.expression);
+        if (!expression.includes("window.__showFrame(")) return expression;
+        return expression.startsWith("window.__showFrame(") ? "paint" : "paint where the first page arrived";
+      });
+
+  it.each([
+    [
+      "takes the first tab's page where it has arrived, with the frame handed over meanwhile, in one go",
+      "arrived" as const,
+      [
+        "Emulation.setDefaultBackgroundColorOverride",
+        "Page.setDocumentContent",
+        "paint where the first page arrived",
+      ],
+    ],
+    [
+      "makes a page of its own where the first page has not arrived (it would replace the shell)",
+      "pending" as const,
+      [
+        "Emulation.setDefaultBackgroundColorOverride",
+        "Page.setDocumentContent",
+        "paint where the first page arrived",
+        "Emulation.setDefaultBackgroundColorOverride",
+        "Page.navigate about:blank",
+        "Emulation.setDefaultBackgroundColorOverride",
+        "Page.setDocumentContent",
+        "paint",
+      ],
+    ],
+  ])("%s", async (_, firstPage, steps) => {
+    const { display, commands } = fakeDisplay({ firstPage });
+    await display.render(frame("the first frame"));
+    // Nothing is painted again once the render is done.
+    expect(shellSteps(commands)).toEqual(steps);
+    const shell = commands().filter((command) => command.sessionId === "S-T0");
+    expect(shell.at(-1)?.params.expression).toContain("the first frame");
   });
 });

@@ -59,6 +59,8 @@ describe("the shell page", () => {
     expect(frame.lang).toBe("en-US");
     expect(frame.themeColor).toBe("#fbd156");
     expect(frame.webView).toBeUndefined();
+    // Only the named family has faces to wait for.
+    expect(frame.fonts).toEqual([{ font: '700 50px "Anton", sans-serif', text: "No network detected" }]);
     expect(frame.html).toBe(
       '<div class="box" style="background-color: rgba(0, 0, 0, 1)">' +
         '<div class="padding" style="padding: 150px 24px 0px 24px">' +
@@ -86,11 +88,11 @@ describe("the shell page", () => {
     expect(frame.html).not.toContain("<script>");
   });
 
-  it("ships every subset of Anton inside the page", () => {
+  it("ships every subset of Anton inline, for the page to take with the first frame that needs it", () => {
     const faces = antonFontFaces();
     expect(faces.match(/font-family: 'Anton'/g)).toHaveLength(3);
     expect(faces).not.toContain("./files/");
     expect(faces).toContain("url(data:font/woff2;base64,d09GMg");
-    expect(shellDocument(faces)).toContain(faces);
+    expect(shellDocument()).not.toContain("@font-face");
   });
 });

@@ -23,6 +23,8 @@ export class Tab {
     private readonly connection: CdpConnection,
     readonly targetId: string,
     readonly sessionId: string,
+    /** The browser's first tab, which shows (or is still loading) the page it was started with. */
+    readonly firstPage = false,
   ) {}
 
   get alive(): boolean {
@@ -421,11 +423,14 @@ export class TabRegistry {
   }
 }
 
-/** Attaches to the target, or to a new blank background tab when none is given. */
+/**
+ * Attaches to the target (the browser's first tab, the only one it is given), or to a new blank
+ * background tab when none is given.
+ */
 async function attachTab(connection: CdpConnection, targetId?: string): Promise<Tab> {
   const id =
     targetId ??
     (await connection.send("Target.createTarget", { url: "about:blank", background: true })).targetId;
   const { sessionId } = await connection.send("Target.attachToTarget", { targetId: id, flatten: true });
-  return new Tab(connection, String(id), String(sessionId));
+  return new Tab(connection, String(id), String(sessionId), targetId !== undefined);
 }

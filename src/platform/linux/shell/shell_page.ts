@@ -11,6 +11,13 @@ export interface ShellFrame {
   themeColor: string | undefined;
   /** The web view of the frame; while there is one, its own tab is in front of the shell. */
   webView: WebViewController | undefined;
+  /** The named fonts of the frame's texts (CSS font shorthands, each with its text). */
+  fonts: FrameFont[];
+}
+
+export interface FrameFont {
+  font: string;
+  text: string;
 }
 
 export function cssColor(argb: number): string {
@@ -50,7 +57,7 @@ function textStyle(style: TextStyle, align: "center" | "start"): string {
 
 /** Turns a tree of views into the shell page's markup. */
 export function shellFrame(tree: ViewNode): ShellFrame {
-  const frame: ShellFrame = { html: "", lang: "en-US", themeColor: undefined, webView: undefined };
+  const frame: ShellFrame = { html: "", lang: "en-US", themeColor: undefined, webView: undefined, fonts: [] };
   frame.html = markup(tree, frame);
   return frame;
 }
@@ -70,6 +77,14 @@ function markup(node: ViewNode, frame: ShellFrame): string {
     case "column":
       return `<div class="column ${node.crossAxis}">${node.children.map((child) => markup(child, frame)).join("")}</div>`;
     case "text":
+      // A named family may be a shipped face, which has to be there before the text shows.
+      if (node.style.fontFamily !== undefined) {
+        const style = node.style;
+        frame.fonts.push({
+          font: `${Math.round(style.fontWeight)} ${px(style.fontSize)} ${fontFamily(style.fontFamily)}`,
+          text: node.text,
+        });
+      }
       return `<div class="text" style="${escapeHtml(textStyle(node.style, node.align))}">${escapeHtml(node.text)}</div>`;
     case "webView":
       frame.webView ??= node.controller;
@@ -77,8 +92,11 @@ function markup(node: ViewNode, frame: ShellFrame): string {
   }
 }
 
-/** The shell document: black, with the shipped fonts and the function that shows a frame. */
-export function shellDocument(fontFaces: string): string {
+/**
+ * The shell document: black, with the function that shows a frame. It is kept small (the
+ * first frame waits for it): the shipped font faces come with the first frame that needs them.
+ */
+export function shellDocument(): string {
   return `<!DOCTYPE html>
 <html lang="en-US">
 <head>
@@ -87,7 +105,6 @@ export function shellDocument(fontFaces: string): string {
 <meta name="theme-color" content="#000000">
 <title>vantora</title>
 <style>
-${fontFaces}
 html, body { margin: 0; width: 100%; height: 100%; background: #000; overflow: hidden; cursor: none; }
 #root, .box, .padding, .web-view { position: relative; width: 100%; height: 100%; box-sizing: border-box; }
 .column { display: flex; flex-direction: column; justify-content: flex-start; width: 100%; height: 100%; }
@@ -96,25 +113,41 @@ html, body { margin: 0; width: 100%; height: 100%; background: #000; overflow: h
 .text { max-width: 100%; white-space: pre-wrap; overflow-wrap: break-word; }
 </style>
 <script>
-// The shipped fonts start loading with the page; only a frame with text waits for them.
-window.__fontsLoaded = Promise.all([...document.fonts].map((face) => face.load().catch(() => null)));
-window.__showFrame = async (html, lang, themeColor) => {
+window.__shown = 0;
+// The faces of a frame's fonts are loaded before its content goes in, so no text is ever drawn
+// in a fallback face first; a frame handed over meanwhile takes the place of one still waiting.
+window.__showFrame = async (html, lang, themeColor, fonts, fontFaces) => {
+  const frame = ++window.__shown;
+  if (fontFaces && !document.getElementById("font-faces")) {
+    const style = document.createElement("style");
+    style.id = "font-faces";
+    style.textContent = fontFaces;
+    document.head.append(style);
+  }
+  if (fonts.length > 0) {
+    await Promise.all(fonts.map(({ font, text }) => document.fonts.load(font, text).catch(() => null)));
+    if (frame !== window.__shown) return false;
+  }
   document.documentElement.lang = lang;
   if (themeColor) document.querySelector('meta[name="theme-color"]').content = themeColor;
   document.getElementById("root").innerHTML = html;
-  if (html.includes('class="text"')) {
-    await window.__fontsLoaded;
-    await document.fonts.ready;
-  }
   return window.__nextFrame();
 };
-// Resolves once a frame with the current content is on screen; a hidden page paints nothing
-// and shows its content when it comes to the front.
+// Resolves once a frame with the current content is drawn: a task posted from an animation
+// frame runs after that frame's rendering. A hidden page draws nothing and shows its content
+// when it comes to the front.
 window.__nextFrame = () => {
   if (document.visibilityState !== "visible") return Promise.resolve(false);
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), 1000);
-    requestAnimationFrame(() => requestAnimationFrame(() => { clearTimeout(timer); resolve(true); }));
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      channel.port2.postMessage(null);
+    });
   });
 };
 </script>
