@@ -62,4 +62,11 @@ if (!stopping) {
 
 // The rest of the player is one module.
 const { runPlayer } = await import("./run_player.js");
-if (host !== undefined) await runPlayer(host, { stopping: () => stopping, stop });
+// (Loaded already: the player's token client imports it.)
+const { createSecureContext } = await import("node:tls");
+if (host !== undefined) {
+  // The first TLS connection (the first token request) would read the root certificates, some
+  // milliseconds on the way to the first picture: they are read while the browser still starts.
+  setImmediate(() => createSecureContext());
+  await runPlayer(host, { stopping: () => stopping, stop });
+}
