@@ -240,9 +240,9 @@ export function escapeNonAscii(text) {
 
 // keepNames has esbuild call `__name(fn, "name")` after every function and class it bundles,
 // which defines `name` anew, and V8 turns each function so treated into a dictionary-mode
-// object with a property table of its own: about 900 of them in the player, half a MiB at
-// rest. Only a function the bundle renamed (`Event2` beside another module's `Event`) needs
-// its name given back, so the helper leaves a function alone when its name is already right.
+// object with a property table of its own: some 800 in the player, about 0.3 MiB at rest.
+// Only a function the bundle renamed (`Event2` beside another module's `Event`) needs its name
+// given back, so the helper leaves a function alone when its name is already right.
 const NAME_HELPER =
   /\b__name\s*=\s*\(target,\s*value\)\s*=>\s*__defProp\(target,\s*"name",\s*\{\s*value,\s*configurable:\s*(?:true|!0)\s*\}\)/g;
 const LIGHT_NAME_HELPER =
