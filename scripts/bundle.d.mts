@@ -11,6 +11,3 @@ export declare function escapeNonAscii(text: string): string;
  * the name differs; `replaced` counts the helpers so changed.
  */
 export declare function lightNameHelper(text: string): { text: string; replaced: number };
-
-/** Loads the Node modules that grpc-js loads early but uses rarely at their first use instead. */
-export declare const lazyRequires: Plugin;

@@ -156,35 +156,6 @@ export const serverOnlyModules = {
   },
 };
 
-// Node's own modules that grpc-js loads as it is loaded but uses only on a path the player
-// does not take at rest: zlib, for messages compressed on the wire (the player asks for no
-// compression). Each is loaded at its first use instead, so an idle player does not hold it
-// (zlib: about 0.2 MiB). The statement must be found as written, or the build fails: a new
-// grpc-js that loads the module otherwise needs a new look.
-const LAZY_REQUIRES = [{ file: "compression-filter.js", statement: 'const zlib = require("zlib");' }];
-
-/** The statement with its module loaded at the first read of one of its properties. */
-function lazyStatement(statement) {
-  const [, name, module] = /^const (\w+) = require\(("[^"]+")\);$/.exec(statement);
-  return `const ${name} = new Proxy({}, { get: (_, key) => require(${module})[key] });`;
-}
-
-export const lazyRequires = {
-  name: "lazy-requires",
-  setup(build) {
-    const wanted = new Map(LAZY_REQUIRES.map((entry) => [entry.file, entry]));
-    build.onLoad({ filter: GRPC_SRC }, (args) => {
-      const entry = wanted.get(GRPC_SRC.exec(args.path.replaceAll("\\", "/"))?.[1]);
-      if (entry === undefined) return undefined;
-      const source = readFileSync(args.path, "utf8");
-      if (!source.includes(entry.statement)) {
-        return { errors: [{ text: `${args.path} no longer has ${entry.statement}` }] };
-      }
-      return { contents: source.replace(entry.statement, lazyStatement(entry.statement)), loader: "js" };
-    });
-  },
-};
-
 /**
  * A new build names its split-off files anew: those of an earlier build in the same folder are
  * removed, so the folder holds one player. Only files named as the build names them go.
@@ -334,7 +305,7 @@ export async function bundle({ outDir, deployment }) {
     // identifier minifying), so a stack trace still names each function and class.
     minifyWhitespace: true,
     minifySyntax: true,
-    plugins: [compiledIn(replacements), serverOnlyModules, lazyRequires],
+    plugins: [compiledIn(replacements), serverOnlyModules],
   });
   removeOldChunks(join(outDir, "src"), player.metafile);
   finishOutputs(player.metafile);

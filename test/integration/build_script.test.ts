@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { escapeNonAscii, lazyRequires, lightNameHelper, serverOnlyModules } from "../../scripts/bundle.mjs";
+import { escapeNonAscii, lightNameHelper, serverOnlyModules } from "../../scripts/bundle.mjs";
 import { localDeployment } from "../support/player_process.js";
 
 const run = promisify(execFile);
@@ -140,11 +140,6 @@ describe("the bundle", () => {
     expect(lightNameHelper(bundle).replaced).toBe(0);
   });
 
-  it("loads zlib, which grpc-js loads as it is loaded, only at its first use", () => {
-    const bundle = playerCode().join("\n");
-    expect(/\bzlib=new Proxy\(\{\},\{get:/.test(bundle)).toBe(true);
-  });
-
   it("is ASCII throughout, so that V8 holds each file at a byte a character; the escapes mean what the characters did", () => {
     for (const code of playerCode()) expect(code).not.toMatch(/[^\0-\x7f]/);
     const literal = '"a\u2014b\u{1F600}"';
@@ -223,54 +218,6 @@ exports.Client = require("./client").Client;`;
     await expect(build).rejects.toThrow(
       /grpc-js\/build\/src\/client\.js loads \.\/server-credentials, which the player leaves out as server-only/,
     );
-  });
-});
-
-// A stand-in for grpc-js's compression filter, which loads zlib as it is loaded.
-describe("Node's modules that grpc-js loads early and the player loads at first use", () => {
-  const fixture = join(dir, "lazy-fixture");
-  const src = join(fixture, "node_modules", "@grpc", "grpc-js", "build", "src");
-
-  function bundleFixture(filter: string): Promise<esbuild.BuildResult> {
-    rmSync(fixture, { recursive: true, force: true });
-    mkdirSync(src, { recursive: true });
-    writeFileSync(join(src, "compression-filter.js"), filter);
-    writeFileSync(
-      join(fixture, "entry.js"),
-      'export { gzip } from "./node_modules/@grpc/grpc-js/build/src/compression-filter.js";\n',
-    );
-    return esbuild.build({
-      entryPoints: [join(fixture, "entry.js")],
-      absWorkingDir: fixture,
-      outfile: join(fixture, "bundle.mjs"),
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      banner: {
-        js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-      },
-      logLevel: "silent",
-      plugins: [lazyRequires],
-    });
-  }
-
-  it("loads zlib only when it is first used, and it works then", async () => {
-    await bundleFixture(
-      '"use strict";\nconst zlib = require("zlib");\nexports.gzip = (text) => zlib.gunzipSync(zlib.gzipSync(text)).toString();\n',
-    );
-    const probe = `const loaded = () => process.moduleLoadList.includes("NativeModule zlib");
-const { gzip } = await import("./bundle.mjs");
-const before = loaded();
-console.log(JSON.stringify({ before, roundTrip: gzip("grpc"), after: loaded() }));`;
-    writeFileSync(join(fixture, "probe.mjs"), probe);
-    const { stdout } = await run(process.execPath, [join(fixture, "probe.mjs")]);
-    expect(JSON.parse(stdout)).toEqual({ before: false, roundTrip: "grpc", after: true });
-  });
-
-  it("fail the build when the statement is no longer there as written", async () => {
-    await expect(
-      bundleFixture('const zlib = require("node:zlib");\nexports.gzip = zlib.gzipSync;\n'),
-    ).rejects.toThrow(/compression-filter\.js no longer has const zlib = require\("zlib"\);/);
   });
 });
 
