@@ -178,23 +178,54 @@ function failures(texts) {
 }
 
 /**
+ * The last touches to the player's files, made on what esbuild wrote: characters beyond ASCII
+ * become escapes, and the name helper gives names only where they changed (both below).
+ */
+function finishOutputs(metafile) {
+  let named = false;
+  let helpers = 0;
+  for (const file of Object.keys(metafile.outputs)) {
+    if (!file.endsWith(".js")) continue;
+    const path = resolve(root, file);
+    const text = readFileSync(path, "utf8");
+    named ||= text.includes("__name(");
+    const light = lightNameHelper(text);
+    helpers += light.replaced;
+    const finished = escapeNonAscii(light.text);
+    if (finished !== text) writeFileSync(path, finished);
+  }
+  if (named && helpers !== 1) {
+    throw new Error(`expected esbuild's name helper once in the player, found it ${helpers} times`);
+  }
+}
+
+/**
  * esbuild writes strings and names as ASCII but keeps comments as they are, and one character
  * beyond Latin-1 (a dash, an ellipsis in a dependency's comment) makes V8 hold the whole source
  * at two bytes a character, for as long as the player runs. Such characters are written as
  * escapes, which mean the same wherever they stand.
  */
-function asciiOnly(metafile) {
-  for (const file of Object.keys(metafile.outputs)) {
-    if (!file.endsWith(".js")) continue;
-    const path = resolve(root, file);
-    const text = readFileSync(path, "utf8");
-    if (!/[^\0-\x7f]/.test(text)) continue;
-    writeFileSync(path, escapeNonAscii(text));
-  }
-}
-
 export function escapeNonAscii(text) {
   return text.replace(/[^\0-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+// keepNames has esbuild call `__name(fn, "name")` after every function and class it bundles,
+// which defines `name` anew, and V8 turns each function so treated into a dictionary-mode
+// object with a property table of its own: some 800 in the player, about 0.3 MiB at rest.
+// Only a function the bundle renamed (`Event2` beside another module's `Event`) needs its name
+// given back, so the helper leaves a function alone when its name is already right.
+const NAME_HELPER =
+  /\b__name\s*=\s*\(target,\s*value\)\s*=>\s*__defProp\(target,\s*"name",\s*\{\s*value,\s*configurable:\s*(?:true|!0)\s*\}\)/g;
+const LIGHT_NAME_HELPER =
+  '__name=(target,value)=>target.name===value?target:__defProp(target,"name",{value,configurable:!0})';
+
+export function lightNameHelper(text) {
+  let replaced = 0;
+  const light = text.replace(NAME_HELPER, () => {
+    replaced += 1;
+    return LIGHT_NAME_HELPER;
+  });
+  return { text: light, replaced };
 }
 
 /** Modules whose contents the build gives in place of their source; each must be in the bundle. */
@@ -269,10 +300,15 @@ export async function bundle({ outDir, deployment }) {
     // Modules loaded later with import() become files of their own beside the player.
     splitting: true,
     chunkNames: "[name]-[hash]",
+    // V8 holds each file's source whole for as long as the player runs: without the spaces,
+    // comments and roundabout syntax it is a quarter smaller. Names stay as written (no
+    // identifier minifying), so a stack trace still names each function and class.
+    minifyWhitespace: true,
+    minifySyntax: true,
     plugins: [compiledIn(replacements), serverOnlyModules],
   });
   removeOldChunks(join(outDir, "src"), player.metafile);
-  asciiOnly(player.metafile);
+  finishOutputs(player.metafile);
   // A bundle of its own: an operator's status query loads nothing of the player but what it reads.
   const status = await esbuild.build({
     ...common,

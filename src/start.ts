@@ -9,6 +9,15 @@ import type { LinuxHost } from "./platform/linux/linux_host.js";
 // Set before the rest of the program is loaded, so nothing of it was compiled otherwise.
 setFlagsFromString("--no-opt");
 setFlagsFromString("--no-sparkplug");
+// Most of the player's code runs once, at start-up. V8 drops a function's bytecode (keeping its
+// source, to compile it again if it runs again) once it has not run for this many full
+// collections; of those there are only two or three at rest (V8's own memory-reducing ones, after
+// start-up), so at the default of five nothing was ever dropped. And those collections move the
+// objects out of every page that has free room, so the pages freed go back to the system rather
+// than stay with the heap half full. Together about 1.5 MiB less at rest; full collections are
+// rare and small here, so what each costs more does not show.
+setFlagsFromString("--bytecode-old-age=1");
+setFlagsFromString("--compact-on-every-full-gc");
 
 /** How long the browser may take to close before the process ends anyway. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;

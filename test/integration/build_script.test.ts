@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { escapeNonAscii, serverOnlyModules } from "../../scripts/bundle.mjs";
+import { escapeNonAscii, lightNameHelper, serverOnlyModules } from "../../scripts/bundle.mjs";
 import { localDeployment } from "../support/player_process.js";
 
 const run = promisify(execFile);
@@ -98,18 +98,21 @@ describe("the bundle", () => {
 
   it("loads nothing but Node's own modules and files split off it, and the status command as well", () => {
     const status = readFileSync(join(out, "status", "status.js"), "utf8");
+    // The player's files are minified: `import{a as b}from"./chunk-X.js";` on one line.
+    const statement = /(?:^|[;\n])(?:import|export)\s*(?:[\w$*{},\s]*?from\s*)?"([^"]+)"/g;
     const specifiers = [...playerCode(), status].flatMap((bundle) => [
-      ...[...bundle.matchAll(/^(?:import|export) [^\n]* from "([^"]+)";$/gm)].map((m) => m[1] as string),
+      ...[...bundle.matchAll(statement)].map((m) => m[1] as string),
       ...[...bundle.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
       ...[...bundle.matchAll(/\b__require\(\s*"([^"]+)"\s*\)/g)].map((m) => m[1] as string),
     ]);
-    expect(specifiers.length).toBeGreaterThan(0);
+    expect(specifiers).toContain("node:child_process");
+    expect(specifiers.some((name) => /^\.\/chunk-[A-Z0-9]{8}\.js$/.test(name))).toBe(true);
     expect(specifiers.filter((name) => !isBuiltin(name) && !name.startsWith("./"))).toEqual([]);
   });
 
   it("carries the deployment it was built for, and the shell page's font", () => {
     const bundle = playerCode().join("\n");
-    expect(bundle).toContain('"apiHost": "api.bundle-test.example"');
+    expect(bundle).toMatch(/\bapiHost:\s*"api\.bundle-test\.example"/);
     expect(bundle).not.toContain("api.vantora.example");
     expect(bundle).toContain("url(data:font/woff2;base64,d09GMg");
     expect(bundle).not.toContain("@fontsource/anton/package.json");
@@ -126,6 +129,15 @@ describe("the bundle", () => {
     for (const module of ["./server", "./server-credentials", "./server-interceptors"]) {
       expect(bundle).toContain(`${module} of grpc-js is left out of the player, which is a gRPC client only`);
     }
+  });
+
+  it("is minified but for its names, and gives a function its name only where the bundle renamed it", () => {
+    // Booleans, so that a failure does not print the whole bundle.
+    const bundle = playerCode().join("\n");
+    expect(/^\s*\/\/ src\//m.test(bundle)).toBe(false);
+    expect(/\bDeviceBloc=class extends Bloc\{static\{__name\(this,"DeviceBloc"\)\}/.test(bundle)).toBe(true);
+    expect(bundle.includes("__name=(target,value)=>target.name===value?target:__defProp(")).toBe(true);
+    expect(lightNameHelper(bundle).replaced).toBe(0);
   });
 
   it("is ASCII throughout, so that V8 holds each file at a byte a character; the escapes mean what the characters did", () => {
@@ -206,6 +218,64 @@ exports.Client = require("./client").Client;`;
     await expect(build).rejects.toThrow(
       /grpc-js\/build\/src\/client\.js loads \.\/server-credentials, which the player leaves out as server-only/,
     );
+  });
+});
+
+// Two modules that each declare `Event` and `helper`: the bundle renames one of each, and
+// keepNames gives them their names back. V8 makes a function whose `name` is defined anew a
+// slow, dictionary-mode object; the helper must do so only to the renamed ones.
+describe("the name helper of the player's bundle", () => {
+  const fixture = join(dir, "names-fixture");
+  const probe = `import { names } from "./bundle.mjs";
+const report = names.map((fn) => ({
+  name: fn.name,
+  descriptor: Object.getOwnPropertyDescriptor(fn, "name"),
+  fast: %HasFastProperties(fn),
+}));
+console.log(JSON.stringify(report));`;
+
+  it.each([
+    ["minified as the player is", true],
+    ["as esbuild writes it unminified", false],
+  ])("keeps every name and leaves the right ones fast, %s", async (_, minify) => {
+    rmSync(fixture, { recursive: true, force: true });
+    mkdirSync(fixture, { recursive: true });
+    for (const name of ["a", "b"]) {
+      writeFileSync(
+        join(fixture, `${name}.js`),
+        `export class Event { kind() { return "${name}"; } }\nexport function helper() { return "${name}"; }\n`,
+      );
+    }
+    writeFileSync(
+      join(fixture, "entry.js"),
+      'import * as a from "./a.js";\nimport * as b from "./b.js";\nexport const names = [a.Event, a.helper, b.Event, b.helper];\n',
+    );
+    const result = await esbuild.build({
+      entryPoints: [join(fixture, "entry.js")],
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      keepNames: true,
+      minifyWhitespace: minify,
+      minifySyntax: minify,
+      write: false,
+      logLevel: "silent",
+    });
+    const code = result.outputFiles[0]?.text ?? "";
+    expect(code).toMatch(/\bEvent2\b/);
+    const light = lightNameHelper(code);
+    expect(light.replaced).toBe(1);
+    writeFileSync(join(fixture, "bundle.mjs"), light.text);
+    writeFileSync(join(fixture, "probe.mjs"), probe);
+    const { stdout } = await run(process.execPath, ["--allow-natives-syntax", join(fixture, "probe.mjs")]);
+    const report = JSON.parse(stdout) as { name: string; descriptor: object; fast: boolean }[];
+    expect(report.map((entry) => entry.name)).toEqual(["Event", "helper", "Event", "helper"]);
+    // As a function's own name is: read-only, not enumerable, configurable.
+    for (const { descriptor, name } of report) {
+      expect(descriptor).toEqual({ value: name, writable: false, enumerable: false, configurable: true });
+    }
+    // The first module's keep the names they were declared with; the second's were renamed.
+    expect(report.map((entry) => entry.fast)).toEqual([true, true, false, false]);
   });
 });
 

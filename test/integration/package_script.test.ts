@@ -101,7 +101,8 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
       .filter((file) => file.endsWith(".js"))
       .map((file) => readFileSync(join(lib, file), "utf8"))
       .join("\n");
-    expect(bundle).toContain('"apiHost": "api.package-test.example"');
+    // The player is minified: `apiHost:"..."`; a boolean, so a failure does not print the bundle.
+    expect(/\bapiHost:\s*"api\.package-test\.example"/.test(bundle)).toBe(true);
     expect(bundle).not.toContain("api.vantora.example");
     const copyright = readFileSync(join(extracted, "usr/share/doc/vantora-player/copyright"), "utf8");
     expect(copyright).toMatch(/^ {2}@grpc\/grpc-js \d+\.\d+\.\d+: Apache-2\.0$/m);
