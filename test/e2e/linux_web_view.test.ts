@@ -204,11 +204,14 @@ describe("the Linux web view", () => {
       await eventually(() => expect(commits).toEqual([`${origin}/page`, `${origin}/page`]));
       expect(controller.targetId).toBe(targetId);
       expect(host.kiosk.launchCount).toBe(launches);
-      // The shell's renderer went too, and its page was made again by itself.
-      await eventually(async () =>
-        expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain(
-          "web-view",
-        ),
+      // The shell's renderer went too, and its page was made again by itself (after the content's,
+      // so under load that is the longest wait).
+      await eventually(
+        async () =>
+          expect(await host.display.evaluate("document.getElementById('root').innerHTML")).toContain(
+            "web-view",
+          ),
+        30_000,
       );
     },
     // Several renderers come back one after another; under load that takes a while.
