@@ -89,8 +89,7 @@ export class FirstBrowser {
 
   /** Ends the browser (a stop before the host was made). */
   async close(): Promise<void> {
-    const spawned = await this.process?.catch(() => undefined);
-    await spawned?.kill(0);
+    if (this.process !== undefined) await ChromiumProcess.end(this.process);
   }
 }
 

@@ -140,10 +140,7 @@ export class BrowserSupervisor {
     clearTimeout(this.probeTimer);
     // A browser spawned ahead that no start took goes too.
     const first = this.takeFirst();
-    if (first !== undefined) {
-      const spawned = await first.catch(() => undefined);
-      await spawned?.kill(0);
-    }
+    if (first !== undefined) await ChromiumProcess.end(first);
     const process = this.process;
     if (process === undefined) return;
     // One that never answered is not asked to close.

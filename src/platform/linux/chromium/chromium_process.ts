@@ -194,6 +194,12 @@ export class ChromiumProcess {
     return new ChromiumProcess(child, connection);
   }
 
+  /** Ends a browser that may still be on its way up; a spawn that failed left nothing to end. */
+  static async end(spawning: Promise<ChromiumProcess>): Promise<void> {
+    const spawned = await spawning.catch(() => undefined);
+    await spawned?.kill(0);
+  }
+
   /** Waits for the first answer; a browser that gives none within the bound is killed. */
   async ready(timeoutMs = 30_000): Promise<void> {
     try {
