@@ -131,7 +131,7 @@ const rows = {
       const loads = screen.content.loads.length;
       process.kill(hung, "SIGSTOP");
       // The new browser shows the page again, by itself.
-      await screen.ran("/board", 45_000, 1);
+      await screen.ran("/board", 60_000, 1);
       expect(alive(hung)).toBe(false);
       expect(screen.sandbox.browserPid()).not.toBe(hung);
       expect(screen.content.loads.slice(loads).map((load) => load.url)).toEqual(["/board"]);

@@ -34,7 +34,7 @@ export const FAULTS = {
     outcome:
       "the last frame stays until the probe finds the browser hung; it is killed and a new one shows the same content, streams and identity untouched",
     within:
-      "about 25 s: a probe every 15 s; the page, then the browser, have 5 s each to answer; then the relaunch",
+      "about 30 s: a probe every 20 s; the page, then the browser, have 5 s each to answer; then the relaunch",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser killed": {
@@ -52,13 +52,13 @@ export const FAULTS = {
   "renderer killed mid-load": {
     fault: "the renderers killed while the content is loading",
     outcome: "black, then the content (never the page shown before it) loaded again",
-    within: "30 s, or about 25 s where the browser does not report the end and the probe replaces the tab",
+    within: "30 s; where the browser does not report the end, about 30 s, as the probe replaces the tab",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "page stuck": {
     fault: "the content page stuck in a script loop",
     outcome: "counts as a crashed renderer: black, then the content loaded again in the same browser",
-    within: "about 50 s: found by the next probe, reloaded 30 s later",
+    within: "about 55 s: found by the next probe, reloaded 30 s later",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "browser hung at start": {

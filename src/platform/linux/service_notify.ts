@@ -43,8 +43,11 @@ export interface ServiceNotifierOptions {
   restartBoundMs?: number;
 }
 
-/** A probe every 15 s, 5 s to answer, and room for a slow turn. */
-export const ANSWER_BOUND_MS = 25_000;
+/**
+ * A probe every 20 s, with 5 s for the page and 5 s for the browser to answer: by then the
+ * supervisor has found a browser that stopped answering, and it no longer counts as healthy.
+ */
+export const ANSWER_BOUND_MS = 30_000;
 /**
  * The longest wait of the relaunch backoff (60 s), a start's own bound (30 s for the first
  * answer, 20 s for the tabs) and the kill of a hung browser before it, with room.

@@ -83,12 +83,12 @@ describe("telling systemd how the player is", () => {
     service.frameShown();
     await run(30_000);
     const before = pings();
-    // The supervisor counts it healthy, but no probe has been answered since: two more pings
-    // while the answer is at most 25 s old, then none.
+    // The supervisor counts it healthy, but no probe has been answered since: three more pings
+    // while the answer is at most 30 s old, then none.
     await run(60_000, false);
-    expect(pings()).toBe(before + 2);
+    expect(pings()).toBe(before + 3);
     expect(lines).toEqual([
-      "<4>watchdog ping withheld: the browser's probe has not been answered for 30.0 s",
+      "<4>watchdog ping withheld: the browser's probe has not been answered for 40.0 s",
     ]);
     await run(30_000);
     expect(pings()).toBeGreaterThanOrEqual(before + 3);

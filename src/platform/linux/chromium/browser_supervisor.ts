@@ -43,11 +43,12 @@ export interface SupervisedBrowser {
 }
 
 /**
- * A probe costs the player about a millisecond of CPU (one round trip on the pipe, woken from
- * rest), which every 10 s would be all of an idle player's budget. Every 15 s, a hung browser
- * is found out within 25 s: the page's silence, then the browser's own.
+ * A probe wakes an idle player three times (its question, the answer, and the end of its bound,
+ * which Node's timers wake for even once it was cleared), about 1.5 ms of CPU: most of what the
+ * player spends at rest. Every 20 s, a hung browser is found out within 30 s: the page's
+ * silence, then the browser's own.
  */
-export const PROBE_INTERVAL_MS = 15_000;
+export const PROBE_INTERVAL_MS = 20_000;
 export const PROBE_TIMEOUT_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
 
