@@ -2,6 +2,14 @@
 // time bound into a promise.
 import { TimeoutFailure } from "../errors/failure.js";
 
+/**
+ * Milliseconds of a monotonic clock, one that does not jump when the wall clock is set. Not
+ * `performance.now()`: its first use loads perf_hooks, which the player would then hold for good.
+ */
+export function monotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
 /** Resolves after `ms`; an abort ends the wait early (resolved, not rejected). */
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {

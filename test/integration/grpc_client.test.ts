@@ -234,7 +234,7 @@ describe("GrpcClient's timers", () => {
   });
 
   it("sends calls dispatched after 3000 s on a fresh connection while running calls finish", async () => {
-    vi.useFakeTimers({ toFake: ["performance"] });
+    vi.useFakeTimers({ toFake: ["hrtime"] });
     server.currentDevice = [device];
     const client = newClient();
     const old = follow(client.subscribeDevices("tok", "p", "n"));
@@ -385,7 +385,7 @@ describe("GrpcClient on a connection that died without a reset", () => {
 
 describe("GrpcClient moving to a fresh connection", () => {
   it("keeps the streams of the old connection running through its keep-alive pings until they end", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "hrtime"] });
     server.currentDevice = [device];
     const client = newClient();
     const openedAt = Date.now();

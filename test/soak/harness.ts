@@ -11,8 +11,8 @@ import { realDelay, turns } from "../support/waiting.js";
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
-/** Milliseconds of real time (the process clock is not faked). */
-const realNow = (): number => Number(process.hrtime.bigint()) / 1e6;
+/** Milliseconds of real time (`performance` is the one clock the soak does not fake). */
+const realNow = (): number => performance.now();
 const turn = (): Promise<void> => turns(1);
 
 // What stays open while nothing happens: sockets, servers, pipes, timers. Any other resource is

@@ -120,7 +120,7 @@ beforeAll(async () => {
   saved = { ...deployment };
   // Faked before the service starts, so that everything it times follows the fake clock.
   vi.useFakeTimers({
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "performance"],
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "hrtime"],
   });
   service = await startService({
     dataDir: serviceDir,
@@ -154,7 +154,7 @@ describe("a month in minutes", () => {
   it(
     `${DAYS} days of the whole player leave the counts of the first hour and its heap`,
     async () => {
-      const realStart = process.hrtime.bigint();
+      const realStart = performance.now();
       mkdirSync(join(dir, "player"), { mode: 0o700 });
       const platform = new FakePlatform({ supportDirectory: join(dir, "player"), androidId: "soak-device" });
       registerPlatform(platform);
@@ -309,7 +309,7 @@ describe("a month in minutes", () => {
         const hours = (last.atMs - first.atMs) / HOUR;
         const figures = {
           days: DAYS,
-          realSeconds: Number(process.hrtime.bigint() - realStart) / 1e9,
+          realSeconds: (performance.now() - realStart) / 1000,
           clockSteps: clock.steps,
           refreshesPerHour: (seen.refreshes - afterFirstHour.refreshes) / hours,
           uploadsPerHour: (seen.uploads - afterFirstHour.uploads) / hours,

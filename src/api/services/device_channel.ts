@@ -20,7 +20,7 @@ import {
   Metadata,
   status,
 } from "@grpc/grpc-js";
-
+import { monotonicMs } from "../../lib/time.js";
 import { installReconnectBackoff } from "./reconnect_backoff.js";
 
 type Call = experimental.CallStream;
@@ -91,7 +91,7 @@ export class DeviceChannel implements ChannelInterface {
     propagateFlags: number | null | undefined,
   ): Call {
     if (this._closed) return new ClosedCall(this._target);
-    if (this._connectedAt !== undefined && now() - this._connectedAt > CONNECTION_LIFETIME_MS) {
+    if (this._connectedAt !== undefined && monotonicMs() - this._connectedAt > CONNECTION_LIFETIME_MS) {
       this._replace();
     }
     this._sweep?.();
@@ -168,7 +168,7 @@ export class DeviceChannel implements ChannelInterface {
       if (channel !== this._opened || this._closed) return;
       const state = channel.getConnectivityState(false);
       if (state === connectivityState.READY) {
-        if (seen !== connectivityState.READY) this._connectedAt = now();
+        if (seen !== connectivityState.READY) this._connectedAt = monotonicMs();
       } else {
         this._connectedAt = undefined;
         if (seen === connectivityState.READY && state === connectivityState.IDLE) {
@@ -207,10 +207,6 @@ export class DeviceChannel implements ChannelInterface {
     for (const call of this._calls) if (call.channel === channel) return true;
     return false;
   }
-}
-
-function now(): number {
-  return performance.now();
 }
 
 /** The part of a grpc-js channel that holds its subchannels (not in grpc-js's typings). */

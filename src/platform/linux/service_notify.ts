@@ -14,6 +14,7 @@ import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure } from "../../lib/log.js";
+import { monotonicMs } from "../../lib/time.js";
 import { findProgram } from "./command.js";
 
 /** Sends one notification (lines of VARIABLE=VALUE). */
@@ -69,7 +70,7 @@ export class ServiceNotifier {
   private readonly withheld = new FailureRun({ quietRepeats: true });
 
   constructor(private readonly options: ServiceNotifierOptions) {
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? monotonicMs;
     this.seenLaunches = options.browser.launchCount;
     this.lastLaunchSeenAt = this.now();
   }

@@ -47,7 +47,7 @@ let tab: HeldTab;
 let controller: LinuxWebViewController;
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "performance"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "hrtime"] });
   controller = new LinuxWebViewController(kiosk());
   tab = new HeldTab();
   await controller.setUp(tab as unknown as Tab);

@@ -6,7 +6,7 @@ import { TimeoutFailure } from "../../../errors/failure.js";
 import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";
 import { describeFailure, log } from "../../../lib/log.js";
 import { statusTime, updateStatus } from "../../../lib/status.js";
-import { sleep } from "../../../lib/time.js";
+import { monotonicMs, sleep } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
 import { displayFailureLines } from "../display_server.js";
 import { BrowserClosedError, type CdpConnection } from "./cdp_connection.js";
@@ -79,7 +79,7 @@ export class BrowserSupervisor {
     private readonly browser: SupervisedBrowser,
   ) {
     // Monotonic: a device without a clock of its own jumps by years when it first syncs.
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now ?? monotonicMs;
     this.backoff = new Backoff({ now: this.now, ...options.relaunchBackoff });
     this.first = options.first;
   }

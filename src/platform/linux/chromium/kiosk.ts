@@ -37,7 +37,7 @@ export class Kiosk {
     return this.supervisor.healthy;
   }
 
-  /** When the browser last answered a probe (`performance.now()` milliseconds, unless another clock is given). */
+  /** When the browser last answered a probe (`monotonicMs()`, unless another clock is given). */
   get lastAnswerAt(): number | undefined {
     return this.supervisor.lastAnswerAt;
   }

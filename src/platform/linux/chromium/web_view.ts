@@ -7,7 +7,7 @@ import {
   TimeoutFailure,
 } from "../../../errors/failure.js";
 import { describeFailure, log } from "../../../lib/log.js";
-import { withTimeout } from "../../../lib/time.js";
+import { monotonicMs, withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -183,7 +183,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     for (const [requestId, frameId] of this.documentRequests) {
       if (frameId === this.tab?.targetId) this.superseded.add(requestId);
     }
-    const now = performance.now();
+    const now = monotonicMs();
     if (this.queuedNavigation === undefined && now - this.lastNavigationAt >= NAVIGATION_QUIET_MS) {
       // A change on its own goes at once.
       this.maxWaitMs = NAVIGATION_MAX_WAIT_MS;
@@ -207,7 +207,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     const quietAt = this.lastArrivalAt + NAVIGATION_QUIET_MS;
     const latestAt = this.waitingSince + this.maxWaitMs;
     const at = Math.min(quietAt, latestAt);
-    this.queueTimer = setTimeout(() => this.navigateQueued(at === quietAt), at - performance.now());
+    this.queueTimer = setTimeout(() => this.navigateQueued(at === quietAt), at - monotonicMs());
   }
 
   private navigateQueued(quiet: boolean): void {
@@ -219,7 +219,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.maxWaitMs = quiet
       ? NAVIGATION_MAX_WAIT_MS
       : Math.min(this.maxWaitMs * 2, NAVIGATION_MAX_WAIT_CAP_MS);
-    this.navigateNow(next.url, performance.now()).then(next.resolve, next.reject);
+    this.navigateNow(next.url, monotonicMs()).then(next.resolve, next.reject);
   }
 
   private async navigateNow(url: string, now: number): Promise<void> {
@@ -322,7 +322,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     // so one still waiting need not go again.
     this.dropQueued();
     if (this.address !== undefined) {
-      this.lastNavigationAt = performance.now();
+      this.lastNavigationAt = monotonicMs();
       this.command("Page.navigate", { url: this.address }, tab).catch(reportUncaught);
     }
     await Promise.all(steps);
