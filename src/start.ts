@@ -18,10 +18,6 @@ setFlagsFromString("--no-sparkplug");
 // rare and small here, so what each costs more does not show.
 setFlagsFromString("--bytecode-old-age=1");
 setFlagsFromString("--compact-on-every-full-gc");
-// V8 sizes its heap for memory rather than throughput: the heap grows in smaller steps, so
-// what a page's events leave behind is collected sooner. About 0.6 MiB less at rest, after an
-// hour on a page that makes requests; a burst of changes is not slower.
-setFlagsFromString("--optimize-for-size");
 
 /** How long the browser may take to close before the process ends anyway. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;
