@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import * as esbuild from "esbuild";
 import { tsImport } from "tsx/esm/api";
+import { embeddedDescriptors } from "./embedded_descriptors.mjs";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -305,7 +306,7 @@ export async function bundle({ outDir, deployment }) {
     // identifier minifying), so a stack trace still names each function and class.
     minifyWhitespace: true,
     minifySyntax: true,
-    plugins: [compiledIn(replacements), serverOnlyModules],
+    plugins: [compiledIn(replacements), serverOnlyModules, embeddedDescriptors],
   });
   removeOldChunks(join(outDir, "src"), player.metafile);
   finishOutputs(player.metafile);

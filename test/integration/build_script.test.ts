@@ -13,9 +13,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { type DescFile, fromBinary, toBinary, toJsonString } from "@bufbuild/protobuf";
+import { file_google_protobuf_timestamp } from "@bufbuild/protobuf/wkt";
 import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { escapeNonAscii, lightNameHelper, serverOnlyModules } from "../../scripts/bundle.mjs";
+import { descriptorExpression, embeddedDescriptors } from "../../scripts/embedded_descriptors.mjs";
+import { DeviceSchema, file_devices_v1_device } from "../../src/gen/devices/v1/device_pb.js";
+import { DeviceEventSchema, file_devices_v1_service } from "../../src/gen/devices/v1/service_pb.js";
+import { file_lifecycle_v1_service, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
+import { randomMessage } from "../fuzz/wire_messages.js";
+import { Rng } from "../support/fuzz.js";
 import { localDeployment } from "../support/player_process.js";
 
 const run = promisify(execFile);
@@ -140,6 +148,13 @@ describe("the bundle", () => {
     expect(lightNameHelper(bundle).replaced).toBe(0);
   });
 
+  it("carries the protobuf descriptors decoded, and not descriptor.proto's schema that decodes them", () => {
+    const bundle = playerCode().join("\n");
+    expect(/\bfileDesc\("/.test(bundle)).toBe(false);
+    expect(bundle.includes("function bootFileDescriptorProto")).toBe(false);
+    expect(bundle.includes('"google.protobuf.FieldDescriptorProto"')).toBe(true);
+  });
+
   it("is ASCII throughout, so that V8 holds each file at a byte a character; the escapes mean what the characters did", () => {
     for (const code of playerCode()) expect(code).not.toMatch(/[^\0-\x7f]/);
     const literal = '"a\u2014b\u{1F600}"';
@@ -218,6 +233,99 @@ exports.Client = require("./client").Client;`;
     await expect(build).rejects.toThrow(
       /grpc-js\/build\/src\/client\.js loads \.\/server-credentials, which the player leaves out as server-only/,
     );
+  });
+});
+
+// The generated files bundled with the descriptors decoded at build time, beside the same files
+// as the tests load them, which decode theirs at start-up.
+describe("the protobuf descriptors decoded at build time", () => {
+  const fixture = join(dir, "descriptors-fixture");
+  const files = {
+    device: "file_devices_v1_device",
+    deviceService: "file_devices_v1_service",
+    lifecycle: "file_lifecycle_v1_service",
+  } as const;
+  let bundled: Record<string, never>;
+
+  beforeAll(async () => {
+    mkdirSync(fixture, { recursive: true });
+    const entry = [
+      `export { ${files.device}, DeviceSchema } from "${root}src/gen/devices/v1/device_pb.ts";`,
+      `export { ${files.deviceService}, DeviceEventSchema } from "${root}src/gen/devices/v1/service_pb.ts";`,
+      `export { ${files.lifecycle}, LifecycleEventSchema } from "${root}src/gen/lifecycle/v1/service_pb.ts";`,
+      `export { file_google_protobuf_timestamp } from "@bufbuild/protobuf/wkt";`,
+      `export { fromBinary, toBinary, toJsonString } from "@bufbuild/protobuf";`,
+    ].join("\n");
+    await esbuild.build({
+      // From the project's folder, so that the packages resolve as the player's do.
+      stdin: { contents: entry, resolveDir: root, loader: "ts" },
+      outfile: join(fixture, "bundle.mjs"),
+      absWorkingDir: root,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      logLevel: "silent",
+      plugins: [embeddedDescriptors],
+    });
+    bundled = await import(join(fixture, "bundle.mjs"));
+  }, 60_000);
+
+  /** A message as plain data: its own properties in order, and its prototype's defaults. */
+  function shape(value: unknown): unknown {
+    if (typeof value !== "object" || value === null || value instanceof Uint8Array) return value;
+    if (Array.isArray(value)) return value.map(shape);
+    const prototype = Object.getPrototypeOf(value);
+    return {
+      own: Object.entries(value).map(([key, v]) => [key, shape(v)]),
+      defaults: prototype === Object.prototype ? null : Object.entries(prototype),
+    };
+  }
+
+  it.each([
+    [files.device, file_devices_v1_device],
+    [files.deviceService, file_devices_v1_service],
+    [files.lifecycle, file_lifecycle_v1_service],
+    ["file_google_protobuf_timestamp", file_google_protobuf_timestamp],
+  ])("describe %s as the generated code does", (name, generated) => {
+    expect(shape((bundled[name] as DescFile).proto)).toEqual(shape(generated.proto));
+  });
+
+  const outcome = (write: () => string): string => {
+    try {
+      return write();
+    } catch (error) {
+      return `refused: ${(error as Error).message}`;
+    }
+  };
+
+  it("read and write random records as the generated code does: the same bytes and the same JSON", () => {
+    const rng = new Rng(7);
+    for (const [schema, bundledSchema] of [
+      [DeviceSchema, bundled.DeviceSchema],
+      [DeviceEventSchema, bundled.DeviceEventSchema],
+      [LifecycleEventSchema, bundled.LifecycleEventSchema],
+    ] as const) {
+      for (let i = 0; i < 50; i += 1) {
+        const bytes = toBinary(schema, randomMessage(rng, schema));
+        const read = (bundled.fromBinary as typeof fromBinary)(bundledSchema, bytes);
+        expect((bundled.toBinary as typeof toBinary)(bundledSchema, read)).toEqual(
+          toBinary(schema, fromBinary(schema, bytes)),
+        );
+        // Random timestamps and durations may be out of JSON's range: then both refuse alike.
+        expect(outcome(() => (bundled.toJsonString as typeof toJsonString)(bundledSchema, read))).toBe(
+          outcome(() => toJsonString(schema, fromBinary(schema, bytes))),
+        );
+      }
+    }
+  });
+
+  it.each([
+    ["a number JSON cannot write", { $typeName: "t", x: Number.NaN }],
+    ["a property named by a symbol", { $typeName: "t", [Symbol("x")]: 1 }],
+    ["defaults that are not plain values", Object.assign(Object.create({ x: [] }), { $typeName: "t" })],
+    ["a type name after its fields", Object.assign(Object.create({ x: 1 }), { y: 2, $typeName: "t" })],
+  ])("fail the build for a message with %s, rather than write it wrongly", (_, message) => {
+    expect(() => descriptorExpression({ $typeName: "root", messageType: [message] })).toThrow();
   });
 });
 
