@@ -1,5 +1,6 @@
 // The process entry on Linux: the host's services, then the player's start-up. Chromium is
 // closed with the process, whichever way it ends.
+import { createRequire } from "node:module";
 import { setFlagsFromString } from "node:v8";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
 
@@ -71,8 +72,10 @@ if (!stopping) {
 
 // The rest of the player is one module.
 const { runPlayer } = await import("./run_player.js");
-// (Loaded already: the player's token client imports it.)
-const { createSecureContext } = await import("node:tls");
+// (Loaded already: the player's token client imports it.) Required rather than imported: an
+// ES import of node:tls would read tls.rootCertificates, which then holds the 150 root
+// certificates as strings for good.
+const { createSecureContext } = createRequire(import.meta.url)("node:tls") as typeof import("node:tls");
 if (host !== undefined) {
   // The first TLS connection (the first token request) would read the root certificates, some
   // milliseconds on the way to the first picture: they are read while the browser still starts.

@@ -118,6 +118,15 @@ describe("the bundle", () => {
     expect(specifiers.filter((name) => !isBuiltin(name) && !name.startsWith("./"))).toEqual([]);
   });
 
+  it("requires node:tls rather than import it, so that its ES facade does not build tls.rootCertificates", () => {
+    const own = playerFiles().filter((file) => !file.startsWith("sentry_reporter-"));
+    const imports = own.filter((file) =>
+      /\bfrom\s*"node:tls"|\bimport\(\s*"node:tls"\s*\)/.test(readFileSync(join(out, "src", file), "utf8")),
+    );
+    expect(imports).toEqual([]);
+    expect(playerCode().some((code) => code.includes('("node:tls")'))).toBe(true);
+  });
+
   it("carries the deployment it was built for, and the shell page's font", () => {
     const bundle = playerCode().join("\n");
     expect(bundle).toMatch(/\bapiHost:\s*"api\.bundle-test\.example"/);
