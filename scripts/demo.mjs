@@ -281,7 +281,6 @@ async function main() {
   const trust = await trustCaForPlayer({
     home: playerHome,
     caFile: join(serviceData, "ca.pem"),
-    bundleFile: join(demoDir, "roots.pem"),
     nickname: "vantora local service CA",
   });
   const content = await startContentServer(narrator);

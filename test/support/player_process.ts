@@ -130,7 +130,6 @@ esac`,
     const trust = await trustCaForPlayer({
       home,
       caFile: options.caFile,
-      bundleFile: join(dir, "roots.pem"),
       nickname: "vantora test service CA",
     });
     // Only what a service manager would set: nothing of the test run leaks into the player.
