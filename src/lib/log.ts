@@ -10,7 +10,21 @@ const PREFIX: Record<LogPriority, string> = { error: "<3>", warning: "<4>", info
 
 export type LogSink = (line: string) => void;
 
+// Standard error whose reader is gone (EPIPE when the journal's end of the stream closes): the
+// stream is done, and its error would be an uncaught failure, logged to the same stream, whose
+// failed write is another, round and round at a whole core. From then on lines are dropped; the
+// status file still takes the last warning or error.
+let stderrDone = false;
+let watchingStderr = false;
+
 const stderrSink: LogSink = (line) => {
+  if (stderrDone) return;
+  if (!watchingStderr) {
+    watchingStderr = true;
+    process.stderr.on("error", () => {
+      stderrDone = true;
+    });
+  }
   process.stderr.write(`${line}\n`);
 };
 

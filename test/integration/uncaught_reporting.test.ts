@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
@@ -101,6 +102,25 @@ describe("failures that nobody catches", { timeout: 45_000 }, () => {
     }
     expect(uncaughtLines(stderr)).toEqual(expect.arrayContaining(UNCAUGHT_LINES));
     expect(child?.exitCode).toBeNull();
+  });
+
+  it("do not come of a log line written after the reader of standard error has gone", async () => {
+    await startPlayer("on");
+    await receiver.waitForEvents(5);
+    const player = child as ChildProcess;
+    player.stderr?.destroy();
+    /** The player's CPU time so far, in clock ticks. */
+    const cpu = () => {
+      const fields = readFileSync(`/proc/${player.pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+      return Number(fields[11]) + Number(fields[12]);
+    };
+    const before = cpu();
+    player.kill("SIGUSR2");
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The failed write was once an uncaught failure, logged to the same pipe: a whole core.
+    expect(cpu() - before).toBeLessThan(30);
+    expect(JSON.stringify(receiver.envelopes)).not.toContain("EPIPE");
+    expect(player.exitCode).toBeNull();
   });
 
   it("are only logged when crash reporting is off, and the player keeps running", async () => {
