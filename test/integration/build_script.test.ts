@@ -329,12 +329,20 @@ describe("the protobuf descriptors decoded at build time", () => {
   });
 
   it.each([
-    ["a number JSON cannot write", { $typeName: "t", x: Number.NaN }],
-    ["a property named by a symbol", { $typeName: "t", [Symbol("x")]: 1 }],
-    ["defaults that are not plain values", Object.assign(Object.create({ x: [] }), { $typeName: "t" })],
-    ["a type name after its fields", Object.assign(Object.create({ x: 1 }), { y: 2, $typeName: "t" })],
-  ])("fail the build for a message with %s, rather than write it wrongly", (_, message) => {
-    expect(() => descriptorExpression({ $typeName: "root", messageType: [message] })).toThrow();
+    ["a number JSON cannot write", { $typeName: "t", x: Number.NaN }, "holds NaN"],
+    ["a property named by a symbol", { $typeName: "t", [Symbol("x")]: 1 }, "an object literal cannot give"],
+    [
+      "defaults that are not plain values",
+      Object.assign(Object.create({ x: [] }), { $typeName: "t" }),
+      "defaults are not plain values",
+    ],
+    [
+      "a type name after its fields",
+      Object.assign(Object.create({ x: 1 }), { y: 2, $typeName: "t" }),
+      "does not begin with its type name",
+    ],
+  ])("fail the build for a message with %s, rather than write it wrongly", (_, message, why) => {
+    expect(() => descriptorExpression({ $typeName: "root", messageType: [message] })).toThrow(why);
   });
 });
 
