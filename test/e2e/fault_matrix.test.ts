@@ -11,7 +11,7 @@ import { describe, type ExpectStatic, it } from "vitest";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { sleep } from "../../src/lib/time.js";
 import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
-import { rendererPids } from "../support/chromium.js";
+import { killRenderers } from "../support/chromium.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
 import { alive } from "../support/proc.js";
@@ -179,12 +179,10 @@ const rows = {
     async run(screen, expect) {
       const { identity } = await showing(screen, "/board");
       const browser = await browserOf(screen);
-      const renderers = rendererPids(browser);
-      expect(renderers.length).toBeGreaterThan(0);
       const from = screen.log.mark();
       const loads = screen.content.loads.length;
       const killedAt = Date.now();
-      for (const pid of renderers) process.kill(pid, "SIGKILL");
+      expect(killRenderers(browser)).toBeGreaterThan(0);
       const askedAt = await screen.shows("/board", 60_000, loads);
       // The player's reload, 30 s on, not one of the browser's own.
       expect(askedAt - killedAt).toBeGreaterThanOrEqual(29_500);
@@ -204,7 +202,7 @@ const rows = {
       screen.content.onRequest = (url, load) => {
         const browser = screen.sandbox.browserPid();
         if (url !== "/board" || load !== 1 || browser === undefined) return;
-        for (const pid of rendererPids(browser)) process.kill(pid, "SIGKILL");
+        killRenderers(browser);
       };
       screen.start();
       await screen.shows("/board", FIRST_SHOWN);

@@ -86,6 +86,23 @@ export function rendererPids(browserPid: number): number[] {
 }
 
 /**
+ * Kills a browser's renderers with SIGKILL; answers how many it killed. One may end by itself
+ * between the listing and the kill (Chromium lets a spare renderer go), which is not a failure.
+ */
+export function killRenderers(browserPid: number): number {
+  let killed = 0;
+  for (const pid of rendererPids(browserPid)) {
+    try {
+      process.kill(pid, "SIGKILL");
+      killed += 1;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
+    }
+  }
+  return killed;
+}
+
+/**
  * Polls until the check passes or the time is up; for waiting on a real browser. A check that
  * hangs (a page asked while its renderer is being replaced) counts as one failed try.
  */

@@ -579,18 +579,15 @@ describe.each(streamKinds)(
     it("backs off while it keeps failing, waits at most a minute, and starts small after a minute up", async () => {
       draw = 0.999999;
       await authenticate();
-      const waits: number[] = [];
-      for (let i = 0; i < 8; i += 1) {
+      // Each reopening comes at its wait to the millisecond: not a millisecond before.
+      for (const wait of [999, 1999, 3999, 7999, 15999, 31999, 59999, 59999]) {
         streams().at(-1)?.fail(grpcError(14, "connection lost"));
         const before = streams().length;
-        let waited = 0;
-        while (streams().length === before) {
-          await tick(1);
-          waited += 1;
-        }
-        waits.push(waited);
+        await tick(wait - 1);
+        expect({ wait, reopened: streams().length > before }).toEqual({ wait, reopened: false });
+        await tick(1);
+        expect({ wait, reopened: streams().length > before }).toEqual({ wait, reopened: true });
       }
-      expect(waits).toEqual([999, 1999, 3999, 7999, 15999, 31999, 59999, 59999]);
 
       // Up for a minute: the next failure starts from the first ceiling again.
       await tick(60_000);
