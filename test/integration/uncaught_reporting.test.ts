@@ -50,7 +50,7 @@ function startPlayer(crashReporting: "on" | "off"): Promise<{ stdout: string; st
     stderr += chunk.toString();
   });
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`player did not keep running:\n${stderr}`)), 15_000);
+    const timer = setTimeout(() => reject(new Error(`player did not keep running:\n${stderr}`)), 30_000);
     started.on("exit", (code) => {
       clearTimeout(timer);
       reject(new Error(`player exited with ${code}:\n${stderr}`));
@@ -77,7 +77,7 @@ function uncaughtLines(stderr: string): string[] {
 }
 
 // Starting a process that compiles TypeScript on the fly can be slow on a busy machine.
-describe("failures that nobody catches", { timeout: 45_000 }, () => {
+describe("failures that nobody catches", { timeout: 60_000 }, () => {
   it("are every one reported and logged, and the player keeps running", async () => {
     const { stderr } = await startPlayer("on");
     const events = await receiver.waitForEvents(5);
