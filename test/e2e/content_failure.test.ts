@@ -107,7 +107,10 @@ describe("content whose server refuses connections", () => {
       clock.advance(1);
       await eventually(() => expect(served).toContain("/board"));
       await eventually(() => expect(host.kiosk.isFront(controller)).toBe(true));
-      expect(await controller.evaluate("document.body.innerText")).toBe("board");
+      // Served is not yet parsed: the new document may have no body for a moment.
+      await eventually(async () =>
+        expect(await controller.evaluate("document.body?.innerText")).toBe("board"),
+      );
       expect(await controller.evaluate("document.visibilityState")).toBe("visible");
       expect(requests).toEqual([address, address]);
       expect(served.filter((url) => url === "/board")).toHaveLength(1);
