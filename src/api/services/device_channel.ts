@@ -20,6 +20,7 @@ import {
   Metadata,
   status,
 } from "@grpc/grpc-js";
+
 import { monotonicMs } from "../../lib/time.js";
 import { installReconnectBackoff } from "./reconnect_backoff.js";
 

@@ -91,7 +91,7 @@ describe("telling systemd how the player is", () => {
       "<4>watchdog ping withheld: the browser's probe has not been answered for 40.0 s",
     ]);
     await run(30_000);
-    expect(pings()).toBeGreaterThanOrEqual(before + 3);
+    expect(pings()).toBeGreaterThan(before + 3);
     expect(lines.at(-1)).toBe("<6>watchdog pings resumed");
     await service.close();
   });
