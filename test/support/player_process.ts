@@ -198,7 +198,8 @@ esac`,
   }
 
   remove(): void {
-    rmSync(this.dir, { recursive: true, force: true });
+    // A browser helper that outlives the player for a moment may still write into its profile.
+    rmSync(this.dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

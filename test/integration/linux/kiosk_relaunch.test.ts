@@ -133,12 +133,13 @@ describe("restarting a browser that keeps dying", () => {
       backoff: { initialMs: 100, maxMs: 900, resetAfterMs: 900, random: TOP },
     });
     await kiosk.start();
-    await eventually(() => expect(starts().length).toBeGreaterThanOrEqual(4), 15_000);
+    await eventually(() => expect(starts().length).toBeGreaterThanOrEqual(5), 25_000);
     const times = starts();
     const firstGap = (times[1] ?? 0) - (times[0] ?? 0);
-    // Carried over, the wait before the fourth start would be 400 ms rather than 100 ms.
-    expect((times[3] ?? 0) - (times[2] ?? 0)).toBeLessThan(firstGap + 150);
-  });
+    // Carried over, the wait before the fifth start would be 800 ms rather than 100 ms: the
+    // margin is half that, as each gap also holds a start whose time a loaded machine stretches.
+    expect((times[4] ?? 0) - (times[3] ?? 0)).toBeLessThan(firstGap + 350);
+  }, 40_000);
 
   it("releases what each wait held: no listener piles up across restarts", async () => {
     const warnings: Error[] = [];
