@@ -49,11 +49,18 @@ try {
   // The service and its user.
   put("vantora-player.service", "usr/lib/systemd/system/vantora-player.service");
   put("sysusers.conf", "usr/lib/sysusers.d/vantora-player.conf");
-  // The kiosk session LightDM logs the user into.
+  put("tmpfiles.conf", "usr/lib/tmpfiles.d/vantora-player.conf");
+  // The kiosk sessions LightDM logs the user into: X with Openbox, or Wayland with labwc (its
+  // choice is written by the postinst where labwc is installed).
   put("kiosk/lightdm.conf", "usr/share/lightdm/lightdm.conf.d/50-vantora-player.conf");
   put("kiosk/vantora-kiosk.desktop", "usr/share/xsessions/vantora-kiosk.desktop");
   put("kiosk/kiosk-session", "usr/lib/vantora-player/kiosk-session", 0o755);
   put("kiosk/openbox-rc.xml", "usr/lib/vantora-player/openbox/rc.xml");
+  put("kiosk/vantora-kiosk-wayland.desktop", "usr/share/wayland-sessions/vantora-kiosk-wayland.desktop");
+  put("kiosk/kiosk-session-wayland", "usr/lib/vantora-player/kiosk-session-wayland", 0o755);
+  put("kiosk/labwc/rc.xml", "usr/lib/vantora-player/labwc/rc.xml");
+  put("kiosk/labwc/menu.xml", "usr/lib/vantora-player/labwc/menu.xml");
+  put("kiosk/lightdm-wayland.conf", "usr/share/vantora-player/lightdm-wayland.conf");
   write("usr/share/doc/vantora-player/copyright", copyright(built));
 
   const installedKiB = installedSize(tree);
