@@ -28,6 +28,7 @@ import {
   cachedRoot,
   executable,
   inChroot,
+  packageTestRoot,
   RootCopy,
   RootUnavailable,
   rootUnavailable,
@@ -45,19 +46,6 @@ const DATA = "/var/lib/vantora-player";
 
 let unavailable = rootUnavailable() ?? netnsUnavailable();
 if (unavailable) console.warn(`skipping the Debian package test: ${unavailable}`);
-
-/** What apt needs to install the package offline: its dependencies (first of each choice). */
-function rootPackages(): string[] {
-  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
-  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
-  const needed = depends
-    .split(",")
-    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
-    .filter(Boolean);
-  // What every Debian machine has besides: its trust store and systemd as init; and the kiosk
-  // session the package recommends, with Xvfb for the screen this machine does not have.
-  return [...needed, "ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"];
-}
 
 /** A unit file's settings, in order, each name with all the values given to it. */
 function unitSettings(text: string): Map<string, string[]> {
@@ -194,7 +182,7 @@ beforeAll(async () => {
 
   const started = Date.now();
   const [made, , built] = await Promise.all([
-    cachedRoot(rootPackages()).catch((error: unknown) => {
+    cachedRoot(packageTestRoot()).catch((error: unknown) => {
       if (error instanceof RootUnavailable) return error;
       throw error;
     }),

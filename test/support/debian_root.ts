@@ -90,6 +90,30 @@ export function foreignArchUnavailable(arch: string): string | undefined {
   return undefined;
 }
 
+/** What apt needs to install the package offline: its dependencies (first of each choice). */
+export function packageDependencies(): string[] {
+  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
+  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
+  return depends
+    .split(",")
+    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
+    .filter(Boolean);
+}
+
+/**
+ * The root of the package tests: what the package depends on, and what every Debian machine has
+ * besides (its trust store and systemd as init); the kiosk sessions, X (LightDM, Openbox) with
+ * Xvfb for the screen this machine does not have, and Wayland (labwc) with grim for pictures
+ * and logind sessions for its logins (as Raspberry Pi OS has).
+ */
+export function packageTestRoot(): string[] {
+  return [
+    ...packageDependencies(),
+    ...["ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"],
+    ...["labwc", "grim", "wlr-randr", "libpam-systemd"],
+  ];
+}
+
 /** The root could not be made for a reason of this machine (no mirror reachable). */
 export class RootUnavailable extends Error {}
 
