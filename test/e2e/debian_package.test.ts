@@ -79,6 +79,9 @@ done
 exec Xvfb "$display" -screen 0 1280x720x24 $args
 `;
 
+const X_SESSION = "[Seat:seat0]\nautologin-session=vantora-kiosk\nuser-session=vantora-kiosk\n";
+const WAYLAND_CHOICE = "etc/lightdm/lightdm.conf.d/60-vantora-player-wayland.conf";
+
 const log = new ServiceEventLog();
 let work: string;
 let build: PlayerBuild | undefined;
@@ -254,8 +257,11 @@ beforeAll(async () => {
   mkdirSync(root.at("etc/lightdm/lightdm.conf.d"), { recursive: true });
   writeFileSync(
     root.at("etc/lightdm/lightdm.conf.d/90-test.conf"),
-    "[LightDM]\nlogind-check-graphical=false\n[Seat:*]\nxserver-command=/usr/local/bin/test-xserver\n",
+    "[LightDM]\nlogind-check-graphical=false\n[Seat:seat0]\nxserver-command=/usr/local/bin/test-xserver\n",
   );
+  // labwc is in this root too (for the Wayland session's test), so the installation chooses
+  // the Wayland session: the operator picks the X one, as the README says.
+  writeFileSync(root.at("etc/lightdm/lightdm.conf.d/70-kiosk.conf"), X_SESSION);
   writeFileSync(root.at("usr/local/bin/test-xserver"), TEST_XSERVER, { mode: 0o755 });
   // The browser's trust, made before the user exists: systemd hands the folder to the user.
   const nssdb = root.at(`${DATA}/.pki/nssdb`);
@@ -329,6 +335,10 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect(verify.stderr.trim()).toBe("");
 
     expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
+    // With labwc on the machine, the installation chose the Wayland session.
+    expect(readFileSync(root.at(WAYLAND_CHOICE), "utf8")).toMatch(
+      /^autologin-session=vantora-kiosk-wayland$/m,
+    );
   }, 180_000);
 
   it("boots into the kiosk session, without a login prompt, and shows its pairing page", async (context) => {
@@ -494,6 +504,8 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect((await machine.exec("pgrep", "-c", "chromium")).stdout.trim()).toBe("0");
     expect(readFileSync(identityFile, "utf8")).toBe(identity);
     expect(existsSync(root.at("usr/lib/vantora-player/start.js"))).toBe(false);
+    // The session choice goes with the package: LightDM is left to the system's own autologin.
+    expect(existsSync(root.at(WAYLAND_CHOICE))).toBe(false);
 
     const purged = await machine.exec("apt-get", "purge", "--yes", "vantora-player");
     expect(purged.code, purged.stderr).toBe(0);
