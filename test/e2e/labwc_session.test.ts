@@ -216,11 +216,14 @@ describe.skipIf(unavailable !== undefined)("the package on a Raspberry Pi OS-lik
   it("comes up in the package's labwc session after one apt install and a reboot", async (context) => {
     if (unavailable) return context.skip(unavailable);
     if (!machine || !root || !ns) throw new Error("set-up did not finish");
-    // Before: the image's own desktop session.
-    await vi.waitFor(async () => expect(await processesOf("pi")).toContain("labwc"), {
-      timeout: 30_000,
-      interval: 250,
-    });
+    // Before: LightDM logs the image's own user in, as its configuration file says.
+    await vi.waitFor(
+      async () =>
+        expect((await machine?.exec("cat", "/var/log/lightdm/lightdm.log"))?.stdout).toContain(
+          "username 'pi'",
+        ),
+      { timeout: 30_000, interval: 250 },
+    );
 
     const installed = await machine.exec(
       ...["apt-get", "install", "--yes", "--no-install-recommends"],
