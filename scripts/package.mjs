@@ -61,6 +61,9 @@ try {
   put("kiosk/labwc/rc.xml", "usr/lib/vantora-player/labwc/rc.xml");
   put("kiosk/labwc/menu.xml", "usr/lib/vantora-player/labwc/menu.xml");
   put("kiosk/lightdm-wayland.conf", "usr/share/vantora-player/lightdm-wayland.conf");
+  // labwc has no setting that hides the pointer: its cursor theme has only a blank one.
+  for (const name of ["default", "left_ptr"])
+    write(`usr/lib/vantora-player/cursors/vantora-blank/cursors/${name}`, blankCursor());
   write("usr/share/doc/vantora-player/copyright", copyright(built));
 
   const installedKiB = installedSize(tree);
@@ -89,6 +92,23 @@ try {
   process.exitCode = 1;
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/** An Xcursor file of one image, a single transparent pixel (see Xcursor(3) for the layout). */
+function blankCursor() {
+  const IMAGE = 0xfffd0002;
+  const NOMINAL_SIZE = 24;
+  const words = [
+    ...[0x72756358 /* "Xcur" */, 16, 0x10000, 1],
+    // The table of contents: one image, right after it.
+    ...[IMAGE, NOMINAL_SIZE, 28],
+    // The image: its header, 1 x 1, hot spot at 0,0, no delay; then its one ARGB pixel.
+    ...[36, IMAGE, NOMINAL_SIZE, 1, 1, 1, 0, 0, 0],
+    0,
+  ];
+  const buffer = Buffer.alloc(words.length * 4);
+  for (const [index, word] of words.entries()) buffer.writeUInt32LE(word, index * 4);
+  return buffer;
 }
 
 /** Installed size as dpkg counts it: KiB per file, rounded up, and one per folder or link. */
