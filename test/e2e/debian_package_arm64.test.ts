@@ -9,7 +9,7 @@
 // under qemu-user (its GPU process is not usable there), so the test's own DevTools peer
 // (test/integration/linux/fixtures/fake_chromium.mjs, run by the root's node) stands in for it.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { chmodSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -169,6 +169,8 @@ describe.skipIf(unavailable !== undefined)("the Debian package on an emulated ar
     // The node the package depends on is the root's arm64 one.
     expect((await inChroot(root, "node", "-p", "process.arch")).stdout.trim()).toBe("arm64");
     expect((await inChroot(root, "id", "-u", "vantora")).code).toBe(0);
+    // Without labwc the screen keeps the X session: no Wayland choice is written.
+    expect(existsSync(root.at("etc/lightdm/lightdm.conf.d/60-vantora-player-wayland.conf"))).toBe(false);
 
     const verify = await inChroot(root, "systemd-analyze", "verify", "vantora-player.service");
     expect(verify.code, verify.stderr).toBe(0);
