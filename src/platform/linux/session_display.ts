@@ -88,7 +88,8 @@ export async function settleSessionDisplay(
       keepDisplay(env, up);
       if (waitedMs > 0) {
         log.info(`the display is up after ${(waitedMs / 1000).toFixed(1)} s: ${describe(env, up)}`);
-        tell("STATUS=starting");
+        // The waiting is over: systemd shows no status line of it any more.
+        tell("STATUS=");
       }
       return up;
     }

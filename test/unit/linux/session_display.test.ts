@@ -79,7 +79,7 @@ describe("settling the service's display", () => {
       "0 EXTEND_TIMEOUT_USEC=30000000",
       "10000 EXTEND_TIMEOUT_USEC=30000000",
       "20000 EXTEND_TIMEOUT_USEC=30000000",
-      "25000 STATUS=starting",
+      "25000 STATUS=",
     ]);
     expect(screen.lines).toEqual([
       "<6>waiting for the display: neither the Wayland compositor (/run/vantora-player/wayland-0) nor the X server :0 is up yet",
