@@ -28,6 +28,7 @@ import {
   cachedRoot,
   executable,
   inChroot,
+  packageTestRoot,
   RootCopy,
   RootUnavailable,
   rootUnavailable,
@@ -45,19 +46,6 @@ const DATA = "/var/lib/vantora-player";
 
 let unavailable = rootUnavailable() ?? netnsUnavailable();
 if (unavailable) console.warn(`skipping the Debian package test: ${unavailable}`);
-
-/** What apt needs to install the package offline: its dependencies (first of each choice). */
-function rootPackages(): string[] {
-  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
-  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
-  const needed = depends
-    .split(",")
-    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
-    .filter(Boolean);
-  // What every Debian machine has besides: its trust store and systemd as init; and the kiosk
-  // session the package recommends, with Xvfb for the screen this machine does not have.
-  return [...needed, "ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"];
-}
 
 /** A unit file's settings, in order, each name with all the values given to it. */
 function unitSettings(text: string): Map<string, string[]> {
@@ -90,6 +78,9 @@ while [ $# -gt 0 ]; do
 done
 exec Xvfb "$display" -screen 0 1280x720x24 $args
 `;
+
+const X_SESSION = "[Seat:seat0]\nautologin-session=vantora-kiosk\nuser-session=vantora-kiosk\n";
+const WAYLAND_CHOICE = "etc/lightdm/lightdm.conf.d/60-vantora-player-wayland.conf";
 
 const log = new ServiceEventLog();
 let work: string;
@@ -194,7 +185,7 @@ beforeAll(async () => {
 
   const started = Date.now();
   const [made, , built] = await Promise.all([
-    cachedRoot(rootPackages()).catch((error: unknown) => {
+    cachedRoot(packageTestRoot()).catch((error: unknown) => {
       if (error instanceof RootUnavailable) return error;
       throw error;
     }),
@@ -266,8 +257,11 @@ beforeAll(async () => {
   mkdirSync(root.at("etc/lightdm/lightdm.conf.d"), { recursive: true });
   writeFileSync(
     root.at("etc/lightdm/lightdm.conf.d/90-test.conf"),
-    "[LightDM]\nlogind-check-graphical=false\n[Seat:*]\nxserver-command=/usr/local/bin/test-xserver\n",
+    "[LightDM]\nlogind-check-graphical=false\n[Seat:seat0]\nxserver-command=/usr/local/bin/test-xserver\n",
   );
+  // labwc is in this root too (for the Wayland session's test), so the installation chooses
+  // the Wayland session: the operator picks the X one, as the README says.
+  writeFileSync(root.at("etc/lightdm/lightdm.conf.d/70-kiosk.conf"), X_SESSION);
   writeFileSync(root.at("usr/local/bin/test-xserver"), TEST_XSERVER, { mode: 0o755 });
   // The browser's trust, made before the user exists: systemd hands the folder to the user.
   const nssdb = root.at(`${DATA}/.pki/nssdb`);
@@ -341,6 +335,10 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect(verify.stderr.trim()).toBe("");
 
     expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
+    // With labwc on the machine, the installation chose the Wayland session.
+    expect(readFileSync(root.at(WAYLAND_CHOICE), "utf8")).toMatch(
+      /^autologin-session=vantora-kiosk-wayland$/m,
+    );
   }, 180_000);
 
   it("boots into the kiosk session, without a login prompt, and shows its pairing page", async (context) => {
@@ -506,6 +504,8 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect((await machine.exec("pgrep", "-c", "chromium")).stdout.trim()).toBe("0");
     expect(readFileSync(identityFile, "utf8")).toBe(identity);
     expect(existsSync(root.at("usr/lib/vantora-player/start.js"))).toBe(false);
+    // The session choice goes with the package: LightDM is left to the system's own autologin.
+    expect(existsSync(root.at(WAYLAND_CHOICE))).toBe(false);
 
     const purged = await machine.exec("apt-get", "purge", "--yes", "vantora-player");
     expect(purged.code, purged.stderr).toBe(0);

@@ -3,7 +3,7 @@
 // namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
 // starts from a clean clone and makes it anew); each run works on an overlay of it, so the
 // cached root itself never changes.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   accessSync,
@@ -73,22 +73,73 @@ export function rootUnavailable(): string | undefined {
   return undefined;
 }
 
+/**
+ * Why a root of another architecture cannot be made and run here: qemu-user must be registered
+ * with the kernel (binfmt_misc), as arch-test checks. Undefined when it can.
+ */
+export function foreignArchUnavailable(arch: string): string | undefined {
+  if (!existsSync("/proc/sys/fs/binfmt_misc/status")) {
+    return "binfmt_misc is not mounted (mount -t binfmt_misc binfmt_misc /proc/sys/fs/binfmt_misc)";
+  }
+  if (!onPath("arch-test", ROOT_ENV.PATH)) return "arch-test is missing (Debian package arch-test)";
+  try {
+    execFileSync("arch-test", [arch], { stdio: "ignore", env: ROOT_ENV, timeout: 30_000 });
+  } catch {
+    return `this machine cannot run ${arch} programs (Debian packages qemu-user-static and binfmt-support)`;
+  }
+  return undefined;
+}
+
+/** What apt needs to install the package offline: its dependencies (first of each choice). */
+export function packageDependencies(): string[] {
+  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
+  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
+  return depends
+    .split(",")
+    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
+    .filter(Boolean);
+}
+
+/**
+ * The root of the package tests: what the package depends on, and what every Debian machine has
+ * besides (its trust store and systemd as init); the kiosk sessions, X (LightDM, Openbox) with
+ * Xvfb for the screen this machine does not have, and Wayland (labwc) with grim for pictures
+ * and logind sessions for its logins (as Raspberry Pi OS has).
+ */
+export function packageTestRoot(): string[] {
+  return [
+    ...packageDependencies(),
+    ...["ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"],
+    ...["labwc", "grim", "wlr-randr", "libpam-systemd"],
+  ];
+}
+
 /** The root could not be made for a reason of this machine (no mirror reachable). */
 export class RootUnavailable extends Error {}
+
+export interface RootOptions {
+  /** A Debian architecture other than this machine's (run through qemu-user); see `foreignArchUnavailable`. */
+  arch?: string;
+}
 
 /**
  * A minimal trixie root with `packages` installed, from the cache when it was made before.
  * Answers its folder and how long making it took (0 when it came from the cache).
  */
-export async function cachedRoot(packages: readonly string[]): Promise<{ dir: string; madeInMs: number }> {
+export async function cachedRoot(
+  packages: readonly string[],
+  options: RootOptions = {},
+): Promise<{ dir: string; madeInMs: number }> {
   const mirror = debianMirror();
   if (!mirror) throw new RootUnavailable("apt's sources name no Debian mirror");
   const list = [...new Set(packages)].sort();
+  const kind = options.arch === undefined ? SUITE : `${SUITE}-${options.arch}`;
   const key = createHash("sha256")
-    .update(`${SUITE}\n${list.join(",")}`)
+    .update(`${kind}\n${list.join(",")}`)
     .digest("hex")
     .slice(0, 16);
-  const dir = join(CACHE, `${SUITE}-${key}`);
+  const name = `${kind}-${key}`;
+  const dir = join(CACHE, name);
   if (existsSync(join(dir, "etc", "os-release"))) return { dir, madeInMs: 0 };
 
   mkdirSync(CACHE, { recursive: true });
@@ -98,8 +149,20 @@ export async function cachedRoot(packages: readonly string[]): Promise<{ dir: st
   try {
     await run(
       "mmdebstrap",
-      ["--variant=minbase", `--include=${list.join(",")}`, SUITE, partial, `deb ${mirror} ${SUITE} main`],
-      { env: { ...ROOT_ENV }, maxBuffer: 64 * 1024 * 1024, timeout: 600_000 },
+      [
+        "--variant=minbase",
+        ...(options.arch === undefined ? [] : [`--arch=${options.arch}`]),
+        `--include=${list.join(",")}`,
+        SUITE,
+        partial,
+        `deb ${mirror} ${SUITE} main`,
+      ],
+      // Unpacking and configuring through qemu-user takes several times longer.
+      {
+        env: { ...ROOT_ENV },
+        maxBuffer: 64 * 1024 * 1024,
+        timeout: options.arch === undefined ? 600_000 : 1_500_000,
+      },
     );
   } catch (error) {
     rmSync(partial, { recursive: true, force: true });
@@ -115,10 +178,14 @@ export async function cachedRoot(packages: readonly string[]): Promise<{ dir: st
     }
     throw new Error(`mmdebstrap failed:\n${text.slice(-4000)}`);
   }
-  // One root is kept: those made for other package lists are a gigabyte each.
-  for (const name of readdirSync(CACHE)) {
-    if (name !== `${SUITE}-${key}` && !name.includes(".partial-")) {
-      rmSync(join(CACHE, name), { recursive: true, force: true });
+  // One root of each kind is kept: those made for other package lists are a gigabyte each.
+  for (const other of readdirSync(CACHE)) {
+    if (
+      other !== name &&
+      /^[0-9a-f]{16}$/.test(other.slice(kind.length + 1)) &&
+      other.startsWith(`${kind}-`)
+    ) {
+      rmSync(join(CACHE, other), { recursive: true, force: true });
     }
   }
   try {
