@@ -142,6 +142,27 @@ describe("the main frame's loads", () => {
       ["error page"],
     ],
     [
+      "the old document's stop while the new load still waits for its server",
+      [request("R1"), stopped],
+      [
+        {
+          errorCode: -7,
+          description: "net::ERR_TIMED_OUT (no page within 10 s)",
+          errorType: "timeout",
+          isForMainFrame: true,
+        },
+      ],
+      [],
+      ["stop"],
+    ],
+    [
+      "a page whose commit goes untold, in a fresh renderer",
+      [request("R1"), response("R1", 200), ["Page.frameStartedLoading", { frameId: MAIN }], stopped],
+      [],
+      [],
+      [],
+    ],
+    [
       "a load given up for a newer one, which commits",
       [
         request("R1"),

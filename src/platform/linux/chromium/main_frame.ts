@@ -9,9 +9,9 @@ import { netErrorCode, netErrorKind } from "./net_errors.js";
 import { isLocalScheme } from "./scheme_policy.js";
 
 /**
- * How long a main-frame load may take from its request to its commit (the server's first
- * answer): as long as the browser is given to answer a command, so a server that hangs is
- * a failed load after the same wait that a browser that hangs is.
+ * How long a main-frame load may wait for its server's answer (its commit follows at once): as
+ * long as the browser is given to answer a command, so a server that hangs is a failed load
+ * after the same wait that a browser that hangs is.
  */
 export const COMMIT_TIMEOUT_MS = 10_000;
 
@@ -68,6 +68,8 @@ export class MainFrame {
   /** The newest main-frame load that has neither committed nor failed, and its HTTP status. */
   private pending: string | undefined;
   private pendingStatus: number | undefined;
+  /** The browser gave that load up without a newer one (yet) in its place. */
+  private pendingCanceled = false;
   private commitTimer: unknown;
   /** The address the main frame last committed (for an error page, the address that failed). */
   private committedUrl: string | undefined;
@@ -158,6 +160,9 @@ export class MainFrame {
     this.waiting.delete(requestId);
     if (requestId !== this.pending || typeof status !== "number") return;
     this.pendingStatus = status;
+    // Answered: its commit follows at once, unless the answer is no document.
+    this.clock.clearTimeout(this.commitTimer);
+    this.commitTimer = undefined;
     if (status >= 400)
       this.fail(requestId, loadFailure("net::ERR_HTTP_RESPONSE_CODE_FAILURE", `HTTP ${status}`));
   }
@@ -168,6 +173,7 @@ export class MainFrame {
     this.superseded.delete(requestId);
     const frameId = this.documentRequests.get(requestId);
     this.documentRequests.delete(requestId);
+    if (requestId === this.pending && params.canceled === true) this.pendingCanceled = true;
     // A load given up for a newer one, or stopped, is nobody's failure; one that ended so
     // without a newer one in its place is found when the frame stops loading.
     if (params.canceled === true || this.failedRequests.has(requestId)) return;
@@ -197,10 +203,15 @@ export class MainFrame {
     this.hooks.committed({ url, failed: this.failedRequests.has(loaderId), superseded });
   }
 
-  /** The frame has nothing more under way: a load that neither committed nor failed ended without a document. */
+  /**
+   * The frame has nothing more under way: a load that the browser gave up on, with no newer one
+   * in its place, ended without a document. (The stop comes from the renderer, and may be the
+   * old document's while the new load still waits for its server; and the commit of a page that
+   * moves into a renderer of its own may go untold, so only a load given up counts.)
+   */
   private onStopped(): void {
     const requestId = this.pending;
-    if (requestId === undefined) return;
+    if (requestId === undefined || !this.pendingCanceled) return;
     if (this.abandoned.delete(requestId)) {
       this.settle();
       return;
@@ -235,5 +246,6 @@ export class MainFrame {
     this.commitTimer = undefined;
     this.pending = undefined;
     this.pendingStatus = undefined;
+    this.pendingCanceled = false;
   }
 }

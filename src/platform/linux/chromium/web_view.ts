@@ -54,6 +54,23 @@ export function rendererCrashed(status: string): boolean {
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
 
+/**
+ * The content may not travel its tab's history. The history is cleared at each commit, but a
+ * script of the new page may run before that is done; this runs in every frame before the
+ * page's own scripts, so no script can step back in the meantime (`go()` and `go(0)` still
+ * reload, as they do in a tab without history).
+ */
+const NO_HISTORY_TRAVEL = `(() => {
+  const stay = { value() {}, writable: false, configurable: false };
+  Object.defineProperty(History.prototype, "back", stay);
+  Object.defineProperty(History.prototype, "forward", stay);
+  Object.defineProperty(History.prototype, "go", { ...stay, value(delta) { if (!delta) location.reload(); } });
+  if (typeof Navigation === "function") {
+    const pending = { value() { return { committed: new Promise(() => {}), finished: new Promise(() => {}) }; }, writable: false, configurable: false };
+    for (const name of ["back", "forward", "traverseTo"]) Object.defineProperty(Navigation.prototype, name, pending);
+  }
+})();`;
+
 // Chromium's error page is white. It is made black as soon as it is there, so that it shows
 // nothing even for the moments before the player puts its own screen in front of it.
 const BLACK_OUT_ERROR_PAGE =
@@ -78,6 +95,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private rendererEnded = false;
   /** The main frame holds Chromium's error page. */
   private showsErrorPage = false;
+  /** A page committed since the tab's history was last cleared. */
+  private historyToClear = false;
   private readonly pacer: NavigationPacer;
   private readonly mainFrame: MainFrame;
   private readonly opened: Promise<void>;
@@ -217,6 +236,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     return Buffer.from(String(data), "base64");
   }
 
+  /** The addresses of the tab's history, oldest first, as the browser keeps it (for the host's own checks). */
+  async navigationHistory(): Promise<string[]> {
+    const { entries } = await (await this.currentTab()).send("Page.getNavigationHistory");
+    return (entries as Array<{ url: string }>).map((entry) => entry.url);
+  }
+
   /** The browser's id of the view's tab. */
   get targetId(): string | undefined {
     return this.tab?.targetId;
@@ -232,10 +257,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
     this.rendererEnded = false;
+    this.historyToClear = false;
     this.mainFrame.reset(tab.targetId);
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
+      tab.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_HISTORY_TRAVEL }),
       tab.send("Network.enable"),
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
@@ -268,6 +295,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     switch (method) {
       case "Page.domContentEventFired":
       case "Page.loadEventFired":
+        this.clearHistory();
         // The error page's own content may come after its commit; it is made black again.
         if (this.showsErrorPage) this.blackOutErrorPage();
         return;
@@ -288,14 +316,30 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   }
 
   private onCommitted({ url, failed, superseded }: Commit): void {
-    // The tab keeps no history, so the content cannot go back to a page the view showed before
-    // (nor back and forth between its own pages: the price of a rule no race can get round).
-    void this.tab?.send("Page.resetNavigationHistory").catch(() => {});
+    this.historyToClear = true;
+    this.clearHistory();
     // An answer with an HTTP error is the server's page, but not the content: it is not shown.
     if (failed) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
     if (!superseded) this.address = url;
     this.delegate?.onPageCommitVisible?.(url);
+  }
+
+  /**
+   * The tab keeps no history, so the content cannot go back to a page the view showed before
+   * (nor back and forth between its own pages: the price of a rule no race can get round). At
+   * its commit the page may still be moving into a renderer of its own, where the browser
+   * cannot clear the history yet; then it is cleared as the document comes in.
+   */
+  private clearHistory(): void {
+    const tab = this.tab;
+    if (tab === undefined || !this.historyToClear) return;
+    tab.send("Page.resetNavigationHistory").then(
+      () => {
+        if (tab === this.tab) this.historyToClear = false;
+      },
+      () => {},
+    );
   }
 
   private blackOutErrorPage(): void {
