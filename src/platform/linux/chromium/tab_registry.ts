@@ -430,7 +430,8 @@ export class TabRegistry {
     const tab = [...this.owners.values()].find((candidate) => candidate?.sessionId === sessionId);
     if (tab === undefined || this.options.closing()) return;
     this.onTargetDestroyed(tab.targetId);
-    this.serial(() => this.closeTarget(tab.targetId)).catch(() => {});
+    // Most often the tab went too (its destruction comes next), and there is nothing to close.
+    this.serial(() => this.browserSend("Target.closeTarget", { targetId: tab.targetId })).catch(() => {});
   }
 
   /** Pages may not open windows of their own over the kiosk. */
