@@ -238,8 +238,9 @@ describe("content that misbehaves", () => {
 
           // The one reload, 30 s after the failure, asks the server again.
           clock.advance(29_999);
-          expect(askedFor(row.path)).toHaveLength(1);
+          expect(clock.pending).toBe(1);
           clock.advance(1);
+          expect(clock.pending).toBe(0);
           await eventually(() => expect(askedFor(row.path)).toHaveLength(2), 15_000);
           if (row.fault === "no document" || row.fault === "http error page") {
             // It fails again: reported again, once.

@@ -270,7 +270,7 @@ describe("the main frame's loads", () => {
       "a load whose renderer ended",
       [
         [0, request("R1")],
-        [1_000, ["renderGone", {}]],
+        [1_000, ["rendererGone", {}]],
       ],
       0,
     ],
@@ -279,7 +279,7 @@ describe("the main frame's loads", () => {
     let failedAt = 0;
     for (const [at, event] of steps) {
       clock.advance(at - clock.now);
-      if (event[0] === "renderGone") frame.renderGone();
+      if (event[0] === "rendererGone") frame.rendererGone();
       else play([event]);
     }
     for (let t = clock.now; t < 30_000 && errors.length === 0; t += 1_000) {

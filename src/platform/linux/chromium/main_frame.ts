@@ -87,11 +87,11 @@ export class MainFrame {
     this.superseded.clear();
     this.abandoned.clear();
     this.committedUrl = undefined;
-    this.renderGone();
+    this.rendererGone();
   }
 
   /** The renderer ended: its loads with it. */
-  renderGone(): void {
+  rendererGone(): void {
     this.documentRequests.clear();
     this.waiting.clear();
     this.settle();

@@ -1,5 +1,7 @@
 // The web view: a Chromium tab of its own. It remembers what it was told (address, script
 // mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
+// How fast it goes from address to address is the navigation pacer's business, and what became
+// of each load of its page the main frame's (see navigation_pacer.ts and main_frame.ts).
 import {
   isOrdinaryFailure,
   PlatformFailure,
@@ -61,13 +63,14 @@ const BLACK = { r: 0, g: 0, b: 0, a: 1 };
  * reload, as they do in a tab without history).
  */
 const NO_HISTORY_TRAVEL = `(() => {
-  const stay = { value() {}, writable: false, configurable: false };
+  const fixed = (value) => ({ value, writable: false, configurable: false });
+  const stay = fixed(() => {});
   Object.defineProperty(History.prototype, "back", stay);
   Object.defineProperty(History.prototype, "forward", stay);
-  Object.defineProperty(History.prototype, "go", { ...stay, value(delta) { if (!delta) location.reload(); } });
+  Object.defineProperty(History.prototype, "go", fixed((delta) => { if (!delta) location.reload(); }));
   if (typeof Navigation === "function") {
-    const pending = { value() { return { committed: new Promise(() => {}), finished: new Promise(() => {}) }; }, writable: false, configurable: false };
-    for (const name of ["back", "forward", "traverseTo"]) Object.defineProperty(Navigation.prototype, name, pending);
+    const never = () => ({ committed: new Promise(() => {}), finished: new Promise(() => {}) });
+    for (const name of ["back", "forward", "traverseTo"]) Object.defineProperty(Navigation.prototype, name, fixed(never));
   }
 })();`;
 
@@ -310,7 +313,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   rendererGone(status: string): void {
     if (this.disposed || this.rendererEnded) return;
     this.rendererEnded = true;
-    this.mainFrame.renderGone();
+    this.mainFrame.rendererGone();
     const handler = this.delegate?.onRendererProcessGone;
     if (handler) handler(rendererCrashed(status));
   }
