@@ -12,7 +12,7 @@ import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { initSentry } from "../../src/platform/sentry_reporter.js";
-import { WebView, type WebViewProps } from "../../src/ui/player.js";
+import { reloadDelayMs, WebView, type WebViewProps } from "../../src/ui/player.js";
 import { eventually, registerHost, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import { type FaultName, faultTitle } from "../support/fault_matrix.js";
@@ -185,6 +185,20 @@ async function showsBlack(path: string, withinMs?: number): Promise<void> {
   expect(playerStatus()).toMatchObject({ shown: "black", address: `${origin}${path}` });
 }
 
+/** The operator pushes the next address: it shows within 5 s, and so say the status and the log. */
+async function showsNext(path: string, controller: LinuxWebViewController, push: () => void): Promise<void> {
+  const pushedAt = Date.now();
+  push();
+  await showsPage(controller, "/after", [0, 170, 0]);
+  nextShownMs[path] = Date.now() - pushedAt;
+  expect(nextShownMs[path]).toBeLessThan(5_000);
+  expect(playerStatus()).toMatchObject({ shown: "content", address: `${origin}/after` });
+  expect(lines.filter((line) => line.includes("showing content")).at(-1)).toMatch(
+    new RegExp(`^<6>showing content( again)?: ${origin}/after$`),
+  );
+  await eventually(async () => expect(await controller.navigationHistory()).toEqual([`${origin}/after`]));
+}
+
 describe("content that misbehaves", () => {
   it.each(ROWS.map((row) => [`${faultTitle(row.fault)}: ${row.path}`, row] as const))(
     "%s",
@@ -236,35 +250,34 @@ describe("content that misbehaves", () => {
           expect(askedFor(row.path)).toHaveLength(1);
           expect(receiver.events).toHaveLength(reportsBefore + 1);
 
+          if (row.act === "kill the renderers") {
+            // The operator pushes an address while the screen is black: it shows at once, and
+            // the reload still due reloads it.
+            await showsNext(row.path, controller, () =>
+              player.show({ identity, device: record("/after"), clock }),
+            );
+            const loads = askedFor("/after").length;
+            clock.advance(reloadDelayMs);
+            await eventually(() => expect(askedFor("/after")).toHaveLength(loads + 1), 15_000);
+            await showsPage(controller, "/after", [0, 170, 0]);
+            return;
+          }
+
           // The one reload, 30 s after the failure, asks the server again.
-          clock.advance(29_999);
+          clock.advance(reloadDelayMs - 1);
           expect(clock.pending).toBe(1);
           clock.advance(1);
           expect(clock.pending).toBe(0);
           await eventually(() => expect(askedFor(row.path)).toHaveLength(2), 15_000);
-          if (row.fault === "no document" || row.fault === "http error page") {
-            // It fails again: reported again, once.
+          // It fails again: reported again, once (a server that never answers is still silent).
+          if (row.fault !== "main document never answers") {
             const again = await receiver.waitForEvents(reportsBefore + 2, 15_000);
             expect(again.slice(reportsBefore).map(reportText)).toEqual([row.report, row.report]);
           }
-          if (row.act === "kill the renderers") {
-            await showsPage(controller, row.path, [255, 0, 255]);
-            expect(playerStatus()).toMatchObject({ shown: "content", address });
-          }
         }
 
-        // The operator pushes the next address: it shows within 5 s, and so says the status.
-        const pushedAt = Date.now();
-        player.show({ identity, device: record("/after"), clock });
-        await showsPage(controller, "/after", [0, 170, 0]);
-        nextShownMs[row.path] = Date.now() - pushedAt;
-        expect(nextShownMs[row.path]).toBeLessThan(5_000);
-        expect(playerStatus()).toMatchObject({ shown: "content", address: `${origin}/after` });
-        expect(lines.filter((line) => line.includes("showing content")).at(-1)).toMatch(
-          new RegExp(`^<6>showing content( again)?: ${origin}/after$`),
-        );
-        await eventually(async () =>
-          expect(await controller.navigationHistory()).toEqual([`${origin}/after`]),
+        await showsNext(row.path, controller, () =>
+          player.show({ identity, device: record("/after"), clock }),
         );
       } finally {
         player.screen.dispose();

@@ -1,7 +1,7 @@
 // How the Linux web view turns the tab's protocol events into the delegate's callbacks. The
 // sequences are those Chromium sends (seen over the pipe); the browser itself is left out here
 // and driven for real in the end-to-end tests.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
@@ -260,6 +260,31 @@ describe("what the view asks of its tab after a load", () => {
       controller.handleEvent(method, params);
     expect(commits).toEqual([PAGE]);
     expect(sentMethods(sent).slice(-2)).toEqual(["Page.navigate", "Page.resetNavigationHistory"]);
+  });
+
+  it("clears the history again a little later when the browser cannot do it at the commit", async () => {
+    const clock = new ManualClock();
+    const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
+    const controller = new LinuxWebViewController(kiosk, clock);
+    let refusals = 2;
+    const resets: string[] = [];
+    const send = async (method: string) => {
+      if (method !== "Page.resetNavigationHistory") return {};
+      resets.push(refusals > 0 ? "refused" : "done");
+      if (refusals-- > 0) throw new Error("Not attached to an active page");
+      return {};
+    };
+    await controller.setUp({ targetId: TARGET, alive: true, send } as unknown as Tab);
+    controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
+    await vi.waitFor(() => expect(resets).toEqual(["refused"]));
+    // The document's own events try again; the clock too, until it is done, and then no more.
+    controller.handleEvent("Page.domContentEventFired", {});
+    await vi.waitFor(() => expect(resets).toEqual(["refused", "refused"]));
+    clock.advance(100);
+    await vi.waitFor(() => expect(resets).toEqual(["refused", "refused", "done"]));
+    clock.advance(10_000);
+    controller.handleEvent("Page.loadEventFired", {});
+    expect(resets).toHaveLength(3);
   });
 
   it("does not announce a server's error page, and reloads the address that answered with it", async () => {

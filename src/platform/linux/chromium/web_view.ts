@@ -87,6 +87,10 @@ const BLACK_OUT_ERROR_PAGE =
  */
 export const NAVIGATION_HOLD_MS = 500;
 
+/** How soon the tab's history is cleared again when the browser could not do it yet, and how often. */
+const HISTORY_RETRY_MS = 100;
+const HISTORY_TRIES = 50;
+
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
   private delegate: LinuxNavigationDelegate | undefined;
@@ -100,13 +104,15 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private showsErrorPage = false;
   /** A page committed since the tab's history was last cleared. */
   private historyToClear = false;
+  private historyRetry: unknown;
+  private historyTries = 0;
   private readonly pacer: NavigationPacer;
   private readonly mainFrame: MainFrame;
   private readonly opened: Promise<void>;
 
   constructor(
     private readonly kiosk: Kiosk,
-    clock: Clock = monotonicClock,
+    private readonly clock: Clock = monotonicClock,
   ) {
     this.pacer = new NavigationPacer((url) => this.navigateNow(url), clock);
     this.mainFrame = new MainFrame(
@@ -216,6 +222,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     if (this.disposed) return;
     this.disposed = true;
     this.pacer.drop();
+    this.clock.clearTimeout(this.historyRetry);
     this.mainFrame.reset(undefined);
     this.delegate = undefined;
     this.tab = undefined;
@@ -320,6 +327,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   private onCommitted({ url, failed, superseded }: Commit): void {
     this.historyToClear = true;
+    this.historyTries = 0;
     this.clearHistory();
     // An answer with an HTTP error is the server's page, but not the content: it is not shown.
     if (failed) return;
@@ -332,16 +340,26 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * The tab keeps no history, so the content cannot go back to a page the view showed before
    * (nor back and forth between its own pages: the price of a rule no race can get round). At
    * its commit the page may still be moving into a renderer of its own, where the browser
-   * cannot clear the history yet; then it is cleared as the document comes in.
+   * cannot clear the history yet; then it is tried again as the document comes in, and a
+   * little later, until it is done.
    */
   private clearHistory(): void {
     const tab = this.tab;
     if (tab === undefined || !this.historyToClear) return;
+    this.clock.clearTimeout(this.historyRetry);
+    this.historyRetry = undefined;
     tab.send("Page.resetNavigationHistory").then(
       () => {
         if (tab === this.tab) this.historyToClear = false;
       },
-      () => {},
+      () => {
+        if (tab !== this.tab || this.disposed || this.historyRetry !== undefined) return;
+        if (++this.historyTries >= HISTORY_TRIES) return;
+        this.historyRetry = this.clock.setTimeout(() => {
+          this.historyRetry = undefined;
+          this.clearHistory();
+        }, HISTORY_RETRY_MS);
+      },
     );
   }
 
