@@ -55,6 +55,7 @@ const PAGES: Record<string, (response: ServerResponse) => void> = {
   "/broken": (r) =>
     r.writeHead(500, { "content-type": "text/html" }).end(`${colourPage("#fff")}server error`),
   "/to-kill": (r) => r.writeHead(200, { "content-type": "text/html" }).end(colourPage("#f0f")),
+  "/to-crash": (r) => r.writeHead(200, { "content-type": "text/html" }).end(colourPage("#f0f")),
 };
 
 interface Row {
@@ -62,8 +63,8 @@ interface Row {
   path: string;
   /** What the crash reporter is told, once; none for content that stays. */
   report?: string;
-  /** Done to the page once it shows. */
-  act?: "kill the renderers";
+  /** Done to the page's renderer once the page shows. */
+  act?: "SIGKILL" | "SIGSEGV";
 }
 
 const failed = (description: string, errorCode: number, errorType: string) =>
@@ -104,8 +105,14 @@ const ROWS: Row[] = [
   {
     fault: "renderer gone",
     path: "/to-kill",
-    act: "kill the renderers",
+    act: "SIGKILL",
     report: "Reloading WebView, crash: false :(",
+  },
+  {
+    fault: "renderer gone",
+    path: "/to-crash",
+    act: "SIGSEGV",
+    report: "Reloading WebView, crash: true :(",
   },
 ];
 
@@ -215,9 +222,9 @@ describe("content that misbehaves", () => {
       try {
         await showsPage(controller, "/before", [0, 0, 255]);
         player.show({ identity, device: record(row.path), clock });
-        if (row.act === "kill the renderers") {
+        if (row.act !== undefined) {
           await showsPage(controller, row.path, [255, 0, 255]);
-          for (const pid of rendererPids(host.kiosk.pid ?? 0)) process.kill(pid, "SIGKILL");
+          for (const pid of rendererPids(host.kiosk.pid ?? 0)) process.kill(pid, row.act);
         }
 
         if (row.report === undefined) {
@@ -244,13 +251,14 @@ describe("content that misbehaves", () => {
             expect(lines).toContain(`<4>page load failed (${description}): ${address}; reloading in 30 s`);
           } else {
             // Told by the browser's own event, not found by the renderer probe.
-            expect(lines).toContain("<4>renderer of the page was ended by the system; reloading in 30 s");
+            const how = row.act === "SIGKILL" ? "was ended by the system" : "crashed";
+            expect(lines).toContain(`<4>renderer of the page ${how}; reloading in 30 s`);
             expect(lines.filter((line) => line.includes("not answering"))).toEqual([]);
           }
           expect(askedFor(row.path)).toHaveLength(1);
           expect(receiver.events).toHaveLength(reportsBefore + 1);
 
-          if (row.act === "kill the renderers") {
+          if (row.act !== undefined) {
             // The operator pushes an address while the screen is black: it shows at once, and
             // the reload still due reloads it.
             await showsNext(row.path, controller, () =>

@@ -1,7 +1,7 @@
 // How the Linux web view turns the tab's protocol events into the delegate's callbacks. The
 // sequences are those Chromium sends (seen over the pipe); the browser itself is left out here
 // and driven for real in the end-to-end tests.
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
@@ -236,6 +236,8 @@ describe("the address a new browser shows again", () => {
       else if (step[0] === "Target.targetCrashed") controller.rendererGone("killed");
       else controller.handleEvent(step[0], step[1] as CdpResult);
     }
+    // The tab's own housekeeping after a commit (its history) is done first.
+    await new Promise((resolve) => setImmediate(resolve));
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([expected]);
@@ -266,25 +268,41 @@ describe("what the view asks of its tab after a load", () => {
     const clock = new ManualClock();
     const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
     const controller = new LinuxWebViewController(kiosk, clock);
+    // Refused at first, then taken without effect (the old page still the current one), then done.
     let refusals = 2;
+    let entries = ["old", "page"];
     const resets: string[] = [];
     const send = async (method: string) => {
+      if (method === "Page.getNavigationHistory") return { entries };
       if (method !== "Page.resetNavigationHistory") return {};
-      resets.push(refusals > 0 ? "refused" : "done");
-      if (refusals-- > 0) throw new Error("Not attached to an active page");
+      if (refusals-- > 0) {
+        resets.push("refused");
+        throw new Error("Not attached to an active page");
+      }
+      if (refusals < -1) entries = ["page"];
+      resets.push(entries.length === 1 ? "done" : "no effect");
       return {};
     };
     await controller.setUp({ targetId: TARGET, alive: true, send } as unknown as Tab);
+    // Everything the tab answered is dealt with.
+    const answered = () => new Promise((resolve) => setImmediate(resolve));
     controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
-    await vi.waitFor(() => expect(resets).toEqual(["refused"]));
+    await answered();
+    expect(resets).toEqual(["refused"]);
     // The document's own events try again; the clock too, until it is done, and then no more.
     controller.handleEvent("Page.domContentEventFired", {});
-    await vi.waitFor(() => expect(resets).toEqual(["refused", "refused"]));
+    await answered();
+    expect(resets).toEqual(["refused", "refused"]);
     clock.advance(100);
-    await vi.waitFor(() => expect(resets).toEqual(["refused", "refused", "done"]));
+    await answered();
+    expect(resets).toEqual(["refused", "refused", "no effect"]);
+    clock.advance(100);
+    await answered();
+    expect(resets).toEqual(["refused", "refused", "no effect", "done"]);
     clock.advance(10_000);
     controller.handleEvent("Page.loadEventFired", {});
-    expect(resets).toHaveLength(3);
+    await answered();
+    expect(resets).toHaveLength(4);
   });
 
   it("does not announce a server's error page, and reloads the address that answered with it", async () => {
@@ -302,6 +320,8 @@ describe("what the view asks of its tab after a load", () => {
     expect(commits).toEqual([]);
     // Its scripts run, so it has no history either.
     expect(sentMethods(sent)).toContain("Page.resetNavigationHistory");
+    // The tab's own housekeeping after a commit (its history) is done first.
+    await new Promise((resolve) => setImmediate(resolve));
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([["Page.reload", {}]]);
@@ -317,6 +337,8 @@ describe("what the view asks of its tab after a load", () => {
     expect(errors.map((error) => error.errorCode)).toEqual([-7]);
     expect(sentMethods(sent).at(-1)).toBe("Page.stopLoading");
     expect(controller.readyForRendererProbe()).toBe(true);
+    // The tab's own housekeeping after a commit (its history) is done first.
+    await new Promise((resolve) => setImmediate(resolve));
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([["Page.navigate", { url: PAGE }]]);

@@ -339,28 +339,39 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   /**
    * The tab keeps no history, so the content cannot go back to a page the view showed before
    * (nor back and forth between its own pages: the price of a rule no race can get round). At
-   * its commit the page may still be moving into a renderer of its own, where the browser
-   * cannot clear the history yet; then it is tried again as the document comes in, and a
-   * little later, until it is done.
+   * its commit the browser may not be done with the page yet (it may still be moving into a
+   * renderer of its own, or the old page may still count as the current one), and then the
+   * history is not cleared, or not quite: it is looked at, and cleared again as the document
+   * comes in and a little later, until only the page is left.
    */
   private clearHistory(): void {
     const tab = this.tab;
     if (tab === undefined || !this.historyToClear) return;
     this.clock.clearTimeout(this.historyRetry);
     this.historyRetry = undefined;
-    tab.send("Page.resetNavigationHistory").then(
-      () => {
-        if (tab === this.tab) this.historyToClear = false;
+    const cleared = async () => {
+      await tab.send("Page.resetNavigationHistory");
+      const { entries } = await tab.send("Page.getNavigationHistory");
+      return !Array.isArray(entries) || entries.length <= 1;
+    };
+    cleared().then(
+      (done) => {
+        if (tab !== this.tab) return;
+        if (done) this.historyToClear = false;
+        else this.retryClearHistory();
       },
       () => {
-        if (tab !== this.tab || this.disposed || this.historyRetry !== undefined) return;
-        if (++this.historyTries >= HISTORY_TRIES) return;
-        this.historyRetry = this.clock.setTimeout(() => {
-          this.historyRetry = undefined;
-          this.clearHistory();
-        }, HISTORY_RETRY_MS);
+        if (tab === this.tab) this.retryClearHistory();
       },
     );
+  }
+
+  private retryClearHistory(): void {
+    if (this.disposed || this.historyRetry !== undefined || ++this.historyTries >= HISTORY_TRIES) return;
+    this.historyRetry = this.clock.setTimeout(() => {
+      this.historyRetry = undefined;
+      this.clearHistory();
+    }, HISTORY_RETRY_MS);
   }
 
   private blackOutErrorPage(): void {
