@@ -41,3 +41,21 @@ export async function withTimeout<T>(promise: Promise<T>, ms: number, what = "no
     clearTimeout(timer);
   }
 }
+
+/**
+ * The time a timer-driven part reads and the timers it sets: the monotonic clock, unless a test
+ * hands in a clock of its own.
+ */
+export interface Clock {
+  readonly now: number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const monotonicClock: Clock = {
+  get now() {
+    return monotonicMs();
+  },
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

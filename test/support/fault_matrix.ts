@@ -10,6 +10,7 @@
 export type MatrixDriver =
   | "test/e2e/fault_matrix.test.ts"
   | "test/e2e/content_failure.test.ts"
+  | "test/e2e/content_claims.test.ts"
   | "test/e2e/network_loss.test.ts"
   | "test/integration/device_bloc.test.ts"
   | "test/integration/auth_bloc.test.ts"
@@ -73,6 +74,38 @@ export const FAULTS = {
     outcome: "black (never Chromium's error page), reported once; one reload of the failed address",
     within: "30 s",
     checkedBy: "test/e2e/content_failure.test.ts",
+  },
+  "content goes back": {
+    fault: "the content calls history.back() in a loop",
+    outcome: "the content stays: the tab's history begins at the address the player gave it",
+    within: "for good; nothing reported",
+    checkedBy: "test/e2e/content_claims.test.ts",
+  },
+  "main document never answers": {
+    fault: "the content's server takes the request and never answers",
+    outcome:
+      "the previous content until the bound, then black, reported once as net::ERR_TIMED_OUT; the address asked for again",
+    within: "10 s to the failure, then 30 s to the reload, again after each failure",
+    checkedBy: "test/e2e/content_claims.test.ts",
+  },
+  "no document": {
+    fault: "the content address answers 204, a Content-Disposition attachment, or a redirect to javascript:",
+    outcome: "black, reported once as net::ERR_ABORTED (no document); the address asked for again",
+    within: "at once, then 30 s to the reload",
+    checkedBy: "test/e2e/content_claims.test.ts",
+  },
+  "http error page": {
+    fault: "the content address answers 404 or 500 with a page of its own",
+    outcome:
+      "black, never the server's page, reported once as net::ERR_HTTP_RESPONSE_CODE_FAILURE (HTTP 404); the address asked for again",
+    within: "at once, then 30 s to the reload, again after each failure",
+    checkedBy: "test/e2e/content_claims.test.ts",
+  },
+  "renderer gone": {
+    fault: "the content's renderer ends (killed, crashed, or exited by itself)",
+    outcome: "black from the browser's own event, not the probe's; the content again on the reload",
+    within: "at once, then 30 s; an address pushed meanwhile shows within a second",
+    checkedBy: "test/e2e/content_claims.test.ts",
   },
   "unshowable address at start": {
     fault: "a record whose content address the web view cannot show (https://localhost:99999/)",

@@ -26,8 +26,8 @@ function scriptedBrowser(answer: (command: Command) => CdpResult | undefined) {
       if (result !== undefined) fromBrowser.write(`${JSON.stringify({ id: command.id, result })}\0`);
     }
   });
-  const emit = (method: string, params: CdpResult) =>
-    fromBrowser.write(`${JSON.stringify({ method, params })}\0`);
+  const emit = (method: string, params: CdpResult, sessionId?: string) =>
+    fromBrowser.write(`${JSON.stringify({ method, params, sessionId })}\0`);
   return { connection: new CdpConnection(toBrowser, fromBrowser, 10_000), sent, emit };
 }
 
@@ -175,6 +175,44 @@ describe("the renderer probe of the tab in front", () => {
     await registry.front(shell);
     expect(await probe(registry)).toBe(false);
     expect(methods(browser.sent)).not.toContain("Runtime.evaluate");
+  });
+});
+
+describe("the end of a tab's renderer, as the browser tells it", () => {
+  it.each<[string, [string, CdpResult, string?], string[]]>([
+    ["a crash", ["Target.targetCrashed", { targetId: "T0", status: "crashed", errorCode: 11 }], ["crashed"]],
+    ["a kill", ["Target.targetCrashed", { targetId: "T0", status: "killed", errorCode: 9 }], ["killed"]],
+    [
+      "an exit of its own, told only by the tab's detach",
+      ["Inspector.detached", { reason: "Render process gone." }, "S-T0"],
+      ["normal termination"],
+    ],
+    ["another tab's crash", ["Target.targetCrashed", { targetId: "T7", status: "crashed" }], []],
+    ["a detach for another reason", ["Inspector.detached", { reason: "replaced_with_devtools" }, "S-T0"], []],
+  ])("%s", async (_name, [method, params, sessionId], gone) => {
+    const { owner, emit, sent } = await shownInFront(() => false);
+    expect(methods(sent)).toContain("Inspector.enable");
+    emit(method, params, sessionId);
+    await vi.waitFor(() => expect(owner.gone).toEqual(gone));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(owner.gone).toEqual(gone);
+    // The tab stays: the owner's reload brings the page back in it.
+    expect(owner.tabs.map((tab) => tab.targetId)).toEqual(["T0"]);
+  });
+
+  it("gives the owner a fresh tab, and closes the old one, when the session of its tab ends", async () => {
+    const { owner, emit, sent } = await shownInFront(() => false);
+    emit("Target.detachedFromTarget", { sessionId: "S-T0", targetId: "T0" });
+    await vi.waitFor(() => expect(owner.tabs.map((tab) => tab.targetId)).toEqual(["T0", "T1"]));
+    await vi.waitFor(() =>
+      expect(sent.filter((command) => command.method === "Target.closeTarget").map((c) => c.params)).toEqual([
+        { targetId: "T0" },
+      ]),
+    );
+    expect(owner.tabs[0]?.alive).toBe(false);
+    expect(sent.filter((command) => command.method === "Target.activateTarget").at(-1)?.params).toEqual({
+      targetId: "T1",
+    });
   });
 });
 

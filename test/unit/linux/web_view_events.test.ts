@@ -10,13 +10,15 @@ import {
   LinuxWebViewController,
 } from "../../../src/platform/linux/chromium/web_view.js";
 import type { WebResourceError } from "../../../src/platform/platform.js";
+import { ManualClock } from "../../support/manual_clock.js";
 
 const TARGET = "TARGET-1";
 const PAGE = "http://127.0.0.1:8080/board";
 
-async function webView() {
+/** A web view on a tab of its own; its timers run on `clock`, the real one unless given. */
+async function webView(clock?: ManualClock) {
   const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-  const controller = new LinuxWebViewController(kiosk);
+  const controller = new LinuxWebViewController(kiosk, clock);
   const sent: [string, CdpResult][] = [];
   const send = async (method: string, params: CdpResult = {}) => {
     sent.push([method, params]);
@@ -27,10 +29,12 @@ async function webView() {
   const delegate = new LinuxNavigationDelegate();
   const errors: WebResourceError[] = [];
   const commits: string[] = [];
+  const gone: boolean[] = [];
   await delegate.setOnWebResourceError((error) => errors.push(error));
   await delegate.setOnPageCommitVisible((url) => commits.push(url));
+  await delegate.setOnRendererProcessGone((crashed) => gone.push(crashed));
   await controller.setNavigationDelegate(delegate);
-  return { controller, errors, commits, sent };
+  return { controller, errors, commits, gone, sent };
 }
 
 type Event = [string, CdpResult];
@@ -232,8 +236,122 @@ describe("the address a new browser shows again", () => {
       else if (step[0] === "Target.targetCrashed") controller.rendererGone("killed");
       else controller.handleEvent(step[0], step[1] as CdpResult);
     }
+    // The tab's own housekeeping after a commit (its history) is done first.
+    await new Promise((resolve) => setImmediate(resolve));
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([expected]);
+  });
+});
+
+describe("what the view asks of its tab after a load", () => {
+  const response = (requestId: string, status: number): Event => [
+    "Network.responseReceived",
+    { requestId, type: "Document", response: { url: PAGE, status } },
+  ];
+  const sentMethods = (sent: [string, CdpResult][]) => sent.map(([method]) => method);
+
+  it("clears the tab's history at each commit, so the content has no page to go back to", async () => {
+    const { controller, sent, commits } = await webView();
+    await controller.loadRequest(new URL(PAGE));
+    for (const [method, params] of [
+      documentRequest("R1"),
+      response("R1", 200),
+      navigated(PAGE, { loaderId: "R1" }),
+    ])
+      controller.handleEvent(method, params);
+    expect(commits).toEqual([PAGE]);
+    expect(sentMethods(sent).slice(-2)).toEqual(["Page.navigate", "Page.resetNavigationHistory"]);
+  });
+
+  it("clears the history again a little later when the browser cannot do it at the commit", async () => {
+    const clock = new ManualClock();
+    const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
+    const controller = new LinuxWebViewController(kiosk, clock);
+    // Refused at first, then taken without effect (the old page still the current one), then done.
+    let refusals = 2;
+    let entries = ["old", "page"];
+    const resets: string[] = [];
+    const send = async (method: string) => {
+      if (method === "Page.getNavigationHistory") return { entries };
+      if (method !== "Page.resetNavigationHistory") return {};
+      if (refusals-- > 0) {
+        resets.push("refused");
+        throw new Error("Not attached to an active page");
+      }
+      if (refusals < -1) entries = ["page"];
+      resets.push(entries.length === 1 ? "done" : "no effect");
+      return {};
+    };
+    await controller.setUp({ targetId: TARGET, alive: true, send } as unknown as Tab);
+    // Everything the tab answered is dealt with.
+    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
+    await answered();
+    expect(resets).toEqual(["refused"]);
+    // The document's own events try again; the clock too, until it is done, and then no more.
+    controller.handleEvent("Page.domContentEventFired", {});
+    await answered();
+    expect(resets).toEqual(["refused", "refused"]);
+    clock.advance(100);
+    await answered();
+    expect(resets).toEqual(["refused", "refused", "no effect"]);
+    clock.advance(100);
+    await answered();
+    expect(resets).toEqual(["refused", "refused", "no effect", "done"]);
+    clock.advance(10_000);
+    controller.handleEvent("Page.loadEventFired", {});
+    await answered();
+    expect(resets).toHaveLength(4);
+  });
+
+  it("does not announce a server's error page, and reloads the address that answered with it", async () => {
+    const { controller, sent, commits, errors } = await webView();
+    await controller.loadRequest(new URL(PAGE));
+    for (const [method, params] of [
+      documentRequest("R1"),
+      response("R1", 404),
+      navigated(PAGE, { loaderId: "R1" }),
+    ])
+      controller.handleEvent(method, params);
+    expect(errors.map((error) => error.description)).toEqual([
+      "net::ERR_HTTP_RESPONSE_CODE_FAILURE (HTTP 404)",
+    ]);
+    expect(commits).toEqual([]);
+    // Its scripts run, so it has no history either.
+    expect(sentMethods(sent)).toContain("Page.resetNavigationHistory");
+    // The tab's own housekeeping after a commit (its history) is done first.
+    await new Promise((resolve) => setImmediate(resolve));
+    sent.length = 0;
+    await controller.reload();
+    expect(sent).toEqual([["Page.reload", {}]]);
+  });
+
+  it("stops a load that does not commit in time, and asks for its address again on reload", async () => {
+    const clock = new ManualClock();
+    const { controller, sent, errors } = await webView(clock);
+    await controller.loadRequest(new URL(PAGE));
+    controller.handleEvent(...documentRequest("R1"));
+    expect(controller.readyForRendererProbe()).toBe(false);
+    clock.advance(10_000);
+    expect(errors.map((error) => error.errorCode)).toEqual([-7]);
+    expect(sentMethods(sent).at(-1)).toBe("Page.stopLoading");
+    expect(controller.readyForRendererProbe()).toBe(true);
+    // The tab's own housekeeping after a commit (its history) is done first.
+    await new Promise((resolve) => setImmediate(resolve));
+    sent.length = 0;
+    await controller.reload();
+    expect(sent).toEqual([["Page.navigate", { url: PAGE }]]);
+  });
+
+  it("tells one end of a renderer once, however many ways the browser tells it", async () => {
+    const { controller, gone } = await webView();
+    controller.rendererGone("killed");
+    controller.rendererGone("normal termination");
+    expect(gone).toEqual([false]);
+    // A page in the tab again: its renderer's end is news again.
+    controller.handleEvent(...navigated(PAGE, { loaderId: "R2" }));
+    controller.rendererGone("crashed");
+    expect(gone).toEqual([false, true]);
   });
 });

@@ -5,14 +5,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CdpParams, CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
-import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
 import {
-  LinuxWebViewController,
-  NAVIGATION_HOLD_MS,
   NAVIGATION_MAX_WAIT_CAP_MS,
   NAVIGATION_MAX_WAIT_MS,
   NAVIGATION_QUIET_MS,
-} from "../../../src/platform/linux/chromium/web_view.js";
+} from "../../../src/platform/linux/chromium/navigation_pacer.js";
+import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
+import { LinuxWebViewController, NAVIGATION_HOLD_MS } from "../../../src/platform/linux/chromium/web_view.js";
 
 interface Navigation {
   url: string;

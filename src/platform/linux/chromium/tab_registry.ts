@@ -71,6 +71,8 @@ export interface TabRegistryOptions {
 }
 
 const SET_UP_TIMEOUT_MS = 20_000;
+/** Why a tab's session is detached when its renderer ended without a crash (its exit, its tab's close). */
+const RENDERER_EXITED = "Render process gone.";
 /** How long a renderer that was told to crash may take to be reported gone. */
 const CRASH_REPORT_TIMEOUT_MS = 5_000;
 
@@ -334,6 +336,8 @@ export class TabRegistry {
       return;
     }
     this.owners.set(owner, tab);
+    // Its events tell a renderer that ends without a crash (see `dispatch`).
+    tab.send("Inspector.enable").catch(() => {});
     // A tab that does not answer must not hold up every other tab behind it; what it does
     // after the bound is nobody's news.
     const setUp = owner.setUp(tab);
@@ -369,7 +373,11 @@ export class TabRegistry {
 
   private dispatch(method: string, params: CdpResult, sessionId: string | undefined): void {
     if (sessionId !== undefined) {
-      this.ownerOf((tab) => tab.sessionId === sessionId)?.handleEvent(method, params);
+      const owner = this.ownerOf((tab) => tab.sessionId === sessionId);
+      // A renderer that exits by itself is no crash, and the browser tells it only this way.
+      if (method === "Inspector.detached" && params.reason === RENDERER_EXITED)
+        owner?.rendererGone("normal termination");
+      else owner?.handleEvent(method, params);
       return;
     }
     switch (method) {
@@ -378,6 +386,9 @@ export class TabRegistry {
         return;
       case "Target.targetDestroyed":
         this.onTargetDestroyed(String(params.targetId));
+        return;
+      case "Target.detachedFromTarget":
+        this.onDetached(String(params.sessionId));
         return;
       case "Target.targetCreated":
         this.closePopup(params.targetInfo);
@@ -409,6 +420,18 @@ export class TabRegistry {
         if (this.frontOwner === owner) await this.activateFront();
       }
     }).catch(reportUncaught);
+  }
+
+  /**
+   * The owner's tab can no longer be driven (its session ended while the tab may stay): it is
+   * closed, and the owner gets a fresh one.
+   */
+  private onDetached(sessionId: string): void {
+    const tab = [...this.owners.values()].find((candidate) => candidate?.sessionId === sessionId);
+    if (tab === undefined || this.options.closing()) return;
+    this.onTargetDestroyed(tab.targetId);
+    // Most often the tab went too (its destruction comes next), and there is nothing to close.
+    this.serial(() => this.browserSend("Target.closeTarget", { targetId: tab.targetId })).catch(() => {});
   }
 
   /** Pages may not open windows of their own over the kiosk. */

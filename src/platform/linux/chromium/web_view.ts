@@ -1,5 +1,7 @@
 // The web view: a Chromium tab of its own. It remembers what it was told (address, script
 // mode, backdrop), so a fresh tab after a browser restart shows the same page the same way.
+// How fast it goes from address to address is the navigation pacer's business, and what became
+// of each load of its page the main frame's (see navigation_pacer.ts and main_frame.ts).
 import {
   isOrdinaryFailure,
   PlatformFailure,
@@ -7,7 +9,7 @@ import {
   TimeoutFailure,
 } from "../../../errors/failure.js";
 import { describeFailure, log } from "../../../lib/log.js";
-import { monotonicMs, withTimeout } from "../../../lib/time.js";
+import { type Clock, monotonicClock, withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
   NavigationDelegate,
@@ -20,8 +22,8 @@ import { canShowAddress } from "../../web_address.js";
 import { BrowserClosedError, type CdpResult, ignoreClosed } from "./cdp_connection.js";
 import { evaluate } from "./evaluate.js";
 import type { Kiosk } from "./kiosk.js";
-import { netErrorCode, netErrorKind } from "./net_errors.js";
-import { isLocalScheme } from "./scheme_policy.js";
+import { type Commit, MainFrame } from "./main_frame.js";
+import { NavigationPacer } from "./navigation_pacer.js";
 import type { Tab, TabOwner } from "./tab_registry.js";
 
 export class LinuxNavigationDelegate implements NavigationDelegate {
@@ -42,8 +44,11 @@ export class LinuxNavigationDelegate implements NavigationDelegate {
   }
 }
 
-/** Termination statuses of a renderer that the system ended rather than one that crashed. */
-const ENDED_BY_SYSTEM = new Set(["killed", "oom", "killed by oom", "oom protected"]);
+/**
+ * Termination statuses of a renderer that the system ended rather than one that crashed ("normal
+ * termination": it exited by itself, which the browser tells only as its tab's detach).
+ */
+const ENDED_BY_SYSTEM = new Set(["killed", "oom", "killed by oom", "oom protected", "normal termination"]);
 
 export function rendererCrashed(status: string): boolean {
   return !ENDED_BY_SYSTEM.has(status.toLowerCase());
@@ -51,14 +56,29 @@ export function rendererCrashed(status: string): boolean {
 
 const BLACK = { r: 0, g: 0, b: 0, a: 1 };
 
+/**
+ * The content may not travel its tab's history. The history is cleared at each commit, but a
+ * script of the new page may run before that is done; this runs in every frame before the
+ * page's own scripts, so no script can step back in the meantime (`go()` and `go(0)` still
+ * reload, as they do in a tab without history).
+ */
+const NO_HISTORY_TRAVEL = `(() => {
+  const fixed = (value) => ({ value, writable: false, configurable: false });
+  const stay = fixed(() => {});
+  Object.defineProperty(History.prototype, "back", stay);
+  Object.defineProperty(History.prototype, "forward", stay);
+  Object.defineProperty(History.prototype, "go", fixed((delta) => { if (!delta) location.reload(); }));
+  if (typeof Navigation === "function") {
+    const never = () => ({ committed: new Promise(() => {}), finished: new Promise(() => {}) });
+    for (const name of ["back", "forward", "traverseTo"]) Object.defineProperty(Navigation.prototype, name, fixed(never));
+  }
+})();`;
+
 // Chromium's error page is white. It is made black as soon as it is there, so that it shows
 // nothing even for the moments before the player puts its own screen in front of it.
 const BLACK_OUT_ERROR_PAGE =
   "document.documentElement.style.setProperty('background', '#000', 'important');" +
   "document.documentElement.style.setProperty('visibility', 'hidden', 'important');";
-
-/** How many failed requests are remembered to tell a repeated report of one from a new one. */
-const FAILED_REQUESTS_KEPT = 32;
 
 /**
  * How long the caller of a load waits for the server's first answer. A server that hangs
@@ -67,28 +87,9 @@ const FAILED_REQUESTS_KEPT = 32;
  */
 export const NAVIGATION_HOLD_MS = 500;
 
-/**
- * Addresses that come close after a load wait until none has come for this long, and only the
- * newest of them is loaded: a page needs a moment to show, and a burst of record changes would
- * otherwise load one page after another. One that comes later than this after the last load
- * goes at once.
- */
-export const NAVIGATION_QUIET_MS = 250;
-
-/**
- * The longest that waiting addresses wait for a quiet spell, so a stream of changes that never
- * pauses still shows one of them now and then. It doubles with each load such a stream forces,
- * up to NAVIGATION_MAX_WAIT_CAP_MS, so a long stream loads few pages, and is back at the start
- * after the next quiet spell.
- */
-export const NAVIGATION_MAX_WAIT_MS = 2_000;
-export const NAVIGATION_MAX_WAIT_CAP_MS = 60_000;
-
-interface QueuedNavigation {
-  url: string;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
+/** How soon the tab's history is cleared again when the browser could not do it yet, and how often. */
+const HISTORY_RETRY_MS = 100;
+const HISTORY_TRIES = 50;
 
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
@@ -99,41 +100,34 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   private disposed = false;
   /** The renderer of the tab ended, and no page has been shown in it since. */
   private rendererEnded = false;
-  /** Document requests by id, to tell the main frame's load from those of inner frames. */
-  private readonly documentRequests = new Map<string, string>();
-  /** Requests whose failure went out already; Chromium may report one failed load again. */
-  private readonly failedRequests = new Set<string>();
   /** The main frame holds Chromium's error page. */
   private showsErrorPage = false;
-  /**
-   * Main-frame navigations waiting for their server's answer: the browser holds every question
-   * to the page back until the new document is there. (Told by the browser itself, unlike the
-   * end of the document's load, which a page that hangs at once may never report.)
-   */
-  private readonly navigations = new Set<string>();
-  /**
-   * The address to go to once the changes pause. Addresses that come faster than that replace
-   * one another here, so only the newest is loaded.
-   */
-  private queuedNavigation: QueuedNavigation | undefined;
-  private queueTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last load went out (ms of the monotonic clock). */
-  private lastNavigationAt = Number.NEGATIVE_INFINITY;
-  /**
-   * Main-frame loads under way when the view was last told where to go: their commit, coming
-   * later, is not where the view is meant to be, so it must not become the address that a new
-   * browser shows after a restart.
-   */
-  private readonly superseded = new Set<string>();
-  /** The page the tab's main frame last committed (for an error page, the address that failed). */
-  private committed: string | undefined;
-  /** When the first address that waits now came, and when the newest came. */
-  private waitingSince = 0;
-  private lastArrivalAt = 0;
-  private maxWaitMs = NAVIGATION_MAX_WAIT_MS;
+  /** A page committed since the tab's history was last cleared. */
+  private historyToClear = false;
+  private historyRetry: unknown;
+  private historyTries = 0;
+  private readonly pacer: NavigationPacer;
+  private readonly mainFrame: MainFrame;
   private readonly opened: Promise<void>;
 
-  constructor(private readonly kiosk: Kiosk) {
+  constructor(
+    private readonly kiosk: Kiosk,
+    private readonly clock: Clock = monotonicClock,
+  ) {
+    this.pacer = new NavigationPacer((url) => this.navigateNow(url), clock);
+    this.mainFrame = new MainFrame(
+      {
+        failed: (error) => this.delegate?.onWebResourceError?.(error),
+        committed: (commit) => this.onCommitted(commit),
+        errorPage: () => {
+          this.showsErrorPage = true;
+          this.blackOutErrorPage();
+        },
+        local: () => this.blockLocal(),
+        stop: () => void this.tab?.send("Page.stopLoading").catch(() => {}),
+      },
+      clock,
+    );
     this.opened = kiosk.open(this);
     this.opened.catch((error) => {
       // A kiosk that shuts down takes its tabs along; nothing to tell.
@@ -180,51 +174,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       throw new PlatformFailure(`the web view shows only http and https pages on a host, not ${uri.href}`);
     }
     this.address = uri.href;
-    for (const [requestId, frameId] of this.documentRequests) {
-      if (frameId === this.tab?.targetId) this.superseded.add(requestId);
-    }
-    const now = monotonicMs();
-    if (this.queuedNavigation === undefined && now - this.lastNavigationAt >= NAVIGATION_QUIET_MS) {
-      // A change on its own goes at once.
-      this.maxWaitMs = NAVIGATION_MAX_WAIT_MS;
-      return this.navigateNow(uri.href, now);
-    }
-    const replaced = this.queuedNavigation;
-    const done = new Promise<void>((resolve, reject) => {
-      this.queuedNavigation = { url: uri.href, resolve, reject };
-    });
-    // Overtaken before it went out: nobody's failure, and nothing left to wait for.
-    replaced?.resolve();
-    if (replaced === undefined) this.waitingSince = now;
-    this.lastArrivalAt = now;
-    this.scheduleQueued();
-    return done;
+    this.mainFrame.supersede();
+    return this.pacer.request(uri.href);
   }
 
-  /** Sets the timer for the queued address: after a quiet spell, or once it waited long enough. */
-  private scheduleQueued(): void {
-    clearTimeout(this.queueTimer);
-    const quietAt = this.lastArrivalAt + NAVIGATION_QUIET_MS;
-    const latestAt = this.waitingSince + this.maxWaitMs;
-    const at = Math.min(quietAt, latestAt);
-    this.queueTimer = setTimeout(() => this.navigateQueued(at === quietAt), at - monotonicMs());
-  }
-
-  private navigateQueued(quiet: boolean): void {
-    this.queueTimer = undefined;
-    const next = this.queuedNavigation;
-    if (next === undefined) return;
-    this.queuedNavigation = undefined;
-    // A stream that does not pause is looked at ever less often while it lasts.
-    this.maxWaitMs = quiet
-      ? NAVIGATION_MAX_WAIT_MS
-      : Math.min(this.maxWaitMs * 2, NAVIGATION_MAX_WAIT_CAP_MS);
-    this.navigateNow(next.url, monotonicMs()).then(next.resolve, next.reject);
-  }
-
-  private async navigateNow(url: string, now: number): Promise<void> {
-    this.lastNavigationAt = now;
-    const answered = this.command("Page.navigate", { url });
+  private async navigateNow(url: string): Promise<void> {
+    const answered = this.navigate(url);
     try {
       await withTimeout(answered, NAVIGATION_HOLD_MS, "navigation");
     } catch (error) {
@@ -234,13 +189,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     }
   }
 
-  /** Drops the queued address: what it asked for is done otherwise (a fresh tab, the end). */
-  private dropQueued(): void {
-    clearTimeout(this.queueTimer);
-    this.queueTimer = undefined;
-    const queued = this.queuedNavigation;
-    this.queuedNavigation = undefined;
-    queued?.resolve();
+  /**
+   * The browser answers a navigation once the server does; one that takes longer than the
+   * browser's bound is the main frame's to report as a failed load, not a hung browser.
+   */
+  private navigate(url: string, tab = this.tab): Promise<void> {
+    return this.command("Page.navigate", { url }, tab, true);
   }
 
   /** There is no debugging port to open: the browser is driven through a pipe only. */
@@ -257,8 +211,8 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.checkUsable();
     // A load cut short (its renderer ended, its browser hung) left an older page committed:
     // reloading would bring that one back, not the one the view was told to show.
-    if (this.address !== undefined && this.committed !== this.address) {
-      await this.command("Page.navigate", { url: this.address });
+    if (this.address !== undefined && this.mainFrame.committed !== this.address) {
+      await this.navigate(this.address);
       return;
     }
     await this.command("Page.reload", {});
@@ -267,7 +221,9 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    this.dropQueued();
+    this.pacer.drop();
+    this.clock.clearTimeout(this.historyRetry);
+    this.mainFrame.reset(undefined);
     this.delegate = undefined;
     this.tab = undefined;
     await this.kiosk.close(this);
@@ -290,6 +246,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     return Buffer.from(String(data), "base64");
   }
 
+  /** The addresses of the tab's history, oldest first, as the browser keeps it (for the host's own checks). */
+  async navigationHistory(): Promise<string[]> {
+    const { entries } = await (await this.currentTab()).send("Page.getNavigationHistory");
+    return (entries as Array<{ url: string }>).map((entry) => entry.url);
+  }
+
   /** The browser's id of the view's tab. */
   get targetId(): string | undefined {
     return this.tab?.targetId;
@@ -305,14 +267,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   async setUp(tab: Tab): Promise<void> {
     this.tab = tab;
     this.rendererEnded = false;
-    this.documentRequests.clear();
-    this.failedRequests.clear();
-    this.navigations.clear();
-    this.superseded.clear();
-    this.committed = undefined;
+    this.historyToClear = false;
+    this.mainFrame.reset(tab.targetId);
     // Sent in one go so that no later command can slip in between.
     const steps = [
       tab.send("Page.enable"),
+      tab.send("Page.addScriptToEvaluateOnNewDocument", { source: NO_HISTORY_TRAVEL }),
       tab.send("Network.enable"),
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
@@ -320,10 +280,10 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     // The navigation is answered only once the server answers; the tab is set up before that,
     // and how the load ends is told by its events. The newest address is the one remembered,
     // so one still waiting need not go again.
-    this.dropQueued();
+    this.pacer.drop();
     if (this.address !== undefined) {
-      this.lastNavigationAt = monotonicMs();
-      this.command("Page.navigate", { url: this.address }, tab).catch(reportUncaught);
+      this.pacer.noteLoad();
+      this.navigate(this.address, tab).catch(reportUncaught);
     }
     await Promise.all(steps);
   }
@@ -331,38 +291,21 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
   /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
   readyForRendererProbe(): boolean {
     const tab = this.tab;
-    return !this.disposed && !this.rendererEnded && tab?.alive === true && this.navigations.size === 0;
+    return !this.disposed && !this.rendererEnded && tab?.alive === true && !this.mainFrame.loading;
   }
 
   handleEvent(method: string, params: CdpResult): void {
     if (this.disposed) return;
+    if (method === "Page.frameNavigated" && params.frame?.parentId === undefined) {
+      // A page of its own is there again.
+      this.rendererEnded = false;
+      this.showsErrorPage = false;
+    }
+    this.mainFrame.handle(method, params);
     switch (method) {
-      case "Network.requestWillBeSent":
-        if (params.type === "Document") this.documentRequests.set(params.requestId, params.frameId);
-        if (params.type === "Document" && params.frameId === this.tab?.targetId) {
-          this.navigations.add(params.requestId);
-        }
-        return;
-      case "Network.responseReceived":
-        this.navigations.delete(params.requestId);
-        return;
-      case "Network.loadingFinished":
-        this.documentRequests.delete(params.requestId);
-        this.superseded.delete(params.requestId);
-        return;
-      case "Network.loadingFailed":
-        this.navigations.delete(params.requestId);
-        this.superseded.delete(params.requestId);
-        this.onLoadingFailed(params);
-        return;
-      case "Page.frameStartedNavigating":
-        if (params.frameId === this.tab?.targetId && isLocalScheme(String(params.url))) this.blockLocal();
-        return;
-      case "Page.frameNavigated":
-        this.onFrameNavigated(params.frame);
-        return;
       case "Page.domContentEventFired":
       case "Page.loadEventFired":
+        this.clearHistory();
         // The error page's own content may come after its commit; it is made black again.
         if (this.showsErrorPage) this.blackOutErrorPage();
         return;
@@ -373,59 +316,62 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     }
   }
 
+  /** The browser may tell one end of a renderer more than once (its crash, its tab's detach). */
   rendererGone(status: string): void {
-    if (this.disposed) return;
+    if (this.disposed || this.rendererEnded) return;
     this.rendererEnded = true;
-    this.documentRequests.clear();
-    this.navigations.clear();
+    this.mainFrame.rendererGone();
     const handler = this.delegate?.onRendererProcessGone;
     if (handler) handler(rendererCrashed(status));
   }
 
-  private onLoadingFailed(params: CdpResult): void {
-    const requestId = String(params.requestId);
-    if (this.failedRequests.has(requestId)) return;
-    const frameId = this.documentRequests.get(requestId);
-    this.documentRequests.delete(requestId);
-    // A load the view itself gave up on (a newer navigation, a stop) is nobody's failure.
-    if (params.canceled === true) return;
-    this.failedRequests.add(requestId);
-    if (this.failedRequests.size > FAILED_REQUESTS_KEPT) {
-      this.failedRequests.delete(this.failedRequests.values().next().value as string);
-    }
-    const errorText = String(params.errorText ?? "");
-    const handler = this.delegate?.onWebResourceError;
-    if (!handler) return;
-    handler({
-      errorCode: netErrorCode(errorText),
-      description: errorText,
-      errorType: netErrorKind(errorText),
-      isForMainFrame: frameId !== undefined && frameId === this.tab?.targetId,
-    });
+  private onCommitted({ url, failed, superseded }: Commit): void {
+    this.historyToClear = true;
+    this.historyTries = 0;
+    this.clearHistory();
+    // An answer with an HTTP error is the server's page, but not the content: it is not shown.
+    if (failed) return;
+    // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
+    if (!superseded) this.address = url;
+    this.delegate?.onPageCommitVisible?.(url);
   }
 
-  private onFrameNavigated(frame: CdpResult | undefined): void {
-    if (frame === undefined || frame.parentId !== undefined) return;
-    this.rendererEnded = false;
-    // A navigation's requests (its redirects too) carry its loader's id.
-    const stale = this.superseded.delete(String(frame.loaderId));
-    // The frame's address comes without its fragment, which the page may need (#welcome).
-    const url = String(frame.url ?? "") + String(frame.urlFragment ?? "");
-    this.committed = frame.unreachableUrl === undefined ? url : String(frame.unreachableUrl);
-    if (isLocalScheme(url)) {
-      this.blockLocal();
-      return;
-    }
-    this.showsErrorPage = url.startsWith("chrome-error:");
-    if (this.showsErrorPage) {
-      this.blackOutErrorPage();
-      return;
-    }
-    // Only pages of the web count; a blank or inline page is neither remembered nor announced.
-    if (!url.startsWith("http:") && !url.startsWith("https:")) return;
-    // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
-    if (!stale) this.address = url;
-    this.delegate?.onPageCommitVisible?.(url);
+  /**
+   * The tab keeps no history, so the content cannot go back to a page the view showed before
+   * (nor back and forth between its own pages: the price of a rule no race can get round). At
+   * its commit the browser may not be done with the page yet (it may still be moving into a
+   * renderer of its own, or the old page may still count as the current one), and then the
+   * history is not cleared, or not quite: it is looked at, and cleared again as the document
+   * comes in and a little later, until only the page is left.
+   */
+  private clearHistory(): void {
+    const tab = this.tab;
+    if (tab === undefined || !this.historyToClear) return;
+    this.clock.clearTimeout(this.historyRetry);
+    this.historyRetry = undefined;
+    const cleared = async () => {
+      await tab.send("Page.resetNavigationHistory");
+      const { entries } = await tab.send("Page.getNavigationHistory");
+      return !Array.isArray(entries) || entries.length <= 1;
+    };
+    cleared().then(
+      (done) => {
+        if (tab !== this.tab) return;
+        if (done) this.historyToClear = false;
+        else this.retryClearHistory();
+      },
+      () => {
+        if (tab === this.tab) this.retryClearHistory();
+      },
+    );
+  }
+
+  private retryClearHistory(): void {
+    if (this.disposed || this.historyRetry !== undefined || ++this.historyTries >= HISTORY_TRIES) return;
+    this.historyRetry = this.clock.setTimeout(() => {
+      this.historyRetry = undefined;
+      this.clearHistory();
+    }, HISTORY_RETRY_MS);
   }
 
   private blackOutErrorPage(): void {
@@ -458,7 +404,12 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
    * Sends a command to the current tab. Before the tab exists, or while the browser is being
    * started again, the remembered settings are applied when the tab is set up.
    */
-  private async command(method: string, params: Record<string, unknown>, tab = this.tab): Promise<void> {
+  private async command(
+    method: string,
+    params: Record<string, unknown>,
+    tab = this.tab,
+    quietTimeout = false,
+  ): Promise<void> {
     if (tab === undefined || !tab.alive) return;
     try {
       await ignoreClosed(tab.send(method, params));
@@ -468,7 +419,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       // A slow server, a stuck page or a stuck browser: what the view remembers is applied
       // again once the probes have dealt with it.
       if (!(error instanceof TimeoutFailure)) throw error;
-      log.warning(`web view: ${describeFailure(error)}`);
+      if (!quietTimeout) log.warning(`web view: ${describeFailure(error)}`);
     }
   }
 }
