@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { tethered } from "./child_tether.js";
 
 /** Runs a program and gives its standard output; fails when it cannot run or exits non-zero. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -10,7 +11,9 @@ export type CommandRunner = (file: string, args: readonly string[]) => Promise<s
 export function commandRunner(env: NodeJS.ProcessEnv = process.env, timeoutMs = 5000): CommandRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, [...args], { env, timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
+      // A tool that hangs (an X server gone) outlives its timeout when the player is killed.
+      const command = tethered(file, args, env.PATH ?? "/usr/bin:/bin");
+      execFile(command.file, command.args, { env, timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
         if (error) reject(error);
         else resolve(stdout);
       });
