@@ -13,8 +13,9 @@ import { sleep } from "../../src/lib/time.js";
 import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
 import { killRenderers } from "../support/chromium.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
+import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
-import { alive } from "../support/proc.js";
+import { alive, commandName, descendants } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
@@ -231,6 +232,41 @@ const rows = {
       expect(screen.sandbox.browserPid()).toBe(browser);
       expect(screen.content.loads.map((load) => load.url)).toEqual(["/stuck", "/stuck"]);
       nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "player killed": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      // A service manager's socket, so that the notify sender runs too (where one can be made).
+      const socket = notifySocketUnavailable() === undefined ? await NotifySocket.open() : undefined;
+      try {
+        if (socket !== undefined) screen.sandbox.env.NOTIFY_SOCKET = socket.path;
+        await showing(screen, "/board");
+        const player = screen.player?.pid ?? -1;
+        let children: number[] = [];
+        const wanted = ["chromium", "ip", ...(socket === undefined ? [] : ["perl"])];
+        await eventually(
+          () => {
+            children = descendants(player);
+            const names = children.map(commandName);
+            for (const name of wanted) expect(names, `${name} among ${names}`).toContain(name);
+          },
+          15_000,
+          "the player's children",
+          screen,
+        );
+        process.kill(player, "SIGKILL");
+        await screen.player?.exited;
+        await eventually(
+          () => expect(children.filter(alive).map((pid) => `${pid} ${commandName(pid)}`)).toEqual([]),
+          10_000,
+          "the children of the killed player",
+          screen,
+        );
+      } finally {
+        await socket?.close();
+      }
     },
   },
 

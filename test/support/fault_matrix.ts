@@ -74,6 +74,13 @@ export const FAULTS = {
     within: "30 s",
     checkedBy: "test/e2e/content_failure.test.ts",
   },
+  "player killed": {
+    fault: "the player process killed (SIGKILL) while its browser, link monitor and notify sender run",
+    outcome:
+      "no child of the player is left running: each ends with it, none waits for a write that never comes",
+    within: "the browser within a few seconds as its pipe closes, the others at once",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
   "unshowable address at start": {
     fault: "a record whose content address the web view cannot show (https://localhost:99999/)",
     outcome: "the pairing page, said once, no uncaught failure; a good address later is shown",
