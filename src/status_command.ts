@@ -172,6 +172,7 @@ export function describeStatus(
   const shown = content.shown === undefined ? "nothing yet" : SHOWN_TEXT[content.shown];
   row("showing", `${shown}${content.address ? ` ${content.address}` : ""}, since ${at(content.shownSince)}`);
   row("network", content.network ?? "unknown");
+  row("rotation", content.rotation ?? "not yet asked");
   row(
     "streams",
     `device ${content.deviceStream ?? "not open"}, lifecycle ${content.lifecycleStream ?? "not open"}`,

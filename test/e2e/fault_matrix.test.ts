@@ -12,9 +12,11 @@ import type { ServiceEvent } from "../../service/service_events.js";
 import { sleep } from "../../src/lib/time.js";
 import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
 import { killRenderers } from "../support/chromium.js";
+import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
+import { playerStatus } from "../support/player_process.js";
 import { alive, commandName, descendants } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
@@ -266,6 +268,40 @@ const rows = {
         );
       } finally {
         await socket?.close();
+      }
+    },
+  },
+
+  "rotation the screen cannot make": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      const missing = missingPrograms(["Xvfb", "openbox", "xrandr"]);
+      if (missing !== undefined) {
+        console.warn(`the unmakeable rotation row checks nothing here: ${missing}`);
+        return;
+      }
+      // A real X server and its real xrandr; the browser itself stays headless.
+      const x = await XSession.start({ width: 1280, height: 720 });
+      try {
+        screen.sandbox.env.DISPLAY = x.display;
+        await showing(screen, "/board", { rotation: "RIGHT" });
+        const refused = /rotation: +RIGHT, not applied: .*cannot use rotation "right"/;
+        let status = "";
+        for (const deadline = Date.now() + 15_000; Date.now() < deadline; await sleep(200)) {
+          status = (await playerStatus(screen.build, screen.sandbox)).stdout;
+          if (refused.test(status)) break;
+        }
+        expect(status, screen.output()).toMatch(refused);
+        const lines = screen.player?.logLines ?? [];
+        expect(lines.filter((line) => line.includes("rotation RIGHT"))).toEqual([
+          expect.stringMatching(
+            /^<4>rotation RIGHT not applied: .*cannot use rotation "right".*; the content shows unturned$/,
+          ),
+        ]);
+        expect(lines.some((line) => / applied( |$)/.test(line) && !line.includes("not applied"))).toBe(false);
+        expect(screen.output()).not.toMatch(UNCAUGHT);
+      } finally {
+        await x.close();
       }
     },
   },

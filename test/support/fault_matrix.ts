@@ -81,6 +81,13 @@ export const FAULTS = {
     within: "the browser within a few seconds as its pipe closes, the others at once",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
+  "rotation the screen cannot make": {
+    fault: "a rotation (RIGHT) that the X server cannot make (Xvfb has no RandR rotation)",
+    outcome:
+      "the content shows unturned; the journal and the status say RIGHT was not applied and why, never that it was",
+    within: "at once",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
   "unshowable address at start": {
     fault: "a record whose content address the web view cannot show (https://localhost:99999/)",
     outcome: "the pairing page, said once, no uncaught failure; a good address later is shown",

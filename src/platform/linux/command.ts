@@ -14,8 +14,20 @@ export function commandRunner(env: NodeJS.ProcessEnv = process.env, timeoutMs = 
       // A tool that hangs (an X server gone) outlives its timeout when the player is killed.
       const command = tethered(file, args, env.PATH ?? "/usr/bin:/bin");
       execFile(command.file, command.args, { env, timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout);
+        if (!error) {
+          resolve(stdout);
+          return;
+        }
+        // Said as the command the caller ran, not the tether around it.
+        if (command.file !== file) {
+          const asRun = [file, ...args].join(" ");
+          error.message = error.message.replace(
+            `Command failed: ${[command.file, ...command.args].join(" ")}`,
+            `Command failed: ${asRun}`,
+          );
+          (error as { cmd?: string }).cmd = asRun;
+        }
+        reject(error);
       });
     });
 }

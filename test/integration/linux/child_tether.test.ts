@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { tethered } from "../../../src/platform/linux/child_tether.js";
+import { commandRunner } from "../../../src/platform/linux/command.js";
 import { eventually } from "../../support/chromium.js";
 import { onPath } from "../../support/player_process.js";
 import { alive } from "../../support/proc.js";
@@ -91,5 +92,13 @@ describe.skipIf(unavailable)("a child tethered to its parent", () => {
       file: "no-such-program-here",
       args: ["-x"],
     });
+  });
+
+  it("names a tethered tool that failed as it was run, not the tether around it", async () => {
+    const failure = await commandRunner({ PATH })("sh", ["-c", "echo refused >&2; exit 3"]).catch(
+      (error) => error,
+    );
+    expect(failure).toMatchObject({ code: 3, cmd: "sh -c echo refused >&2; exit 3" });
+    expect(failure.message).toBe("Command failed: sh -c echo refused >&2; exit 3\nrefused\n");
   });
 });
