@@ -131,8 +131,8 @@ describe("applyRotation", () => {
       "outputs turned",
       { kind: "applied", detail: "HDMI-1 turned" },
       false,
-      ["<6>rotation RIGHT applied (HDMI-1 turned)"],
-      "RIGHT, applied",
+      ["<6>rotation RIGHT applied"],
+      "RIGHT, applied (HDMI-1 turned)",
     ],
     ["a screen that stands so already, at start", { kind: "applied" }, true, [], "RIGHT, applied"],
     [

@@ -92,10 +92,10 @@ export async function applyRotation(rotation: Rotation, atStart = false): Promis
       : { kind: asked.kind, reason: asked.reason.replace(/\s*\n\s*/g, " ").trim() };
   switch (outcome.kind) {
     case "applied":
-      if (!atStart || outcome.detail !== undefined) {
-        log.info(`rotation ${name} applied${outcome.detail === undefined ? "" : ` (${outcome.detail})`}`);
-      }
-      updateStatus({ rotation: `${name}, applied` });
+      if (!atStart || outcome.detail !== undefined) log.info(`rotation ${name} applied`);
+      updateStatus({
+        rotation: `${name}, applied${outcome.detail === undefined ? "" : ` (${outcome.detail})`}`,
+      });
       break;
     case "recorded":
       if (recordedReason !== outcome.reason) log.info(`rotation ${name} not applied here: ${outcome.reason}`);
