@@ -103,7 +103,7 @@ describe("the environment of the demo's player", () => {
           );
         });
         expect(answer).toBe(verifies ? "ready" : "not ready");
-        } finally {
+      } finally {
         await service.close();
         rmSync(dataDir, { recursive: true, force: true });
       }
