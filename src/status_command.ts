@@ -169,6 +169,7 @@ const SHOWN_TEXT: Record<NonNullable<PlayerStatus["shown"]>, string> = {
   "nothing yet": "nothing yet (starting)",
   "no network": "the no-network screen",
   "pairing page": "its pairing page",
+  "pairing code": "its code (the pairing page failed; reloading)",
   content: "content",
   black: "black (the page failed; reloading)",
 };

@@ -3,7 +3,7 @@
 // change. It never holds a token, an authorization code or a PKCE verifier.
 
 /** What the screen shows. */
-export type Shown = "nothing yet" | "no network" | "pairing page" | "content" | "black";
+export type Shown = "nothing yet" | "no network" | "pairing page" | "pairing code" | "content" | "black";
 
 export type StreamState = "open" | "down";
 
