@@ -164,9 +164,7 @@ export class WebView extends Component<WebViewProps> {
       `page load failed (${error.description}): ${this._current ?? "no address"}; ${reloadingIn()}`,
     );
     this._scheduleReload();
-    this._hidePage(
-      `The pairing page could not be loaded from ${this._host()} (${error.description}); trying again every 30 s.`,
-    );
+    this._hidePage(`Pairing page not loaded from ${this._host()}: ${error.description}; retrying every 30 s`);
   }
 
   private _onRendererProcessGone(crashed: boolean): void {
@@ -177,7 +175,7 @@ export class WebView extends Component<WebViewProps> {
     );
     this._scheduleReload();
     this._hidePage(
-      `The pairing page from ${this._host()} stopped (its renderer ${crashed ? "crashed" : "was ended by the system"}); loading it again in 30 s.`,
+      `Pairing page from ${this._host()} stopped: its renderer ${crashed ? "crashed" : "was ended by the system"}; loading it again in 30 s`,
     );
   }
 

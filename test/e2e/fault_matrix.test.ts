@@ -17,6 +17,7 @@ import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
 import { playerStatus } from "../support/player_process.js";
+import { brightRows } from "../support/png.js";
 import { alive, commandName, descendants } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
@@ -360,6 +361,58 @@ const rows = {
       ).toEqual([identity]);
       expect(player.running).toBe(true);
       expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "pairing page unreachable": {
+    options: { appPortClosed: true },
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const missing = missingPrograms(["Xvfb", "openbox", "xwd"]);
+      if (missing !== undefined) {
+        console.warn(`the unreachable pairing page row checks nothing here: ${missing}`);
+        return;
+      }
+      // A real screen to look at: Chromium's window on an X server of the row's own.
+      const x = await XSession.start({ width: 1280, height: 720 });
+      try {
+        screen.sandbox.showOn(x.env);
+        screen.start();
+        const status = async (pattern: RegExp, what: string) => {
+          let text = "";
+          for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(250)) {
+            text = (await playerStatus(screen.build, screen.sandbox)).stdout;
+            if (pattern.test(text)) return;
+          }
+          throw new Error(`${what}: ${text}\n${screen.output()}`);
+        };
+        await status(
+          /showing: +its code \(the pairing page failed; reloading\)/,
+          "the code screen in the status",
+        );
+        const identity = screen.sandbox.identity() ?? "";
+        const page = `https://localhost:${screen.appPort}/${identity}`;
+        expect(screen.output()).toContain(`page load failed (net::ERR_CONNECTION_REFUSED): ${page}`);
+        // White texts on the black screen where the page would be: the sentence, two lines of
+        // code and the line of what fails (plain black has none).
+        let lit: number[] = [];
+        for (const deadline = Date.now() + 20_000; Date.now() < deadline; await sleep(250)) {
+          lit = brightRows(await x.screenshot());
+          if (lit.length >= 60) break;
+        }
+        expect(lit.length, screen.output()).toBeGreaterThanOrEqual(60);
+        // Nothing was asked of the service for a page meanwhile: the code screen is the player's own.
+        expect(screen.log.since(0, (e) => e.kind === "page")).toEqual([]);
+
+        // The web app answers again: its page takes the screen at the next reload.
+        const from = screen.log.mark();
+        await screen.forwardApp();
+        await screen.next(seen.page(identity), "the pairing page", 45_000, from);
+        await status(/showing: +its pairing page/, "the pairing page in the status");
+        expect(screen.output()).not.toMatch(UNCAUGHT);
+      } finally {
+        await x.close();
+      }
     },
   },
 

@@ -104,8 +104,17 @@ export const FAULTS = {
   // The service and the network.
   "service down at start": {
     fault: "the service unreachable when the player starts, back 10 s later",
-    outcome: "black while the pairing page cannot load; the content once the service answers, same identity",
+    outcome:
+      "the device code while the pairing page cannot load; the content once the service answers, same identity",
     within: "the token request's next attempt, its waits growing to 30 s, else the next 60 s tick",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
+  "pairing page unreachable": {
+    fault:
+      "the web app's host unreachable (its port refuses connections) while the screen waits to be paired",
+    outcome:
+      "the device code as the pairing page shows it, with one line saying which host fails and why (never plain black); the pairing page once it loads",
+    within: "at once; the page at the next 30 s reload after the host answers",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "service down mid-stream": {

@@ -437,12 +437,12 @@ describe("WebView while the pairing page cannot be shown", () => {
     [
       "a load that fails",
       (controller) => delegateOf(controller).onError(unresolved),
-      `The pairing page could not be loaded from ${host} (net::ERR_NAME_NOT_RESOLVED); trying again every 30 s.`,
+      `Pairing page not loaded from ${host}: net::ERR_NAME_NOT_RESOLVED; retrying every 30 s`,
     ],
     [
       "a renderer that crashed",
       (controller) => delegateOf(controller).onGone(true),
-      `The pairing page from ${host} stopped (its renderer crashed); loading it again in 30 s.`,
+      `Pairing page from ${host} stopped: its renderer crashed; loading it again in 30 s`,
     ],
   ])(
     "after %s shows the code the page would show and what fails, until the page commits",
@@ -476,7 +476,7 @@ describe("WebView while the pairing page cannot be shown", () => {
     onError(mainFrameError);
     await settle();
     expect(codeScreen()?.[2]).toBe(
-      `The pairing page could not be loaded from ${host} (net::ERR_CONNECTION_REFUSED); trying again every 30 s.`,
+      `Pairing page not loaded from ${host}: net::ERR_CONNECTION_REFUSED; retrying every 30 s`,
     );
     // The record brings content: no code for it while it loads, and it shows as it commits.
     await handOver(record("https://example.com/a"));
