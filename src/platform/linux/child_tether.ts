@@ -18,7 +18,8 @@ export interface TetheredCommand {
 const STILL_OURS = 'if [ "$PPID" = "$0" ]; then exec "$@"; fi; exit 70';
 
 /**
- * The command line that runs `file` tethered to the process `parentPid`. Where setpriv or the
+ * The command line that runs `file` tethered to the process `parentPid`, which sends it `signal`
+ * as it ends (KILL, or TERM for a child that should stop in order). Where setpriv or the
  * program is not on the search path the command is left as it is (so a missing program still
  * fails to start as one).
  */
@@ -27,12 +28,13 @@ export function tethered(
   args: readonly string[],
   searchPath: string,
   parentPid: number = process.pid,
+  signal: "KILL" | "TERM" = "KILL",
 ): TetheredCommand {
   const setpriv = findProgram(["setpriv"], searchPath);
   const program = file.includes("/") ? file : findProgram([file], searchPath);
   if (setpriv === undefined || program === undefined) return { file, args: [...args] };
   return {
     file: setpriv,
-    args: ["--pdeathsig", "KILL", "--", "/bin/sh", "-c", STILL_OURS, String(parentPid), program, ...args],
+    args: ["--pdeathsig", signal, "--", "/bin/sh", "-c", STILL_OURS, String(parentPid), program, ...args],
   };
 }
