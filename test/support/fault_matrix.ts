@@ -209,6 +209,14 @@ export const FAULTS = {
     checkedBy: "test/e2e/network_loss.test.ts",
   },
 
+  "stop while unreachable": {
+    fault:
+      "a stop (SIGTERM) while the service's name does not resolve (a resolver that never answers) or its address does not answer",
+    outcome: "the player ends cleanly with its browser and every child; no lookup or connect holds it",
+    within: "within the stop's 10 s bound, however long the resolver would keep a lookup",
+    checkedBy: "test/e2e/network_loss.test.ts",
+  },
+
   // The token endpoint (the real HTTPS endpoint, the authentication machine on a fake clock).
   "token endpoint 500": {
     fault: "the token endpoint answering 500 with an error page",
