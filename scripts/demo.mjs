@@ -11,6 +11,7 @@ import { request } from "node:https";
 import { createServer as createTcpServer } from "node:net";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { demoPlayerEnv } from "./demo_env.mjs";
 import { Narrator } from "./demo_narrator.mjs";
 import { trustCaForPlayer } from "./player_trust.mjs";
 
@@ -305,20 +306,7 @@ async function main() {
     : process.env.DISPLAY
       ? `a kiosk window on X display ${process.env.DISPLAY}`
       : "headless (no display server): this log tells what the screen does";
-  const env = {
-    ...process.env,
-    HOME: playerHome,
-    XDG_DATA_HOME: playerData,
-    ...trust,
-    // The demo is the player's service manager: like a systemd unit, it starts the player again
-    // when the player ends for a restart.
-    INVOCATION_ID: "vantora-demo",
-  };
-  // The X server's cookie stays where the user's session keeps it.
-  const userXauthority = process.env.HOME ? join(process.env.HOME, ".Xauthority") : undefined;
-  if (process.env.DISPLAY && !process.env.XAUTHORITY && userXauthority && existsSync(userXauthority)) {
-    env.XAUTHORITY = userXauthority;
-  }
+  const env = demoPlayerEnv(process.env, { home: playerHome, data: playerData, trust });
 
   const startPlayer = () => {
     narrator.playerStarted();
@@ -344,6 +332,7 @@ async function main() {
   const intro = `
   vantora demo is running
     screen:   ${display}
+    data:     ${demoDir} (the player's home and data; npm run status tells what it does)
     console:  ${consoleUrl}
               (its certificate comes from the service's own CA, ${join(serviceData, "ca.pem")}:
               let your browser trust that file, or accept the warning)`;

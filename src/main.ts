@@ -1,11 +1,7 @@
 // Start-up: prepares the device for unattended full-screen display, reads the configuration
 // and the package information, starts the crash reporter when the configuration asks for it
 // and mounts the root screen.
-import {
-  getDeviceOrientationFromRotation,
-  getSavedRotation,
-  rotationFromStoredName,
-} from "./api/services/rotation.js";
+import { applyRotation, getSavedRotation, rotationFromStoredName } from "./api/services/rotation.js";
 import { App } from "./app.js";
 import { deployment } from "./config/deployment.js";
 import { Environment } from "./config/environment.js";
@@ -41,7 +37,7 @@ export async function init(): Promise<void> {
   // Whatever the answer, the player goes on.
   await system.requestOverlayPermission();
   const rotation = rotationFromStoredName(await getSavedRotation());
-  await system.setPreferredOrientations([getDeviceOrientationFromRotation(rotation)]);
+  await applyRotation(rotation, true);
   await system.enableWakeLock(true);
   await system.setImmersiveMode();
 }

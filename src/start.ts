@@ -22,13 +22,15 @@ setFlagsFromString("--compact-on-every-full-gc");
 
 /** How long the browser may take to close before the process ends anyway. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;
+/** How long the end waits for name lookups still in flight to come back by themselves. */
+const LOOKUP_GRACE_MS = 1_000;
 
 /** The browser started ahead of the host, which takes it over. */
 let firstBrowser: import("./platform/linux/browser_launch.js").FirstBrowser | undefined;
 let host: LinuxHost | undefined;
 let stopping = false;
 
-async function stop(code: number): Promise<void> {
+async function stop(code: number, signal?: NodeJS.Signals): Promise<void> {
   if (stopping) return;
   stopping = true;
   try {
@@ -40,16 +42,36 @@ async function stop(code: number): Promise<void> {
   } catch {
     // The process ends all the same; its browser goes with it (below).
   } finally {
-    process.exit(code);
+    await end(code, signal);
   }
 }
 
-// A stop asked for (service manager, Ctrl-C) is a clean end of the run, at any moment: so the
-// handlers come first, before the rest of the program is even loaded.
-process.on("SIGTERM", () => void stop(0));
-process.on("SIGINT", () => void stop(0));
-// Any other way out (an exit from elsewhere) still takes the browser along.
-process.once("exit", () => {
+/** Name lookups in flight: each holds one of the threads that process.exit waits for. */
+function lookupsInFlight(): boolean {
+  return process
+    .getActiveResourcesInfo()
+    .some((resource) => resource === "GetAddrInfoReqWrap" || resource === "GetNameInfoReqWrap");
+}
+
+/**
+ * Ends the process. process.exit waits for the threads of the name lookups still in flight, and
+ * a resolver that does not answer holds each for its whole timeout (10 s by default, far more
+ * with several servers). A stop by a signal that finds them still there after a moment ends by
+ * that signal itself, as the signal's default would have: the process is gone at once, and a
+ * service manager counts the end as clean (SIGTERM, SIGINT).
+ */
+async function end(code: number, signal: NodeJS.Signals | undefined): Promise<void> {
+  const deadline = Date.now() + LOOKUP_GRACE_MS;
+  while (lookupsInFlight() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  if (signal !== undefined && lookupsInFlight()) {
+    endBrowser();
+    process.removeAllListeners(signal);
+    process.kill(process.pid, signal);
+  }
+  process.exit(code);
+}
+
+function endBrowser(): void {
   const pid = host?.kiosk.pid ?? firstBrowser?.pid;
   if (pid !== undefined) {
     try {
@@ -58,7 +80,14 @@ process.once("exit", () => {
       // already gone
     }
   }
-});
+}
+
+// A stop asked for (service manager, Ctrl-C) is a clean end of the run, at any moment: so the
+// handlers come first, before the rest of the program is even loaded.
+process.on("SIGTERM", () => void stop(0, "SIGTERM"));
+process.on("SIGINT", () => void stop(0, "SIGINT"));
+// Any other way out (an exit from elsewhere) still takes the browser along.
+process.once("exit", endBrowser);
 
 // A service that names two displays (a Wayland and an X one) waits for its session's to be up,
 // and keeps to that one, before anything is started on it.

@@ -24,8 +24,24 @@ export const EXIT_NOT_CONTENT = 1;
 export const EXIT_NOT_RUNNING = 2;
 export const EXIT_UNREADABLE = 4;
 export const EXIT_USAGE = 64;
+/** Asked for the usage: said on standard output, and done. */
+export const EXIT_HELP = 0;
 
 const USAGE = "usage: vantora-player status [--data-dir DIR]";
+
+const HELP = `${USAGE}
+
+Says what the running player is doing, from the status file it keeps in its data directory.
+  --data-dir DIR  the player's data directory (by default where the player keeps it:
+                  $XDG_DATA_HOME/vantora-player, else $HOME/.local/share/vantora-player; then,
+                  in the project's folder, the demo's player; then the system service's)
+  -h, --help      this text
+
+Exit code 0 while the screen shows content, 1 while it does not (its pairing page, a black
+screen, the no-network screen), 2 when no player runs, 4 when the status file cannot be read.`;
+
+/** Where \`npm run demo\` keeps its player's data, in the project's folder. */
+export const DEMO_DATA_DIR = join(".data", "demo", "data");
 
 /** The environment that systemd gives the service, or none when it cannot be asked. */
 export type UnitEnvironment = () => NodeJS.ProcessEnv | undefined;
@@ -60,6 +76,7 @@ export function statusFileCandidates(
   dataDir: string | undefined,
   env: NodeJS.ProcessEnv,
   unitEnvironment: UnitEnvironment,
+  cwd: string = process.cwd(),
 ): string[] {
   if (dataDir !== undefined) return [join(dataDir, STATUS_FILE_NAME)];
   const candidates: string[] = [];
@@ -68,6 +85,9 @@ export function statusFileCandidates(
   } catch {
     // No home of one's own: only the service's is left.
   }
+  // In the project's folder (npm run status), the demo's player keeps its data there.
+  const demo = join(cwd, DEMO_DATA_DIR, APP_NAME, STATUS_FILE_NAME);
+  if (existsSync(demo) && !candidates.includes(demo)) candidates.push(demo);
   if (candidates.some((path) => existsSync(path))) return candidates;
   const unitEnv = unitEnvironment();
   if (unitEnv !== undefined) {
@@ -86,41 +106,58 @@ export interface StatusOutcome {
   text: string;
 }
 
-/** Reads the first status file that exists and says what it tells. */
+/**
+ * Says what the first status file of a running player tells; where none runs, what the first
+ * file that exists tells (the last words of the player that wrote it).
+ */
 export function runStatus(
   candidates: readonly string[],
   now = Date.now(),
   runs: (content: StatusFileContent) => boolean = markedProcessRuns,
 ): StatusOutcome {
+  let first: StatusOutcome | undefined;
   for (const path of candidates) {
-    let text: string;
-    try {
-      text = readFileSync(path, "utf8");
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === "ENOENT" || code === "ENOTDIR") continue;
-      if (code === "EACCES" || code === "EPERM") {
-        return {
-          code: EXIT_UNREADABLE,
-          text: `${path} cannot be read by this user: run as root, or as the player's user (sudo -u vantora ${APP_NAME} status)`,
-        };
-      }
-      return { code: EXIT_UNREADABLE, text: `${path} cannot be read: ${String(error)}` };
-    }
-    let content: StatusFileContent;
-    try {
-      content = JSON.parse(text) as StatusFileContent;
-    } catch {
-      return { code: EXIT_UNREADABLE, text: `${path} is not a status file` };
-    }
-    const running = content.stoppedAt === undefined && runs(content);
-    return describeStatus(content, path, now, running);
+    const outcome = readStatus(path, now, runs);
+    if (outcome === undefined) continue;
+    if (outcome.code !== EXIT_NOT_RUNNING) return outcome;
+    first ??= outcome;
   }
+  if (first !== undefined) return first;
   const where =
     candidates.length > 0
       ? candidates.join(" or ")
       : "no data directory (neither XDG_DATA_HOME nor HOME set)";
   return { code: EXIT_NOT_RUNNING, text: `no player is running: no status file (${where})` };
+}
+
+/** What one status file tells; undefined when there is none. */
+function readStatus(
+  path: string,
+  now: number,
+  runs: (content: StatusFileContent) => boolean,
+): StatusOutcome | undefined {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    if (code === "EACCES" || code === "EPERM") {
+      return {
+        code: EXIT_UNREADABLE,
+        text: `${path} cannot be read by this user: run as root, or as the player's user (sudo -u vantora ${APP_NAME} status)`,
+      };
+    }
+    return { code: EXIT_UNREADABLE, text: `${path} cannot be read: ${String(error)}` };
+  }
+  let content: StatusFileContent;
+  try {
+    content = JSON.parse(text) as StatusFileContent;
+  } catch {
+    return { code: EXIT_UNREADABLE, text: `${path} is not a status file` };
+  }
+  const running = content.stoppedAt === undefined && runs(content);
+  return describeStatus(content, path, now, running);
 }
 
 /** The exit code of a running player's status. */
@@ -132,6 +169,7 @@ const SHOWN_TEXT: Record<NonNullable<PlayerStatus["shown"]>, string> = {
   "nothing yet": "nothing yet (starting)",
   "no network": "the no-network screen",
   "pairing page": "its pairing page",
+  "pairing code": "its code (the pairing page failed; reloading)",
   content: "content",
   black: "black (the page failed; reloading)",
 };
@@ -172,6 +210,7 @@ export function describeStatus(
   const shown = content.shown === undefined ? "nothing yet" : SHOWN_TEXT[content.shown];
   row("showing", `${shown}${content.address ? ` ${content.address}` : ""}, since ${at(content.shownSince)}`);
   row("network", content.network ?? "unknown");
+  row("rotation", content.rotation ?? "not yet asked");
   row(
     "streams",
     `device ${content.deviceStream ?? "not open"}, lifecycle ${content.lifecycleStream ?? "not open"}`,
@@ -230,17 +269,19 @@ export function duration(iso: string | undefined, now: number): string {
 export function statusCommand(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): StatusOutcome {
   const args = argv[0] === "status" ? argv.slice(1) : argv;
   let dataDir: string | undefined;
+  let help: boolean | undefined;
   try {
     ({
-      values: { "data-dir": dataDir },
+      values: { "data-dir": dataDir, help },
     } = parseArgs({
       args: [...args],
-      options: { "data-dir": { type: "string" } },
+      options: { "data-dir": { type: "string" }, help: { type: "boolean", short: "h" } },
       strict: true,
       allowPositionals: false,
     }));
   } catch (error) {
     return { code: EXIT_USAGE, text: `${(error as Error).message}\n${USAGE}` };
   }
+  if (help === true) return { code: EXIT_HELP, text: HELP };
   return runStatus(statusFileCandidates(dataDir, env, systemdUnitEnvironment));
 }

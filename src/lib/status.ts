@@ -3,7 +3,7 @@
 // change. It never holds a token, an authorization code or a PKCE verifier.
 
 /** What the screen shows. */
-export type Shown = "nothing yet" | "no network" | "pairing page" | "content" | "black";
+export type Shown = "nothing yet" | "no network" | "pairing page" | "pairing code" | "content" | "black";
 
 export type StreamState = "open" | "down";
 
@@ -23,6 +23,8 @@ export interface PlayerStatus {
   /** When `shown` or `address` last changed (ISO 8601). */
   shownSince?: string;
   network?: "online" | "offline";
+  /** The rotation last asked for, in the service's name, and what came of it. */
+  rotation?: string;
   deviceStream?: StreamState;
   lifecycleStream?: StreamState;
   /** When the last upload of system information went through, and the last one that did not. */

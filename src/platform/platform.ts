@@ -7,6 +7,16 @@ export type ConnectionKind = "bluetooth" | "wifi" | "ethernet" | "mobile" | "vpn
 /** The four screen orientations that the player can ask the platform to hold. */
 export type ScreenOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
+/**
+ * What came of a request for an orientation, where the platform can tell: the screen stands so
+ * (`detail` names what was turned), nothing here turns screens (the request is only kept), or
+ * the turn failed. A platform that always turns answers nothing.
+ */
+export type OrientationOutcome =
+  | { readonly kind: "applied"; readonly detail?: string }
+  | { readonly kind: "recorded"; readonly reason: string }
+  | { readonly kind: "failed"; readonly reason: string };
+
 /** The answer to a runtime permission request; the player does not act on it. */
 export type PermissionStatus = "granted" | "denied" | "permanentlyDenied";
 
@@ -99,7 +109,7 @@ export interface SystemService {
   ensureInitialized(): Promise<void>;
   /** Asks for the permission to display over other applications. */
   requestOverlayPermission(): Promise<PermissionStatus>;
-  setPreferredOrientations(orientations: ScreenOrientation[]): Promise<void>;
+  setPreferredOrientations(orientations: ScreenOrientation[]): Promise<OrientationOutcome | undefined>;
   enableWakeLock(enable: boolean): Promise<void>;
   /** Hides the system bars so that the application covers the whole screen. */
   setImmersiveMode(): Promise<void>;

@@ -1,3 +1,4 @@
+import { displayCode } from "../api/services/uuid_storage.js";
 import { isOrdinaryFailure, OrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
 import { FailureRun } from "../lib/failure_run.js";
@@ -13,6 +14,7 @@ import type {
 import { platform, webViewPlatform } from "../platform/registry.js";
 import { runDetached } from "../platform/uncaught.js";
 import { NoNetwork } from "./no_networks.js";
+import { PairingCode } from "./pairing_code.js";
 import { getSrc, pairingPageAddress, printWebResourceError } from "./player_helpers.js";
 import { Component, el, emptyBox, type Tree } from "./screen.js";
 
@@ -74,6 +76,8 @@ export class WebView extends Component<WebViewProps> {
   private _current: string | undefined;
   /** The last address asked for was the pairing page. */
   private _requestedPairing = false;
+  /** What keeps the page away, since the last failure: said on the code screen. */
+  private _trouble = "";
   /** The next page shown is news: a new address was asked for. */
   private _announceNext = true;
   private _announced: string | undefined;
@@ -129,7 +133,14 @@ export class WebView extends Component<WebViewProps> {
   override build(): Tree {
     const controller = this._controller;
     if (controller === undefined) return emptyBox;
-    if (this._pageFailed) return { type: "box", color: black, child: this._offline ? noNetwork : undefined };
+    if (this._pageFailed) {
+      const child = this._offline
+        ? noNetwork
+        : this._requestedPairing
+          ? el(PairingCode, { code: displayCode(this.props.identity), trouble: this._trouble })
+          : undefined;
+      return { type: "box", color: black, child };
+    }
     return { type: "webView", controller };
   }
 
@@ -153,7 +164,7 @@ export class WebView extends Component<WebViewProps> {
       `page load failed (${error.description}): ${this._current ?? "no address"}; ${reloadingIn()}`,
     );
     this._scheduleReload();
-    this._hidePage();
+    this._hidePage(`Pairing page not loaded from ${this._host()}: ${error.description}; retrying every 30 s`);
   }
 
   private _onRendererProcessGone(crashed: boolean): void {
@@ -163,7 +174,18 @@ export class WebView extends Component<WebViewProps> {
       `renderer of the page ${crashed ? "crashed" : "was ended by the system"}; ${reloadingIn()}`,
     );
     this._scheduleReload();
-    this._hidePage();
+    this._hidePage(
+      `Pairing page from ${this._host()} stopped: its renderer ${crashed ? "crashed" : "was ended by the system"}; loading it again in 30 s`,
+    );
+  }
+
+  /** The host of the page that failed, for the code screen. */
+  private _host(): string {
+    try {
+      return new URL(this._current ?? "").host;
+    } catch {
+      return "the web app";
+    }
   }
 
   private _onPageCommitVisible(url: string): void {
@@ -214,14 +236,26 @@ export class WebView extends Component<WebViewProps> {
 
   /** The status while the page is hidden. */
   private _noteHidden(): void {
-    updateShown(this._offline ? "no network" : "black", this._current);
+    updateShown(
+      this._offline ? "no network" : this._requestedPairing ? "pairing code" : "black",
+      this._current,
+    );
   }
 
-  /** Black in place of the failed page, with the no-network screen while there is no network. */
-  private _hidePage(): void {
-    if (this._pageFailed) return;
+  /**
+   * Black in place of the failed page, with the no-network screen while there is no network, and
+   * the code screen (saying `trouble`) where the page was the pairing page.
+   */
+  private _hidePage(trouble: string): void {
+    if (this._pageFailed) {
+      if (trouble !== this._trouble && this._requestedPairing) this.setState(() => (this._trouble = trouble));
+      else this._trouble = trouble;
+      this._noteHidden();
+      return;
+    }
     this.setState(() => {
       this._pageFailed = true;
+      this._trouble = trouble;
     });
     this._noteHidden();
     this._followConnectivity();

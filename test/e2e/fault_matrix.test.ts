@@ -12,9 +12,13 @@ import type { ServiceEvent } from "../../service/service_events.js";
 import { sleep } from "../../src/lib/time.js";
 import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
 import { killRenderers } from "../support/chromium.js";
+import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
+import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
-import { alive } from "../support/proc.js";
+import { playerStatus } from "../support/player_process.js";
+import { brightRows } from "../support/png.js";
+import { alive, commandName, descendants } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
@@ -234,6 +238,75 @@ const rows = {
     },
   },
 
+  "player killed": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      // A service manager's socket, so that the notify sender runs too (where one can be made).
+      const socket = notifySocketUnavailable() === undefined ? await NotifySocket.open() : undefined;
+      try {
+        if (socket !== undefined) screen.sandbox.env.NOTIFY_SOCKET = socket.path;
+        await showing(screen, "/board");
+        const player = screen.player?.pid ?? -1;
+        let children: number[] = [];
+        const wanted = ["chromium", "ip", ...(socket === undefined ? [] : ["perl"])];
+        await eventually(
+          () => {
+            children = descendants(player);
+            const names = children.map(commandName);
+            for (const name of wanted) expect(names, `${name} among ${names}`).toContain(name);
+          },
+          15_000,
+          "the player's children",
+          screen,
+        );
+        process.kill(player, "SIGKILL");
+        await screen.player?.exited;
+        await eventually(
+          () => expect(children.filter(alive).map((pid) => `${pid} ${commandName(pid)}`)).toEqual([]),
+          10_000,
+          "the children of the killed player",
+          screen,
+        );
+      } finally {
+        await socket?.close();
+      }
+    },
+  },
+
+  "rotation the screen cannot make": {
+    timeoutMs: 120_000,
+    async run(screen, expect) {
+      const missing = missingPrograms(["Xvfb", "openbox", "xrandr"]);
+      if (missing !== undefined) {
+        console.warn(`the unmakeable rotation row checks nothing here: ${missing}`);
+        return;
+      }
+      // A real X server and its real xrandr; the browser itself stays headless.
+      const x = await XSession.start({ width: 1280, height: 720 });
+      try {
+        screen.sandbox.env.DISPLAY = x.display;
+        await showing(screen, "/board", { rotation: "RIGHT" });
+        const refused = /rotation: +RIGHT, not applied: .*cannot use rotation "right"/;
+        let status = "";
+        for (const deadline = Date.now() + 15_000; Date.now() < deadline; await sleep(200)) {
+          status = (await playerStatus(screen.build, screen.sandbox)).stdout;
+          if (refused.test(status)) break;
+        }
+        expect(status, screen.output()).toMatch(refused);
+        const lines = screen.player?.logLines ?? [];
+        expect(lines.filter((line) => line.includes("rotation RIGHT"))).toEqual([
+          expect.stringMatching(
+            /^<4>rotation RIGHT not applied: .*cannot use rotation "right".*; the content shows unturned$/,
+          ),
+        ]);
+        expect(lines.some((line) => / applied( |$)/.test(line) && !line.includes("not applied"))).toBe(false);
+        expect(screen.output()).not.toMatch(UNCAUGHT);
+      } finally {
+        await x.close();
+      }
+    },
+  },
+
   "unshowable address at start": {
     timeoutMs: 120_000,
     async run(screen, expect) {
@@ -288,6 +361,58 @@ const rows = {
       ).toEqual([identity]);
       expect(player.running).toBe(true);
       expect(screen.output()).not.toMatch(UNCAUGHT);
+    },
+  },
+
+  "pairing page unreachable": {
+    options: { appPortClosed: true },
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const missing = missingPrograms(["Xvfb", "openbox", "xwd"]);
+      if (missing !== undefined) {
+        console.warn(`the unreachable pairing page row checks nothing here: ${missing}`);
+        return;
+      }
+      // A real screen to look at: Chromium's window on an X server of the row's own.
+      const x = await XSession.start({ width: 1280, height: 720 });
+      try {
+        screen.sandbox.showOn(x.env);
+        screen.start();
+        const status = async (pattern: RegExp, what: string) => {
+          let text = "";
+          for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(250)) {
+            text = (await playerStatus(screen.build, screen.sandbox)).stdout;
+            if (pattern.test(text)) return;
+          }
+          throw new Error(`${what}: ${text}\n${screen.output()}`);
+        };
+        await status(
+          /showing: +its code \(the pairing page failed; reloading\)/,
+          "the code screen in the status",
+        );
+        const identity = screen.sandbox.identity() ?? "";
+        const page = `https://localhost:${screen.appPort}/${identity}`;
+        expect(screen.output()).toContain(`page load failed (net::ERR_CONNECTION_REFUSED): ${page}`);
+        // White texts on the black screen where the page would be: the sentence, two lines of
+        // code and the line of what fails (plain black has none).
+        let lit: number[] = [];
+        for (const deadline = Date.now() + 20_000; Date.now() < deadline; await sleep(250)) {
+          lit = brightRows(await x.screenshot());
+          if (lit.length >= 60) break;
+        }
+        expect(lit.length, screen.output()).toBeGreaterThanOrEqual(60);
+        // Nothing was asked of the service for a page meanwhile: the code screen is the player's own.
+        expect(screen.log.since(0, (e) => e.kind === "page")).toEqual([]);
+
+        // The web app answers again: its page takes the screen at the next reload.
+        const from = screen.log.mark();
+        await screen.forwardApp();
+        await screen.next(seen.page(identity), "the pairing page", 45_000, from);
+        await status(/showing: +its pairing page/, "the pairing page in the status");
+        expect(screen.output()).not.toMatch(UNCAUGHT);
+      } finally {
+        await x.close();
+      }
     },
   },
 

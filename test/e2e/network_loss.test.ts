@@ -2,7 +2,7 @@
 // down and up is a real loss and return of the network. The service and the player talk over
 // the namespace's loopback, so only the player's connectivity gate stands between them.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -18,7 +18,9 @@ import {
   playerStatus,
   stopPlayers,
 } from "../support/player_process.js";
+import { alive, commandName, descendants } from "../support/proc.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
+import { trustedServerCert } from "../support/test_certs.js";
 
 // A fresh namespace has every port free.
 const PORT = 8443;
@@ -144,3 +146,89 @@ describe.skipIf(unavailable !== undefined)(
     }, 100_000);
   },
 );
+
+describe.skipIf(unavailable !== undefined)("a player stopped while its service cannot be reached", () => {
+  const names = "api.vantora.example app.vantora.example";
+  const cases: Array<{ tag: string; what: string; files: Record<string, string> }> = [
+    {
+      tag: "dns",
+      what: "name lookups that hang: a resolver that never answers, for 30 s a try",
+      files: { "resolv.conf": "nameserver 127.0.0.1\noptions timeout:30 attempts:1\n" },
+    },
+    {
+      tag: "connect",
+      what: "connects that hang: an address on the link that nobody answers at",
+      files: { hosts: `127.0.0.1 localhost\n10.213.0.99 ${names}\n` },
+    },
+  ];
+
+  it(faultTitle("stop while unreachable"), async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantora-e2e-unreachable-"));
+    const caFile = join(dir, "ca.pem");
+    writeFileSync(caFile, trustedServerCert().ca);
+    // The production names, which only the namespace's resolver and hosts file know of.
+    const unreachable = await buildPlayer({
+      ...localDeployment(443),
+      apiHost: "api.vantora.example",
+      appHost: "app.vantora.example",
+      makerDomain: "vantora.example",
+    });
+    const sandboxes: PlayerSandbox[] = [];
+    const namespaces: NetworkNamespace[] = [];
+    const children: ChildProcess[] = [];
+    try {
+      for (const { tag, what, files } of cases) {
+        const namespace = await NetworkNamespace.create(tag);
+        namespaces.push(namespace);
+        namespace.setEtcFiles(files);
+        await namespace.setLink("up");
+        // The resolver that takes queries and never answers (none at all would refuse at once).
+        const silent = spawn(
+          namespace.exec[0] as string,
+          [
+            ...namespace.exec.slice(1),
+            process.execPath,
+            "-e",
+            'require("node:dgram").createSocket("udp4").bind(53, "127.0.0.1", () => console.log("bound"))',
+          ],
+          { stdio: ["ignore", "pipe", "inherit"] },
+        );
+        children.push(silent);
+        await new Promise((resolve) => silent.stdout?.once("data", resolve));
+        const home = await PlayerSandbox.create({ caFile });
+        sandboxes.push(home);
+        const run = PlayerProcess.start(unreachable, home, namespace.exec);
+        // Its identity made, its first token request is on its way (and stays there).
+        await vi.waitFor(() => expect(run.logLines.join("\n")).toMatch(/identity ready/), {
+          timeout: 30_000,
+          interval: 100,
+        });
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        // `ip netns exec` runs the player in its own place: run.pid is the player itself.
+        expect(commandName(run.pid)).toBe("node");
+        const left = descendants(run.pid);
+        const stoppedAt = Date.now();
+        process.kill(run.pid, "SIGTERM");
+        const exit = await run.exited;
+        const took = Date.now() - stoppedAt;
+        const context = `${what}: ${JSON.stringify(exit)} after ${took} ms\n${run.output}`;
+        // A clean stop for a service manager: code 0, or the stop's own signal.
+        expect(exit.code === 0 || exit.signal === "SIGTERM", context).toBe(true);
+        expect(took, context).toBeLessThan(10_000);
+        await vi.waitFor(() => expect(left.filter(alive), context).toEqual([]), {
+          timeout: 10_000,
+          interval: 100,
+        });
+      }
+    } finally {
+      await cleanUp([
+        () => stopPlayers(unreachable),
+        ...children.map((child) => () => stopChild(child)),
+        ...namespaces.map((namespace) => () => namespace.remove()),
+        ...sandboxes.map((home) => () => home.remove()),
+        () => unreachable.remove(),
+        () => rmSync(dir, { recursive: true, force: true }),
+      ]);
+    }
+  }, 240_000);
+});

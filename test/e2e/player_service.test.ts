@@ -24,6 +24,7 @@ import {
   playerStatus,
   stopPlayers,
 } from "../support/player_process.js";
+import { descendants } from "../support/proc.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
 
 const TOKEN_LIFETIME = 605;
@@ -240,7 +241,6 @@ describe("a display's life with the service", () => {
     // The screen came back in its natural landscape meanwhile (as after a reboot).
     sandbox.setFakeRotation("normal");
     expect(await operator.restart(shownName)).toBeGreaterThanOrEqual(1);
-    await expect(player.exited).resolves.toEqual({ code: 0, signal: null });
 
     const again = await vi.waitFor(
       () => {
@@ -251,6 +251,9 @@ describe("a display's life with the service", () => {
       { timeout: 15_000, interval: 100 },
     );
     expect(again).not.toBe(first);
+    // Started by hand, the first run stays in the foreground, waiting for the new one, its child.
+    expect(player.running).toBe(true);
+    expect(descendants(first)).toContain(again);
     // A new start: at once the device token request for the same identity, which the service
     // answers for the paired device, then the code exchange and the record with its content.
     // (The pairing page may be replaced by the content before it is even requested.)

@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { connect } from "node:tls";
+import { fileURLToPath } from "node:url";
 import { create } from "@bufbuild/protobuf";
 import { status } from "@grpc/grpc-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -522,6 +524,34 @@ describe("command line", () => {
     expect(result.code).toBe(code);
     expect(result.err).toContain(error);
   });
+
+  it.each([
+    ["its usage", ["--help"], 0],
+    ["the devices", ["list"], 0],
+    ["a refusal", ["show", "devices/nope"], 1],
+  ])(
+    "ends quietly with its own code when the reader of %s stops early (| head)",
+    async (_what, args, code) => {
+      const entry = fileURLToPath(new URL("../../service/cli.ts", import.meta.url));
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", entry, "--data", data.dir, "--port", String(service.port), ...args],
+        { stdio: ["ignore", "pipe", "pipe"] },
+      );
+      // Gone before the first line is written.
+      child.stdout.destroy();
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+      });
+      const exit = await new Promise((resolve) => child.once("close", resolve));
+      expect({ exit, stack: stderr.match(/EPIPE|Unhandled| {4}at /g) ?? [] }).toEqual({
+        exit: code,
+        stack: [],
+      });
+    },
+    30_000,
+  );
 
   it("says so when the data folder has no service", async () => {
     const empty = tempDataDir();

@@ -8,6 +8,7 @@ import type {
   JavaScriptMode,
   LinkKind,
   NavigationDelegate,
+  OrientationOutcome,
   PackageInfo,
   PermissionStatus,
   Platform,
@@ -151,6 +152,8 @@ export interface FakePlatformOptions {
 export class FakePlatform implements Platform {
   readonly calls: string[] = [];
   readonly orientations: ScreenOrientation[][] = [];
+  /** What a request for an orientation comes to (nothing said: as on Android, it turns). */
+  orientationOutcome: OrientationOutcome | undefined;
   readonly prefs = new FakePreferenceStore();
   readonly connectivityChanges = new FakeEventSource<ConnectionKind[]>();
   readonly display = new RecordingDisplay();
@@ -200,6 +203,7 @@ export class FakePlatform implements Platform {
     setPreferredOrientations: async (orientations: ScreenOrientation[]) => {
       this.record(`setPreferredOrientations ${orientations.join(",")}`);
       this.orientations.push(orientations);
+      return this.orientationOutcome;
     },
     enableWakeLock: async (enable: boolean) => this.record(`enableWakeLock ${enable}`),
     setImmersiveMode: async () => this.record("setImmersiveMode"),

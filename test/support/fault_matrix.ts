@@ -107,6 +107,20 @@ export const FAULTS = {
     within: "at once, then 30 s; an address pushed meanwhile shows within a second",
     checkedBy: "test/e2e/content_claims.test.ts",
   },
+  "player killed": {
+    fault: "the player process killed (SIGKILL) while its browser, link monitor and notify sender run",
+    outcome:
+      "no child of the player is left running: each ends with it, none waits for a write that never comes",
+    within: "the browser within a few seconds as its pipe closes, the others at once",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
+  "rotation the screen cannot make": {
+    fault: "a rotation (RIGHT) that the X server cannot make (Xvfb has no RandR rotation)",
+    outcome:
+      "the content shows unturned; the journal and the status say RIGHT was not applied and why, never that it was",
+    within: "at once",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
   "unshowable address at start": {
     fault: "a record whose content address the web view cannot show (https://localhost:99999/)",
     outcome: "the pairing page, said once, no uncaught failure; a good address later is shown",
@@ -123,8 +137,17 @@ export const FAULTS = {
   // The service and the network.
   "service down at start": {
     fault: "the service unreachable when the player starts, back 10 s later",
-    outcome: "black while the pairing page cannot load; the content once the service answers, same identity",
+    outcome:
+      "the device code while the pairing page cannot load; the content once the service answers, same identity",
     within: "the token request's next attempt, its waits growing to 30 s, else the next 60 s tick",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
+  "pairing page unreachable": {
+    fault:
+      "the web app's host unreachable (its port refuses connections) while the screen waits to be paired",
+    outcome:
+      "the device code as the pairing page shows it, with one line saying which host fails and why (never plain black); the pairing page once it loads",
+    within: "at once; the page at the next 30 s reload after the host answers",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "service down mid-stream": {
@@ -216,6 +239,14 @@ export const FAULTS = {
     fault: "the network lost while the player runs",
     outcome: "the player stays up and goes on polling",
     within: "the next 60 s tick",
+    checkedBy: "test/e2e/network_loss.test.ts",
+  },
+
+  "stop while unreachable": {
+    fault:
+      "a stop (SIGTERM) while the service's name does not resolve (a resolver that never answers) or its address does not answer",
+    outcome: "the player ends cleanly with its browser and every child; no lookup or connect holds it",
+    within: "within the stop's 10 s bound, however long the resolver would keep a lookup",
     checkedBy: "test/e2e/network_loss.test.ts",
   },
 

@@ -2,6 +2,8 @@
 // on eth0 and no route out of the namespace. Setting eth0 down and up there is a real loss and
 // return of the network for whatever runs inside, and nothing inside can reach another machine.
 import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -71,7 +73,18 @@ export class NetworkNamespace {
     return this.ip("link", "set", "eth0", state);
   }
 
+  /**
+   * Files that replace those of /etc for what runs inside (`ip netns exec` mounts them over the
+   * machine's own): resolv.conf, hosts.
+   */
+  setEtcFiles(files: Record<string, string>): void {
+    const dir = join("/etc/netns", this.name);
+    mkdirSync(dir, { recursive: true });
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+  }
+
   async remove(): Promise<void> {
+    rmSync(join("/etc/netns", this.name), { recursive: true, force: true });
     await run("ip", ["netns", "delete", this.name]);
   }
 

@@ -6,6 +6,7 @@
 // what the service sees, what the content server is asked for, what is on disk.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningService, startService } from "../../service/service.js";
@@ -29,6 +30,11 @@ const TOKEN_LIFETIME = 3600;
 export interface PairedScreenOptions {
   /** The content server's pages: a script of their own, by address and load count. */
   script?: (url: string, load: number) => string | undefined;
+  /**
+   * The web app (the pairing pages) on a port of its own where nothing listens, rather than on
+   * the service's: `forwardApp` opens it later.
+   */
+  appPortClosed?: boolean;
 }
 
 export class PairedScreen {
@@ -58,12 +64,44 @@ export class PairedScreen {
       tokenLifetime: TOKEN_LIFETIME,
       onEvent: log.push,
     });
+    const appPort = options.appPortClosed === true ? await freePort() : service.port;
     const [content, build, sandbox] = await Promise.all([
       ContentServer.start({ script: options.script, beacon: true }),
-      buildPlayer(localDeployment(service.port)),
+      buildPlayer({ ...localDeployment(service.port), appPort }),
       PlayerSandbox.create({ caFile: service.caFile }),
     ]);
-    return new PairedScreen(log, dataDir, service, service.port, content, build, sandbox);
+    const screen = new PairedScreen(log, dataDir, service, service.port, content, build, sandbox);
+    screen.appPort = appPort;
+    return screen;
+  }
+
+  /** The web app's port (the service's, unless the options gave it one of its own). */
+  appPort = 0;
+  private _forwarder: Server | undefined;
+  private readonly _forwarded = new Set<Socket>();
+
+  private closeForwarder(): Promise<void> {
+    const forwarder = this._forwarder;
+    if (forwarder === undefined) return Promise.resolve();
+    for (const socket of this._forwarded) socket.destroy();
+    return new Promise((resolve) => forwarder.close(() => resolve()));
+  }
+
+  /** Opens the web app's own port: its connections go to the service, which serves the pages. */
+  async forwardApp(): Promise<void> {
+    const forwarder = createServer((socket) => {
+      const upstream = connect(this.port, "127.0.0.1");
+      this._forwarded.add(socket).add(upstream);
+      socket.pipe(upstream).pipe(socket);
+      const end = () => {
+        socket.destroy();
+        upstream.destroy();
+      };
+      socket.on("error", end);
+      upstream.on("error", end);
+    });
+    await new Promise<void>((resolve) => forwarder.listen(this.appPort, "127.0.0.1", resolve));
+    this._forwarder = forwarder;
   }
 
   get service(): RunningService {
@@ -177,6 +215,7 @@ export class PairedScreen {
   async dispose(): Promise<void> {
     await cleanUp([
       () => this.stopPlayer(),
+      () => this.closeForwarder(),
       () => this._service?.close(),
       () => this.content.close(),
       () => this.build.remove(),
@@ -199,3 +238,15 @@ export interface StateFile {
 
 /** What no player output may hold: a failure that nothing handled. */
 export const UNCAUGHT = /uncaught|start-up failed/i;
+
+/** A loopback port that nothing listens on (as it was a moment ago). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}

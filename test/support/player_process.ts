@@ -145,6 +145,17 @@ esac`,
     return new PlayerSandbox(dir, home, dataHome, env, toolLog);
   }
 
+  /**
+   * From the next start on, Chromium shows its window on `display` (DISPLAY, or WAYLAND_DISPLAY
+   * with XDG_RUNTIME_DIR) rather than running headless.
+   */
+  showOn(display: Record<string, string>): void {
+    const chromium = onPath("chromium");
+    if (!chromium) throw new Error("chromium is not installed");
+    script(join(this.dir, "bin"), "chromium", `exec ${chromium} ${ISOLATION_ARGS.join(" ")} "$@"`);
+    Object.assign(this.env, display);
+  }
+
   get appDir(): string {
     return join(this.dataHome, APP_NAME);
   }

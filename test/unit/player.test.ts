@@ -297,7 +297,9 @@ describe("WebView while the page has failed", () => {
     if (view?.type === "webView") return "web view";
     if (view?.type === "box" && view.color === 0xff000000) {
       if (view.child === undefined) return "black";
-      return JSON.stringify(view.child).includes("No network detected") ? "no network" : "other";
+      const shown = JSON.stringify(view.child);
+      if (shown.includes("Enter this code")) return "pairing code";
+      return shown.includes("No network detected") ? "no network" : "other";
     }
     return JSON.stringify(view);
   }
@@ -319,7 +321,7 @@ describe("WebView while the page has failed", () => {
   });
 
   it("stays black across failed reloads", async () => {
-    const controller = await showPlayer(undefined);
+    const controller = await showPlayer(record("https://example.com/a"));
     const { onError } = delegateOf(controller);
     onError(mainFrameError);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -338,7 +340,8 @@ describe("WebView while the page has failed", () => {
     expect(shownKind()).toBe("no network");
     fake.connectivityChanges.emit(["ethernet"]);
     await settle();
-    expect(shownKind()).toBe("black");
+    // Online, the pairing page that failed gives way to the code it would show.
+    expect(shownKind()).toBe("pairing code");
     fake.connectivityChanges.emit(["none"]);
     await settle();
     expect(shownKind()).toBe("no network");
@@ -365,13 +368,13 @@ describe("WebView while the page has failed", () => {
   });
 
   it("shows black when the connectivity check fails, and reports that once", async () => {
-    const controller = await showPlayer(undefined);
+    const controller = await showPlayer(record("https://example.com/a"));
     fake.checkConnectivityFailure = new PlatformFailure("no connectivity service");
     const { onError } = delegateOf(controller);
     onError(mainFrameError);
     await settle();
     expect(shownKind()).toBe("black");
-    controller.delegate?.onPageCommitVisible?.(pairing);
+    controller.delegate?.onPageCommitVisible?.("https://example.com/a");
     onError(mainFrameError);
     await settle();
     expect(shownKind()).toBe("black");
@@ -379,13 +382,13 @@ describe("WebView while the page has failed", () => {
   });
 
   it("shows black after a renderer end until the reloaded page commits", async () => {
-    const controller = await showPlayer(undefined);
+    const controller = await showPlayer(record("https://example.com/a"));
     delegateOf(controller).onGone(true);
     await settle();
     expect(shownKind()).toBe("black");
     await vi.advanceTimersByTimeAsync(30_000);
     expect(controller.reloads).toBe(1);
-    controller.delegate?.onPageCommitVisible?.(pairing);
+    controller.delegate?.onPageCommitVisible?.("https://example.com/a");
     await settle();
     expect(shownKind()).toBe("web view");
   });
@@ -406,6 +409,89 @@ describe("WebView while the page has failed", () => {
     player?.screen.dispose();
     await settle();
     expect(fake.connectivityChanges.listenerCount).toBe(0);
+  });
+});
+
+describe("WebView while the pairing page cannot be shown", () => {
+  const host = new URL(pairing).host;
+  const unresolved: WebResourceError = {
+    errorCode: -105,
+    description: "net::ERR_NAME_NOT_RESOLVED",
+    errorType: "name",
+    isForMainFrame: true,
+  };
+  /** The texts of the frame on screen, when it is the code screen. */
+  function codeScreen(): string[] | undefined {
+    const texts: string[] = [];
+    const walk = (node: unknown): void => {
+      if (node === null || typeof node !== "object") return;
+      const view = node as { type?: string; text?: string };
+      if (view.type === "text" && view.text !== undefined) texts.push(view.text);
+      for (const value of Object.values(node)) walk(value);
+    };
+    walk(fake.display.last);
+    return texts[0]?.startsWith("Enter this code") ? texts : undefined;
+  }
+
+  it.each<[string, (controller: FakeWebViewController) => void, string]>([
+    [
+      "a load that fails",
+      (controller) => delegateOf(controller).onError(unresolved),
+      `Pairing page not loaded from ${host}: net::ERR_NAME_NOT_RESOLVED; retrying every 30 s`,
+    ],
+    [
+      "a renderer that crashed",
+      (controller) => delegateOf(controller).onGone(true),
+      `Pairing page from ${host} stopped: its renderer crashed; loading it again in 30 s`,
+    ],
+  ])(
+    "after %s shows the code the page would show and what fails, until the page commits",
+    async (_what, fail, trouble) => {
+      const controller = await showPlayer(undefined);
+      fail(controller);
+      await settle();
+      // The identity in eight groups of four, two lines of four, as the pairing page shows it.
+      expect(codeScreen()).toEqual([
+        "Enter this code at the vantora console to pair this display",
+        "0123 4567 89ab cdef\n0123 4567 89ab cdef",
+        trouble,
+      ]);
+      expect(playerStatus()).toMatchObject({ shown: "pairing code", address: pairing });
+      // The page is still what is reloaded, and it takes the screen back as it commits.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(controller.reloads).toBe(1);
+      expect(codeScreen()).toBeDefined();
+      controller.delegate?.onPageCommitVisible?.(pairing);
+      await settle();
+      expect(fake.display.last).toEqual({ type: "webView", controller });
+      expect(playerStatus()).toMatchObject({ shown: "pairing page", address: pairing });
+    },
+  );
+
+  it("says the latest failure, and gives way to content asked for meanwhile", async () => {
+    const controller = await showPlayer(undefined);
+    const { onError } = delegateOf(controller);
+    onError(unresolved);
+    await vi.advanceTimersByTimeAsync(30_000);
+    onError(mainFrameError);
+    await settle();
+    expect(codeScreen()?.[2]).toBe(
+      `Pairing page not loaded from ${host}: net::ERR_CONNECTION_REFUSED; retrying every 30 s`,
+    );
+    // The record brings content: no code for it while it loads, and it shows as it commits.
+    await handOver(record("https://example.com/a"));
+    expect(codeScreen()).toBeUndefined();
+    controller.delegate?.onPageCommitVisible?.("https://example.com/a");
+    await settle();
+    expect(fake.display.last).toEqual({ type: "webView", controller });
+  });
+
+  it("shows no code for content that fails", async () => {
+    const controller = await showPlayer(record("https://example.com/a"));
+    delegateOf(controller).onError(unresolved);
+    await settle();
+    expect(fake.display.last).toEqual({ type: "box", color: 0xff000000 });
+    expect(playerStatus().shown).toBe("black");
   });
 });
 

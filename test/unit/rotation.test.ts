@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import {
+  applyRotation,
   getDeviceOrientationFromRotation,
   getSavedRotation,
   ROTATION_KEY,
@@ -9,6 +10,8 @@ import {
 import { ProgrammingError } from "../../src/errors/failure.js";
 import { Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { setLogSink } from "../../src/lib/log.js";
+import { playerStatus } from "../../src/lib/status.js";
+import type { OrientationOutcome } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 
@@ -113,5 +116,67 @@ describe("rotationFromStoredName", () => {
     await saveRotation(Rotation.LEFT);
     const rotation = rotationFromStoredName(await getSavedRotation());
     expect(getDeviceOrientationFromRotation(rotation)).toBe("portraitUp");
+  });
+});
+
+describe("applyRotation", () => {
+  // xrandr's complaint as the command runner gives it: over two lines.
+  const XRANDR_REFUSAL =
+    'Error: Command failed: xrandr --output screen --rotate right\nxrandr: output screen cannot use rotation "right" reflection "none"\n (1)';
+  const ONE_LINE =
+    'Error: Command failed: xrandr --output screen --rotate right xrandr: output screen cannot use rotation "right" reflection "none" (1)';
+  it.each<[string, OrientationOutcome | undefined, boolean, string[], string]>([
+    ["a platform that always turns", undefined, false, ["<6>rotation RIGHT applied"], "RIGHT, applied"],
+    [
+      "outputs turned",
+      { kind: "applied", detail: "HDMI-1 turned" },
+      false,
+      ["<6>rotation RIGHT applied"],
+      "RIGHT, applied (HDMI-1 turned)",
+    ],
+    ["a screen that stands so already, at start", { kind: "applied" }, true, [], "RIGHT, applied"],
+    [
+      "a turn the X server refuses",
+      { kind: "failed", reason: XRANDR_REFUSAL },
+      false,
+      [`<4>rotation RIGHT not applied: ${ONE_LINE}; the content shows unturned`],
+      `RIGHT, not applied: ${ONE_LINE}`,
+    ],
+    [
+      "a refused turn at start",
+      { kind: "failed", reason: "no active output to turn" },
+      true,
+      ["<4>rotation RIGHT not applied: no active output to turn; the content shows unturned"],
+      "RIGHT, not applied: no active output to turn",
+    ],
+  ])("says what came of %s, in the service's name", async (_case, outcome, atStart, lines, status) => {
+    const said: string[] = [];
+    setLogSink((line) => said.push(line));
+    try {
+      fake.orientationOutcome = outcome;
+      expect((await applyRotation(Rotation.RIGHT, atStart)).kind).toBe(outcome?.kind ?? "applied");
+      expect(fake.orientations).toEqual([["portraitDown"]]);
+      expect(said).toEqual(lines);
+      expect(playerStatus().rotation).toBe(status);
+    } finally {
+      setLogSink(undefined);
+    }
+  });
+
+  it("gives the reason a screen cannot be turned here once, then only the rotation", async () => {
+    const said: string[] = [];
+    setLogSink((line) => said.push(line));
+    try {
+      fake.orientationOutcome = { kind: "recorded", reason: "no display server to turn" };
+      await applyRotation(Rotation.LEFT, true);
+      await applyRotation(Rotation.INVERTED);
+      expect(said).toEqual([
+        "<6>rotation LEFT not applied here: no display server to turn",
+        "<7>rotation INVERTED not applied here",
+      ]);
+      expect(playerStatus().rotation).toBe("INVERTED, not applied here: no display server to turn");
+    } finally {
+      setLogSink(undefined);
+    }
   });
 });

@@ -9,8 +9,10 @@ import {
   EXIT_NOT_CONTENT,
   EXIT_NOT_RUNNING,
   EXIT_UNREADABLE,
+  EXIT_USAGE,
   parseUnitEnvironment,
   runStatus,
+  statusCommand,
   statusFileCandidates,
 } from "../../src/status_command.js";
 
@@ -33,6 +35,7 @@ const healthy: StatusFileContent = {
   address: "https://example.com/lobby",
   shownSince: "2025-06-01T11:00:00.000Z",
   network: "online",
+  rotation: "LEFT, applied",
   deviceStream: "open",
   lifecycleStream: "open",
   lastUpload: "2025-06-01T11:50:00.000Z",
@@ -80,6 +83,7 @@ describe("vantora-player status", () => {
       '  device:       "Lobby screen" (devices/abc)',
       "  showing:      content https://example.com/lobby, since 2025-06-01 11:00:00 UTC (1 h 0 min ago)",
       "  network:      online",
+      "  rotation:     LEFT, applied",
       "  streams:      device open, lifecycle open",
       "  last upload:  2025-06-01 11:50:00 UTC (10 min 0 s ago)",
       "  last error:   none",
@@ -99,6 +103,31 @@ describe("vantora-player status", () => {
     rmSync(file());
     mkdirSync(file());
     expect(runStatus([file()], NOW, running).code).toBe(EXIT_UNREADABLE);
+  });
+
+  it("tells of the player that runs before the last words of one that ended", () => {
+    const stale = join(dir, "stale.json");
+    writeFileSync(stale, JSON.stringify({ ...healthy, pid: 1111 }));
+    const live = join(dir, "live.json");
+    writeFileSync(live, JSON.stringify({ ...healthy, pid: 2222 }));
+    const runsIf2222 = (content: StatusFileContent) => content.pid === 2222;
+    const both = runStatus([stale, live], NOW, runsIf2222);
+    expect(both.code).toBe(EXIT_CONTENT);
+    expect(both.text).toMatch(/^vantora-player 1\.0\.0 running, pid 2222/);
+    // None runs: the first file's last words.
+    const none = runStatus([stale, live], NOW, ended);
+    expect(none.code).toBe(EXIT_NOT_RUNNING);
+    expect(none.text).toMatch(/^no player is running: the last one \(pid 1111\)/);
+  });
+
+  it.each([
+    ["--help", ["status", "--help"], 0, /^usage: vantora-player status \[--data-dir DIR\]\n\nSays what/],
+    ["-h", ["-h"], 0, /^usage: vantora-player status/],
+    ["an unknown option", ["status", "--verbose"], EXIT_USAGE, /Unknown option '--verbose'.*\nusage: /s],
+  ])("answers %s with the usage", (_what, argv, code, text) => {
+    const outcome = statusCommand(argv, { HOME: dir });
+    expect(outcome.code).toBe(code);
+    expect(outcome.text).toMatch(text);
   });
 
   it("shows a stopped player's last status under a line that says so", () => {
@@ -128,16 +157,26 @@ describe("finding the player's status file", () => {
   it("takes the folder given, and else the service's when the caller's own has none", () => {
     expect(statusFileCandidates("/srv/x", { HOME: "/root" }, noUnit)).toEqual(["/srv/x/status.json"]);
     const unit = () => ({ HOME: "/var/lib/vantora-player", DISPLAY: ":0" });
-    expect(statusFileCandidates(undefined, { HOME: dir }, unit)).toEqual([
+    expect(statusFileCandidates(undefined, { HOME: dir }, unit, dir)).toEqual([
       join(dir, ".local/share/vantora-player/status.json"),
       "/var/lib/vantora-player/.local/share/vantora-player/status.json",
     ]);
     // The caller's own file is there: it is the one.
     mkdirSync(join(dir, ".local/share/vantora-player"), { recursive: true });
     writeFileSync(join(dir, ".local/share/vantora-player/status.json"), "{}");
-    expect(statusFileCandidates(undefined, { HOME: dir }, unit)).toEqual([
+    expect(statusFileCandidates(undefined, { HOME: dir }, unit, dir)).toEqual([
       join(dir, ".local/share/vantora-player/status.json"),
     ]);
+  });
+
+  it("looks at the demo's player in the project's folder, after the caller's own", () => {
+    const demo = join(dir, "project/.data/demo/data/vantora-player/status.json");
+    const own = join(dir, "home/.local/share/vantora-player/status.json");
+    const env = { HOME: join(dir, "home") };
+    expect(statusFileCandidates(undefined, env, noUnit, join(dir, "project"))).toEqual([own]);
+    mkdirSync(join(demo, ".."), { recursive: true });
+    writeFileSync(demo, "{}");
+    expect(statusFileCandidates(undefined, env, noUnit, join(dir, "project"))).toEqual([own, demo]);
   });
 
   it("reads the unit's environment as systemctl prints it", () => {

@@ -3,9 +3,10 @@
 import { isOrdinaryFailure } from "../../errors/failure.js";
 import { Rotation } from "../../gen/devices/v1/device_pb.js";
 import { describeFailure, log } from "../../lib/log.js";
+import { updateStatus } from "../../lib/status.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
-import type { PreferenceStore, ScreenOrientation } from "../../platform/platform.js";
-import { preferences } from "../../platform/registry.js";
+import type { OrientationOutcome, PreferenceStore, ScreenOrientation } from "../../platform/platform.js";
+import { platform, preferences } from "../../platform/registry.js";
 
 /** Preference key of the name of the last rotation applied. */
 export const ROTATION_KEY = "rotation.stored.v1";
@@ -69,4 +70,43 @@ export function rotationFromStoredName(name: string): Rotation {
     if (name === Rotation[rotation]) return rotation;
   }
   return Rotation.NORMAL;
+}
+
+/** The reason last given for a rotation that is only kept here: it is advice, said once. */
+let recordedReason: string | undefined;
+
+/**
+ * Asks the platform to hold the rotation's orientation and tells what came of it, in the
+ * rotation's own name: the journal line and the status. At start a rotation that stands as it
+ * did needs no line. Answers the outcome.
+ */
+export async function applyRotation(rotation: Rotation, atStart = false): Promise<OrientationOutcome> {
+  const name = rotationName(rotation);
+  const asked = await platform().system.setPreferredOrientations([
+    getDeviceOrientationFromRotation(rotation),
+  ]);
+  // A tool's complaint may run over lines; the journal and the status take one.
+  const outcome: OrientationOutcome =
+    asked === undefined || asked.kind === "applied"
+      ? (asked ?? { kind: "applied" })
+      : { kind: asked.kind, reason: asked.reason.replace(/\s*\n\s*/g, " ").trim() };
+  switch (outcome.kind) {
+    case "applied":
+      if (!atStart || outcome.detail !== undefined) log.info(`rotation ${name} applied`);
+      updateStatus({
+        rotation: `${name}, applied${outcome.detail === undefined ? "" : ` (${outcome.detail})`}`,
+      });
+      break;
+    case "recorded":
+      if (recordedReason !== outcome.reason) log.info(`rotation ${name} not applied here: ${outcome.reason}`);
+      else log.debug(`rotation ${name} not applied here`);
+      recordedReason = outcome.reason;
+      updateStatus({ rotation: `${name}, not applied here: ${outcome.reason}` });
+      break;
+    case "failed":
+      log.warning(`rotation ${name} not applied: ${outcome.reason}; the content shows unturned`);
+      updateStatus({ rotation: `${name}, not applied: ${outcome.reason}` });
+      break;
+  }
+  return outcome;
 }

@@ -7,12 +7,7 @@ import { FieldMaskSchema, type Timestamp } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
 import type { DeviceApiClient } from "../../api/services/device.js";
 import type { ResponseStream } from "../../api/services/response_stream.js";
-import {
-  getDeviceOrientationFromRotation,
-  getSavedRotation,
-  rotationName,
-  saveRotation,
-} from "../../api/services/rotation.js";
+import { applyRotation, getSavedRotation, rotationName, saveRotation } from "../../api/services/rotation.js";
 import { updateSystemInfo } from "../../api/services/system_info.js";
 import { isGrpcStatusError, isOrdinaryFailure, ProgrammingError } from "../../errors/failure.js";
 import { type Device, DeviceSchema } from "../../gen/devices/v1/device_pb.js";
@@ -244,9 +239,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       }
     }
     if (!turn) return;
-    const orientation = getDeviceOrientationFromRotation(device.rotation);
-    await platform().system.setPreferredOrientations([orientation]);
-    log.info(`rotation ${name} applied`);
+    await applyRotation(device.rotation);
   }
 
   async onUpdateSystemInfo(emit: Emitter<DeviceState>): Promise<void> {

@@ -3,6 +3,7 @@
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { tethered } from "./child_tether.js";
 
 /** Runs a program and gives its standard output; fails when it cannot run or exits non-zero. */
 export type CommandRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -10,9 +11,23 @@ export type CommandRunner = (file: string, args: readonly string[]) => Promise<s
 export function commandRunner(env: NodeJS.ProcessEnv = process.env, timeoutMs = 5000): CommandRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, [...args], { env, timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
-        if (error) reject(error);
-        else resolve(stdout);
+      // A tool that hangs (an X server gone) outlives its timeout when the player is killed.
+      const command = tethered(file, args, env.PATH ?? "/usr/bin:/bin");
+      execFile(command.file, command.args, { env, timeout: timeoutMs, encoding: "utf8" }, (error, stdout) => {
+        if (!error) {
+          resolve(stdout);
+          return;
+        }
+        // Said as the command the caller ran, not the tether around it.
+        if (command.file !== file) {
+          const asRun = [file, ...args].join(" ");
+          error.message = error.message.replace(
+            `Command failed: ${[command.file, ...command.args].join(" ")}`,
+            `Command failed: ${asRun}`,
+          );
+          (error as { cmd?: string }).cmd = asRun;
+        }
+        reject(error);
       });
     });
 }

@@ -6,6 +6,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { type BackoffOptions, RetryTimer } from "../../lib/backoff.js";
 import { log } from "../../lib/log.js";
+import { tethered } from "./child_tether.js";
 
 /** What the monitor needs of its child process. */
 export interface MonitorChild {
@@ -23,7 +24,12 @@ export const MONITOR_ARGS = ["-o", "monitor", "link", "address"] as const;
 /** The system's `ip`, watching links and addresses. */
 export function spawnIpMonitor(env: NodeJS.ProcessEnv = process.env): SpawnLinkMonitor {
   return () => {
-    const child: ChildProcess = spawn("ip", [...MONITOR_ARGS], { env, stdio: ["ignore", "pipe", "ignore"] });
+    // Tethered: on a quiet network it would never write, so never learn that the player is gone.
+    const command = tethered("ip", MONITOR_ARGS, env.PATH ?? "/usr/sbin:/usr/bin:/sbin:/bin");
+    const child: ChildProcess = spawn(command.file, command.args, {
+      env,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     // The monitor never keeps the process alive by itself.
     child.unref();
     (child.stdout as (Readable & { unref?: () => void }) | null)?.unref?.();

@@ -1,8 +1,14 @@
 // Restarting the application: the whole start-up runs again in a fresh process.
-import { type SpawnOptions, spawn } from "node:child_process";
+import { type SpawnSyncReturns, spawnSync } from "node:child_process";
+import { Socket } from "node:net";
+import { constants } from "node:os";
+import { tethered } from "./child_tether.js";
 
 /** The exit code that asks the service manager for a new run (the unit restarts on every exit). */
 export const RESTART_EXIT_CODE = 75;
+
+/** In the environment of a run that a process started by hand waits for: that process's pid. */
+export const RESTART_WAITER_ENV = "VANTORA_RESTART_WAITER";
 
 export interface RestartContext {
   env: NodeJS.ProcessEnv;
@@ -10,10 +16,14 @@ export interface RestartContext {
   execArgv: readonly string[];
   argv: readonly string[];
   cwd: string;
+  pid: number;
+  ppid: number;
   /** Releases what the next run needs for itself (the browser profile, the screen). */
   release: () => Promise<void>;
+  /** Stops what would go on in this process while it waits for the runs it starts by hand. */
+  quiesce: () => void;
   exit: (code: number) => void;
-  spawn?: typeof spawn;
+  spawnSync?: typeof spawnSync;
 }
 
 export function processRestartContext(release: () => Promise<void>): RestartContext {
@@ -23,15 +33,20 @@ export function processRestartContext(release: () => Promise<void>): RestartCont
     execArgv: process.execArgv,
     argv: process.argv,
     cwd: process.cwd(),
+    pid: process.pid,
+    ppid: process.ppid,
     release,
+    quiesce: quiesceProcess,
     exit: (code) => process.exit(code),
   };
 }
 
 /**
  * Under systemd (INVOCATION_ID is set for every unit it runs) the service manager starts the
- * next run; otherwise a detached copy of this process with the same arguments and environment
- * does, and this one ends.
+ * next run. Run by hand (`npm start`), this process stays the one the shell waits for, in the
+ * foreground where Ctrl-C reaches the runs it starts: it starts each run as its child, in its
+ * own process group (the terminal's), waits for it and starts the next while the runs ask for a
+ * restart; a run it started hands its restart back to it, so there are never more than two.
  */
 export async function restartProcess(context: RestartContext): Promise<void> {
   await context.release();
@@ -39,21 +54,55 @@ export async function restartProcess(context: RestartContext): Promise<void> {
     context.exit(RESTART_EXIT_CODE);
     return;
   }
-  const options: SpawnOptions = {
-    cwd: context.cwd,
-    env: context.env,
-    detached: true,
-    stdio: ["ignore", "inherit", "inherit"],
-  };
-  const child = (context.spawn ?? spawn)(
+  if (context.env[RESTART_WAITER_ENV] === String(context.ppid)) {
+    context.exit(RESTART_EXIT_CODE);
+    return;
+  }
+  context.quiesce();
+  const run = context.spawnSync ?? spawnSync;
+  const env = { ...context.env, [RESTART_WAITER_ENV]: String(context.pid) };
+  // A run is told to stop (as by Ctrl-C) when this process is ended in its place.
+  const command = tethered(
     context.execPath,
     [...context.execArgv, ...context.argv.slice(1)],
-    options,
+    context.env.PATH ?? "/usr/bin:/bin",
+    context.pid,
+    "TERM",
   );
-  await new Promise<void>((resolve, reject) => {
-    child.once("spawn", resolve);
-    child.once("error", reject);
-  });
-  child.unref();
-  context.exit(0);
+  for (;;) {
+    // Waited for with the event loop stopped: nothing of this run goes on meanwhile.
+    const result = run(command.file, command.args, { cwd: context.cwd, env, stdio: "inherit" });
+    if (result.status === RESTART_EXIT_CODE) continue;
+    context.exit(exitCodeOf(result));
+    return;
+  }
+}
+
+/** The exit code a shell would give for the run's end. */
+function exitCodeOf(result: SpawnSyncReturns<unknown>): number {
+  if (result.error !== undefined) return 1;
+  if (result.status !== null) return result.status;
+  const signal = result.signal === null ? undefined : constants.signals[result.signal];
+  return signal === undefined ? 1 : 128 + signal;
+}
+
+/**
+ * The run that restarted stays only to wait: its connections are closed (the service would see
+ * its streams as open all the while), and a SIGTERM or SIGHUP ends it at once, which its child
+ * hears of from its tether. Ctrl-C reaches the whole process group, the child with it; this
+ * process waits for the child's end and ends with it.
+ */
+function quiesceProcess(): void {
+  const handles = (process as unknown as { _getActiveHandles?: () => unknown[] })._getActiveHandles?.() ?? [];
+  for (const handle of handles) {
+    if (
+      handle instanceof Socket &&
+      handle !== process.stdout &&
+      handle !== process.stderr &&
+      handle !== process.stdin
+    ) {
+      handle.destroy();
+    }
+  }
+  for (const signal of ["SIGTERM", "SIGHUP"] as const) process.removeAllListeners(signal);
 }

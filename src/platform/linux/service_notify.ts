@@ -15,6 +15,7 @@ import type { Readable, Writable } from "node:stream";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure } from "../../lib/log.js";
 import { monotonicMs } from "../../lib/time.js";
+import { tethered } from "./child_tether.js";
 import { findProgram } from "./command.js";
 
 /** Sends one notification (lines of VARIABLE=VALUE). */
@@ -178,7 +179,9 @@ export function datagramSender(env: NodeJS.ProcessEnv, perl = "perl"): NotifySin
     for (const entry of pending) entry.reject(error);
   };
   const start = (): ChildProcessByStdio<Writable, Readable, null> => {
-    const made = spawn(perl, ["-e", DATAGRAM_SENDER], { env: childEnv, stdio: ["pipe", "pipe", "ignore"] });
+    // It ends at the end of its input; tethered all the same, like every child of the player.
+    const command = tethered(perl, ["-e", DATAGRAM_SENDER], childEnv.PATH ?? "/usr/bin:/bin");
+    const made = spawn(command.file, command.args, { env: childEnv, stdio: ["pipe", "pipe", "ignore"] });
     let buffered = "";
     made.stdout.setEncoding("utf8");
     made.stdout.on("data", (chunk: string) => {
@@ -231,7 +234,8 @@ export function systemdNotify(env: NodeJS.ProcessEnv): NotifySink {
   const childEnv = senderEnv(env);
   return (state) =>
     new Promise((resolve, reject) => {
-      execFile("systemd-notify", state.split("\n"), { env: childEnv, timeout: 10_000 }, (error) =>
+      const command = tethered("systemd-notify", state.split("\n"), childEnv.PATH ?? "/usr/bin:/bin");
+      execFile(command.file, command.args, { env: childEnv, timeout: 10_000 }, (error) =>
         error ? reject(error) : resolve(),
       );
     });

@@ -1,7 +1,13 @@
 // Device preparation on a Linux kiosk: the display (Chromium) is started, the screen turned and
 // kept awake; the browser's kiosk mode already covers the whole screen.
 import { describeFailure, log } from "../../lib/log.js";
-import type { PackageInfo, PermissionStatus, ScreenOrientation, SystemService } from "../platform.js";
+import type {
+  OrientationOutcome,
+  PackageInfo,
+  PermissionStatus,
+  ScreenOrientation,
+  SystemService,
+} from "../platform.js";
 import { type CommandRunner, isMissingProgram } from "./command.js";
 import {
   type DisplayServer,
@@ -32,17 +38,18 @@ export const WAYLAND_WAKE_NOTE =
   'settings (sway: for_window [app_id="^chromium$"] inhibit_idle open).';
 
 export const NO_OUTPUT_MANAGEMENT_NOTE =
-  "The compositor offers no output management (wlr-output-management), so the player cannot " +
-  "turn the screen: rotation is the compositor's job; set the output's transform in its configuration.";
+  "the compositor offers no output management (wlr-output-management), so the player cannot " +
+  "turn the screen: rotation is the compositor's job; set the output's transform in its configuration";
 
 export class LinuxSystem implements SystemService {
   /** What the player asked for, also where no display server can act on it. */
   orientation: ScreenOrientation | undefined;
   wakeLock = false;
   immersive = false;
-  private cannotRotate = false;
+  /** What every later request comes to, once the tools said they cannot turn this screen. */
+  private cannotRotate: OrientationOutcome | undefined;
   /** The last line noted on each subject: the same failure at every change is said once. */
-  private readonly lastNotes = new Map<"rotation" | "wake", string>();
+  private readonly lastNotes = new Map<"wake", string>();
 
   constructor(private readonly deps: LinuxSystemDeps) {}
 
@@ -55,27 +62,29 @@ export class LinuxSystem implements SystemService {
     return "granted";
   }
 
-  async setPreferredOrientations(orientations: ScreenOrientation[]): Promise<void> {
+  /**
+   * Turns the screen where a tool can; says what came of it rather than logging it, so that the
+   * caller tells the operator in the rotation's own name.
+   */
+  async setPreferredOrientations(orientations: ScreenOrientation[]): Promise<OrientationOutcome | undefined> {
     const orientation = orientations[0];
-    if (orientation === undefined) return;
+    if (orientation === undefined) return undefined;
     this.orientation = orientation;
     // Once the tools said they cannot turn this screen, they are not asked again.
-    if (this.cannotRotate) return;
+    if (this.cannotRotate !== undefined) return this.cannotRotate;
     try {
-      this.noteRotation(orientation, await rotateScreen(this.deps.displayServer, orientation, this.deps.run));
+      return this.outcomeOf(
+        orientation,
+        await rotateScreen(this.deps.displayServer, orientation, this.deps.run),
+      );
     } catch (error) {
       if (isMissingProgram(error)) {
-        this.cannotRotate = true;
         const tool = ROTATION_TOOL[this.deps.displayServer];
-        this.warn(`${tool} is not installed, so the screen cannot be turned: install ${tool}`);
-        return;
+        this.cannotRotate = { kind: "failed", reason: `${tool} is not installed (install ${tool})` };
+        return this.cannotRotate;
       }
       // Some outputs (and virtual servers) cannot rotate; the content still shows, unturned.
-      this.noteOnce(
-        "rotation",
-        "warning",
-        `screen rotation to ${orientation} failed: ${describeFailure(error)}`,
-      );
+      return { kind: "failed", reason: describeFailure(error) };
     }
   }
 
@@ -105,26 +114,20 @@ export class LinuxSystem implements SystemService {
     return this.deps.restart();
   }
 
-  private noteRotation(orientation: ScreenOrientation, outcome: RotationOutcome): void {
-    if (outcome === "no display server") return;
+  private outcomeOf(orientation: ScreenOrientation, outcome: RotationOutcome): OrientationOutcome {
+    if (outcome === "no display server") return { kind: "recorded", reason: "no display server to turn" };
     if (outcome === "no output management") {
-      this.cannotRotate = true;
-      this.info(NO_OUTPUT_MANAGEMENT_NOTE);
-      return;
+      this.cannotRotate = { kind: "recorded", reason: NO_OUTPUT_MANAGEMENT_NOTE };
+      return this.cannotRotate;
     }
-    if (outcome.turned.length > 0 || outcome.unchanged.length > 0) {
-      this.lastNotes.delete("rotation");
-      if (outcome.turned.length > 0)
-        this.info(`screen turned to ${orientation}: ${outcome.turned.join(", ")}`);
-    } else if (orientation !== "landscapeLeft") {
-      // Only a turn that was asked for and cannot be made is worth a line: the natural
-      // landscape on outputs listed as off needs nothing.
-      const off = outcome.inactive.length > 0 ? ` (${outcome.inactive.join(", ")} listed as off)` : "";
-      this.noteOnce("rotation", "warning", `no active output to turn to ${orientation}${off}`);
-    }
+    if (outcome.turned.length > 0) return { kind: "applied", detail: `${outcome.turned.join(", ")} turned` };
+    // The natural landscape on outputs listed as off needs nothing.
+    if (outcome.unchanged.length > 0 || orientation === "landscapeLeft") return { kind: "applied" };
+    const off = outcome.inactive.length > 0 ? ` (${outcome.inactive.join(", ")} listed as off)` : "";
+    return { kind: "failed", reason: `no active output to turn${off}` };
   }
 
-  private noteOnce(subject: "rotation" | "wake", priority: "warning" | "info", message: string): void {
+  private noteOnce(subject: "wake", priority: "warning" | "info", message: string): void {
     if (this.lastNotes.get(subject) === message) return;
     this.lastNotes.set(subject, message);
     if (priority === "warning") this.warn(message);

@@ -105,14 +105,22 @@ describe("the Linux system service", () => {
   ] as const)(
     "turns to %s only the active outputs that show another rotation",
     async (orientation, xrandr, wlr) => {
+      const turned = (commands: readonly string[]) =>
+        `${commands.map((command) => command.split(" ")[2]).join(", ")} turned`;
       const x11 = system("x11");
-      await x11.linux.setPreferredOrientations([orientation]);
+      expect(await x11.linux.setPreferredOrientations([orientation])).toEqual({
+        kind: "applied",
+        detail: turned(xrandr),
+      });
       expect(x11.commands).toEqual(["xrandr --query", ...xrandr]);
-      expect(x11.notes).toEqual([expect.stringMatching(new RegExp(`^screen turned to ${orientation}: `))]);
       const wayland = system("wayland");
-      await wayland.linux.setPreferredOrientations([orientation]);
+      expect(await wayland.linux.setPreferredOrientations([orientation])).toEqual({
+        kind: "applied",
+        detail: turned(wlr),
+      });
       expect(wayland.commands).toEqual(["wlr-randr", ...wlr]);
-      expect([...x11.warnings, ...wayland.warnings]).toEqual([]);
+      // What came of it is the caller's to say.
+      expect([...x11.warnings, ...x11.notes, ...wayland.warnings, ...wayland.notes]).toEqual([]);
     },
   );
 
@@ -120,20 +128,23 @@ describe("the Linux system service", () => {
     const { linux, commands, warnings, notes } = system("wayland", (_file, args) =>
       args.length === 0 ? 'HDMI-A-1 "Monitor"\n  Enabled: yes\n  Transform: normal\n' : new Error("no"),
     );
-    await linux.setPreferredOrientations(["landscapeLeft"]);
-    await linux.setPreferredOrientations(["landscapeLeft"]);
+    expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual({ kind: "applied" });
+    expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual({ kind: "applied" });
     expect(commands).toEqual(["wlr-randr", "wlr-randr"]);
     expect([...warnings, ...notes]).toEqual([]);
   });
 
   it("only records the orientation without a display server", async () => {
     const { linux, commands } = system("none");
-    await linux.setPreferredOrientations(["portraitUp" satisfies ScreenOrientation]);
+    expect(await linux.setPreferredOrientations(["portraitUp" satisfies ScreenOrientation])).toEqual({
+      kind: "recorded",
+      reason: "no display server to turn",
+    });
     expect(linux.orientation).toBe("portraitUp");
     expect(commands).toEqual([]);
   });
 
-  it("says once that rotation is the compositor's job when it offers no output management", async () => {
+  it("answers that rotation is the compositor's job when it offers no output management, asking once", async () => {
     // The tool's own complaint, through a real run of a program that says it.
     const run = realTools(tree, {
       "wlr-randr": 'echo "compositor doesn\'t support wlr-output-management-unstable-v1" >&2; exit 1',
@@ -153,15 +164,15 @@ describe("the Linux system service", () => {
       warn: (message) => warnings.push(message),
       info: (message) => notes.push(message),
     });
-    await linux.setPreferredOrientations(["landscapeLeft"]);
-    await linux.setPreferredOrientations(["portraitUp"]);
-    expect(notes).toEqual([NO_OUTPUT_MANAGEMENT_NOTE]);
-    expect(warnings).toEqual([]);
+    const recorded = { kind: "recorded", reason: NO_OUTPUT_MANAGEMENT_NOTE };
+    expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual(recorded);
+    expect(await linux.setPreferredOrientations(["portraitUp"])).toEqual(recorded);
+    expect([...notes, ...warnings]).toEqual([]);
     expect(calls).toEqual(["wlr-randr"]);
     expect(linux.orientation).toBe("portraitUp");
   });
 
-  it("says once that the tool is missing, and stops asking for it", async () => {
+  it("answers that the tool is missing, and stops asking for it", async () => {
     const run = realTools(tree, {});
     const warnings: string[] = [];
     const linux = new LinuxSystem({
@@ -173,26 +184,27 @@ describe("the Linux system service", () => {
       warn: (message) => warnings.push(message),
       info: () => {},
     });
-    await linux.setPreferredOrientations(["landscapeLeft"]);
-    await linux.setPreferredOrientations(["portraitUp"]);
-    expect(warnings).toEqual(["xrandr is not installed, so the screen cannot be turned: install xrandr"]);
+    const missing = { kind: "failed", reason: "xrandr is not installed (install xrandr)" };
+    expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual(missing);
+    // Asked no more: a tool that was there would give another answer.
+    realTools(tree, { xrandr: "exit 0" });
+    expect(await linux.setPreferredOrientations(["portraitUp"])).toEqual(missing);
+    expect(warnings).toEqual([]);
   });
 
-  it("warns once while the same turn keeps failing, and again for another one", async () => {
-    const { linux, warnings } = system("x11", (file, args) =>
+  it("answers a failed turn with the tool's reason, and tries again at the next request", async () => {
+    const { linux, commands, warnings } = system("x11", (file, args) =>
       args[0] === "--query" ? XRANDR_QUERY : new Error(`${file}: configuration failed`),
     );
-    await linux.setPreferredOrientations(["landscapeRight"]);
-    await linux.setPreferredOrientations(["landscapeRight"]);
-    await linux.setPreferredOrientations(["portraitUp"]);
+    const failed = { kind: "failed", reason: "Error: xrandr: configuration failed" };
+    expect(await linux.setPreferredOrientations(["landscapeRight"])).toEqual(failed);
+    expect(await linux.setPreferredOrientations(["portraitUp"])).toEqual(failed);
     expect(linux.orientation).toBe("portraitUp");
-    expect(warnings).toEqual([
-      "screen rotation to landscapeRight failed: Error: xrandr: configuration failed",
-      "screen rotation to portraitUp failed: Error: xrandr: configuration failed",
-    ]);
+    expect(commands.filter((command) => command === "xrandr --query")).toHaveLength(2);
+    expect(warnings).toEqual([]);
   });
 
-  it("turns no output that is off, and says so once when a turn was asked for", async () => {
+  it("turns no output that is off, and answers so when a turn was asked for", async () => {
     const { linux, commands, warnings } = system(
       "wayland",
       () => `HEADLESS-1 "Headless output 1"
@@ -201,20 +213,25 @@ describe("the Linux system service", () => {
     0x0 px
 `,
     );
-    await linux.setPreferredOrientations(["landscapeLeft"]);
-    await linux.setPreferredOrientations(["portraitUp"]);
-    await linux.setPreferredOrientations(["portraitUp"]);
-    expect(commands).toEqual(["wlr-randr", "wlr-randr", "wlr-randr"]);
-    expect(warnings).toEqual(["no active output to turn to portraitUp (HEADLESS-1 listed as off)"]);
+    // The natural landscape needs nothing of an output that is off.
+    expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual({ kind: "applied" });
+    expect(await linux.setPreferredOrientations(["portraitUp"])).toEqual({
+      kind: "failed",
+      reason: "no active output to turn (HEADLESS-1 listed as off)",
+    });
+    expect(commands).toEqual(["wlr-randr", "wlr-randr"]);
+    expect(warnings).toEqual([]);
   });
 
   it("turns the other outputs when one of them fails", async () => {
-    const { linux, commands, warnings } = system("x11", (_, args) =>
+    const { linux, commands } = system("x11", (_, args) =>
       args[0] === "--query" ? XRANDR_QUERY : args[1] === "HDMI-1" ? new Error("HDMI-1 refused") : "",
     );
-    await linux.setPreferredOrientations(["landscapeRight"]);
+    expect(await linux.setPreferredOrientations(["landscapeRight"])).toEqual({
+      kind: "failed",
+      reason: "Error: HDMI-1 refused",
+    });
     expect(commands).toContain("xrandr --output DP-2 --rotate inverted");
-    expect(warnings).toEqual(["screen rotation to landscapeRight failed: Error: HDMI-1 refused"]);
   });
 
   it("goes on when the screen cannot be kept awake", async () => {
