@@ -7,7 +7,7 @@ import { connect, createServer, type Server as NetServer, type Socket } from "no
 import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import { type Empty, EmptySchema } from "@bufbuild/protobuf/wkt";
 import {
-  type Metadata,
+  Metadata,
   Server,
   ServerCredentials,
   type ServerUnaryCall,
@@ -100,6 +100,8 @@ export interface ReceivedCall<Req> {
 }
 
 export interface OpenStream<Req, Res> extends ReceivedCall<Req> {
+  /** Sends the response headers, if they were held back. */
+  sendHeaders(): void;
   write(message: Res | RawBytes): void;
   /** Ends the call with OK. */
   end(): void;
@@ -140,6 +142,8 @@ export class DeviceApiServer {
   updateAnswer: ((request: UpdateDeviceRequest) => UnaryAnswer) | undefined;
   /** A status that new streams end with at once (they are still recorded); none lets them run. */
   refuseStreams: ((metadata: Metadata) => Status | undefined) | undefined;
+  /** New streams are taken but answered with nothing, not even their headers, until `sendHeaders`. */
+  holdHeaders = false;
   private readonly _server = new Server();
   private readonly _relay: Relay;
   private readonly _streamWaiters: (() => void)[] = [];
@@ -271,6 +275,7 @@ export class DeviceApiServer {
     this.currentDevice = [];
     this.updateAnswer = undefined;
     this.refuseStreams = undefined;
+    this.holdHeaders = false;
     this._relay.accepted = 0;
   }
 
@@ -284,8 +289,14 @@ export class DeviceApiServer {
     const whenCancelled = new Promise<void>((resolve) => {
       cancelled = resolve;
     });
+    let headersSent = false;
     const stream: OpenStream<Req, Res> = {
       ...received(method, call),
+      sendHeaders: () => {
+        if (headersSent || stream.ended) return;
+        headersSent = true;
+        call.sendMetadata(new Metadata());
+      },
       // The serializer takes RawBytes as well, to write a malformed message.
       write: (message) => void call.write(message as Res),
       end: () => {
@@ -304,7 +315,9 @@ export class DeviceApiServer {
       cancelled();
     });
     const refusal = this.refuseStreams?.(call.metadata);
+    // A refusal goes out as trailers only; a stream taken says so with its headers at once.
     if (refusal) stream.fail(refusal.code, refusal.details);
+    else if (!this.holdHeaders) stream.sendHeaders();
     queueMicrotask(() => this._wake());
     return stream;
   }

@@ -54,6 +54,11 @@ export class Recovery {
     this._retry.backoff.reset();
   }
 
+  /** A try is waiting for its time. */
+  get pending(): boolean {
+    return this._retry.pending;
+  }
+
   /** Drops the pending try, if any. */
   cancel(): void {
     this._retry.cancel();
