@@ -167,6 +167,14 @@ export const FAULTS = {
     within: "the backoff's tries, 1 s doubling to 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
+  "fetch answer crosses a push": {
+    fault:
+      "a GetCurrentDevice answer (a new token's, or the one after a stream is back) arriving after a newer UPDATE or a DELETE from the stream",
+    outcome:
+      "the newer record (or none, after a DELETE) stays on screen (by update time, else the stream's change)",
+    within: "at once",
+    checkedBy: "test/unit/device_bloc.test.ts",
+  },
   "upload answer crosses a push": {
     fault: "an UpdateDevice answer arriving after a newer UPDATE from the stream",
     outcome: "the newer record stays on screen (by update time, else the stream's change)",
