@@ -103,61 +103,92 @@ export const FAULTS = {
   },
   "service restart": {
     fault: "the service restarts under both streams",
-    outcome: "both streams reopened with the same parent, name and token; their next messages arrive",
+    outcome:
+      "both streams reopened with the same parent, name and token; their next messages arrive; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "connection reset": {
     fault: "the connection of both streams reset",
-    outcome: "both streams reopened; their next messages arrive",
+    outcome:
+      "both streams reopened; their next messages arrive; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "service gone 30 s": {
     fault: "the service closed for 30 s",
-    outcome: "both streams reopened once it is back; one report per stream",
+    outcome:
+      "both streams reopened once it is back; one report per stream; a change made meanwhile is shown within 5 s of their return",
     within: "the backoff's next try after it is back, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "malformed message": {
     fault: "a malformed message on the record stream",
-    outcome: "the record stream reopened, the lifecycle stream left alone",
+    outcome:
+      "the record stream reopened, the lifecycle stream left alone; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "clean stream end": {
     fault: "the service ends both streams cleanly",
-    outcome: "both streams reopened, nothing reported",
+    outcome:
+      "both streams reopened, nothing reported; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "stream cancelled": {
     fault: "CANCELLED from a proxy on both streams",
-    outcome: "both streams reopened, nothing reported",
+    outcome:
+      "both streams reopened, nothing reported; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "unauthenticated a minute": {
     fault: "UNAUTHENTICATED on both streams for a minute",
-    outcome: "both streams reopened once the service takes the token again; one report per stream",
+    outcome:
+      "both streams reopened once the service takes the token again; one report per stream; a change made meanwhile is shown within 5 s of their return",
     within: "the backoff's next try after that minute, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "unauthenticated until a new token": {
     fault: "UNAUTHENTICATED for the old token while the record fetch fails, then a new token",
-    outcome: "both streams reopened with the new token",
+    outcome:
+      "both streams reopened with the new token; a change made meanwhile is shown within 5 s of their return",
     within: "the new token's chain",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "unavailable end": {
+    fault: "the service ends both streams with UNAVAILABLE",
+    outcome:
+      "both streams reopened; one report per stream; a change made meanwhile is shown within 5 s of their return",
+    within: "under 1 s, the first backoff",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "not found a minute": {
+    fault: "NOT_FOUND on both streams for a minute (the record deleted, then restored)",
+    outcome:
+      "both streams reopened once the service takes them again; one report per stream; a change made meanwhile is shown within 5 s of their return",
+    within: "the backoff's next try after that minute, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "stream deadline": {
     fault: "the streams' 3300 s deadline",
-    outcome: "both streams reopened",
+    outcome: "both streams reopened; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "streams taken but not answered": {
+    fault:
+      "the streams reopened on a service that takes them and answers nothing, not even their headers, for minutes",
+    outcome:
+      'status says "opening" and no "stream back" is logged until the service answers; then both are open and the record is fetched',
+    within: "at once when the service answers",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "half-open connection": {
     fault: "a connection that died without a reset (a NAT forgot the flow)",
-    outcome: "the unanswered ping gives the connection up; both streams reopened on a new one",
+    outcome:
+      "the unanswered ping gives the connection up; both streams reopened on a new one; a change made meanwhile is shown within 5 s of their return",
     within: "6 min 20 s: a ping every 6 min while calls run, 20 s for its answer",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
