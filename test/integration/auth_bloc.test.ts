@@ -570,7 +570,7 @@ describe("an access token the device API refuses", () => {
     await settle();
   }
 
-  it("is refreshed at once, on the backoff: one refresh for many refusals, the waits growing", async () => {
+  it(faultTitle("access token refused"), async () => {
     const bloc = await paired();
     for (let i = 0; i < 5; i += 1) bloc.tokenRefused("at-1");
     // The backoff's first wait, drawn at one half of its 1 s ceiling.
@@ -591,7 +591,7 @@ describe("an access token the device API refuses", () => {
     expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
   });
 
-  it("whose refresh is refused asks to be paired within a minute, and pairs again", async () => {
+  it(faultTitle("refresh token refused"), async () => {
     const bloc = await paired();
     service.refreshAnswer = () => json({ error: "invalid_grant" }, 400);
     service.paired = false;
@@ -809,6 +809,11 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
       expect(device.accessTokens.length).toBeGreaterThanOrEqual(2);
       expect(bloc.state.accessToken).toBe(device.accessTokens.at(-1));
       expect(bloc.state.accessToken).not.toBe("at-1");
+      // Still paired all along: refreshed with the refresh token in hand, never paired anew.
+      expect(new Set(grants("refresh_token").map((form) => form.get("refresh_token")))).toEqual(
+        new Set(["rt-1"]),
+      );
+      expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
       nothingLost(bloc);
     });
   },

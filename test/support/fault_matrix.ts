@@ -228,19 +228,22 @@ export const FAULTS = {
   // The token endpoint (the real HTTPS endpoint, the authentication machine on a fake clock).
   "token endpoint 500": {
     fault: "the token endpoint answering 500 with an error page",
-    outcome: "nothing changes; the next tick asks again and pairs (or refreshes) once it answers",
+    outcome:
+      "nothing changes, the tokens stay (a refresh token is dropped only when refused); the next tick asks again and pairs (or refreshes with the same refresh token)",
     within: "the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
   "token endpoint HTML": {
     fault: "the token endpoint answering 200 with HTML",
-    outcome: "nothing changes; the next tick asks again and pairs (or refreshes) once it answers",
+    outcome:
+      "nothing changes, the tokens stay (a refresh token is dropped only when refused); the next tick asks again and pairs (or refreshes with the same refresh token)",
     within: "the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
   "token endpoint garbage": {
     fault: "the token endpoint answering bytes that are not JSON",
-    outcome: "nothing changes; the next tick asks again and pairs (or refreshes) once it answers",
+    outcome:
+      "nothing changes, the tokens stay (a refresh token is dropped only when refused); the next tick asks again and pairs (or refreshes with the same refresh token)",
     within: "the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
@@ -254,6 +257,22 @@ export const FAULTS = {
     fault: "the token endpoint taking requests and never answering",
     outcome: "each attempt given up after 10 s; later ticks ask again and pair (or refresh) once it answers",
     within: "the next 60 s tick after it answers again",
+    checkedBy: "test/integration/auth_bloc.test.ts",
+  },
+
+  "access token refused": {
+    fault: "the device API refusing the access token (UNAUTHENTICATED), again and again",
+    outcome:
+      "the tokens are refreshed at once, whatever their expiry: one refresh for many refusals, on the backoff",
+    within: "under 1 s, then the backoff's waits, 60 s at most",
+    checkedBy: "test/integration/auth_bloc.test.ts",
+  },
+  "refresh token refused": {
+    fault:
+      "the device removed at the console: its access token refused, then its refresh token (invalid_grant)",
+    outcome:
+      'the record and streams let go, the pairing page, status "pairing: waiting"; pairs again once the code is paired',
+    within: "the refresh at once; the device token request at the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
 
