@@ -101,6 +101,20 @@ export const FAULTS = {
     within: "seconds after it is back: the backoff starts at 1 s, 60 s at most",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
+  "change while the service is down": {
+    fault: "the operator changes the content while the service is down (stopped, changed, started)",
+    outcome: "the old content until the streams are back, then the new content: the record is fetched again",
+    within: "5 s after the record stream is back",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
+  "device removed and paired again": {
+    fault: "the device removed at the console (its tokens revoked), later paired again with the same code",
+    outcome:
+      'the pairing page and status "pairing: waiting, device: no record"; the new pairing\'s content without a restart',
+    within:
+      "the refresh at once; the device token request at the next 60 s tick; content at the tick after the pairing",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
   "service restart": {
     fault: "the service restarts under both streams",
     outcome:
