@@ -821,6 +821,44 @@ describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) =
   });
 });
 
+describe("both streams ending of one cause", () => {
+  it("come back with one try: the first to end draws the wait, the other rides along", async () => {
+    draw = 0.999999;
+    await authenticate();
+    for (const wait of [999, 1999, 3999]) {
+      api.deviceStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+      api.lifecycleStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+      const before = [api.deviceStreams.length, api.lifecycleStreams.length];
+      await tick(wait - 1);
+      expect([api.deviceStreams.length, api.lifecycleStreams.length]).toEqual(before);
+      await tick(1);
+      expect([api.deviceStreams.length, api.lifecycleStreams.length]).toEqual(before.map((n) => n + 1));
+    }
+    expect(lines.filter((line) => line.startsWith("<4>lifecycle stream ended"))).toEqual([
+      "<4>lifecycle stream ended (UNAVAILABLE: connection lost); reopening with the device stream",
+    ]);
+  });
+
+  it("a stream that ends on its own later draws its own wait", async () => {
+    draw = 0.999999;
+    await authenticate();
+    // The lifecycle stream fails three times: its next try is 4 s away.
+    for (const wait of [999, 1999]) {
+      api.lifecycleStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+      await tick(wait);
+    }
+    api.lifecycleStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+    await tick(1_500);
+    api.deviceStreams[0]?.fail(grpcError(13, "Response message parsing error"));
+    // Not of one cause: the record stream comes back after its own first wait, the other later.
+    await tick(999);
+    expect(api.deviceStreams).toHaveLength(2);
+    expect(api.lifecycleStreams).toHaveLength(3);
+    await tick(1_500);
+    expect(api.lifecycleStreams).toHaveLength(4);
+  });
+});
+
 describe("both streams coming back while the catch-up fetch is on its way", () => {
   // Only the record stream's return says that every later change comes on it: a fetch answered
   // before that may have missed one, so another follows it; the lifecycle stream's adds none.
@@ -1099,7 +1137,8 @@ describe("close", () => {
     api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
     api.lifecycleStreams[0]?.end();
     await settle();
-    expect(vi.getTimerCount()).toBe(4);
+    // The upload tick, the fetch's retry, and one reopening for the two streams that ended together.
+    expect(vi.getTimerCount()).toBe(3);
     await bloc.close();
     expect(vi.getTimerCount()).toBe(0);
     await tick(3_600_000);

@@ -47,6 +47,13 @@ import { Recovery } from "./recovery.js";
 
 export const UPLOAD_SYSTEM_INFO_PERIOD_MS = 600_000;
 
+/**
+ * Streams that end within this of each other ended of one cause (their connection): they come
+ * back with one try. Each retry is drawn at random, so two per device would make the busiest
+ * second after an outage hold twice the players that one does.
+ */
+const ENDED_TOGETHER_MS = 1_000;
+
 /** The sub-records that an upload replaces, named as the service expects. */
 export const SYSTEM_INFO_PATHS = [
   "Device.NetworkInfo",
@@ -88,21 +95,23 @@ class KeptStream<T> {
   token: string | undefined;
   /** It ended by itself since the last record fetch: once back, the record is fetched again. */
   lost = false;
+  /** When it last ended by itself. */
+  endedAt: number | undefined;
+  /** It ended together with the other stream and comes back with that one's reopening. */
+  joined = false;
   readonly recovery: Recovery;
 
   constructor(
     readonly kind: StreamKind,
-    reopen: (target: StreamTarget) => void,
+    private readonly _reopen: (target: StreamTarget) => void,
     backoff: BackoffOptions,
   ) {
-    this.recovery = new Recovery(
-      `${kind} stream`,
-      () => {
-        if (this.target) reopen(this.target);
-      },
-      `${kind} stream back`,
-      backoff,
-    );
+    this.recovery = new Recovery(`${kind} stream`, () => this.reopenNow(), `${kind} stream back`, backoff);
+  }
+
+  /** Opens it again where it was, now. */
+  reopenNow(): void {
+    if (this.target) this._reopen(this.target);
   }
 
   /** Ends the stream open now, if any, once nobody listens to it any more. */
@@ -137,6 +146,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _catchingUp = false;
   private _catchUpAgain = false;
   private _tokenRefused: TokenRefusalListener | undefined;
+  private readonly _now: () => number;
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
@@ -164,14 +174,21 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       undefined,
       backoff,
     );
+    this._now = backoff.now ?? Date.now;
     this._deviceStream = new KeptStream(
       "device",
-      (target) => this.add(new SubscribeDeviceEvent(target.parent, target.name)),
+      (target) => {
+        this.add(new SubscribeDeviceEvent(target.parent, target.name));
+        this._bringAlong(this._lifecycleStream);
+      },
       backoff,
     );
     this._lifecycleStream = new KeptStream(
       "lifecycle",
-      (target) => this.add(new SubscribeLifecycleEvent(target.parent, target.name)),
+      (target) => {
+        this.add(new SubscribeLifecycleEvent(target.parent, target.name));
+        this._bringAlong(this._deviceStream);
+      },
       backoff,
     );
     this.on(AuthenticatedEvent, (event) => this.onAuthenticated(event));
@@ -303,6 +320,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       kept.turn += 1;
       kept.target = undefined;
       kept.lost = false;
+      kept.joined = false;
     }
     this._streamsOpened.clear();
     log.info("pairing lost; showing the pairing page until the device is paired again");
@@ -314,6 +332,13 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     });
     emit(new DeviceState());
     for (const kept of streams) await kept.cancel();
+  }
+
+  /** A stream that ended along with the one reopening now comes back with it. */
+  private _bringAlong(kept: KeptStream<unknown>): void {
+    if (!kept.joined) return;
+    kept.joined = false;
+    kept.reopenNow();
   }
 
   /** An UNAUTHENTICATED answer to a call made with `token` goes to whoever refreshes it. */
@@ -486,6 +511,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const turn = ++kept.turn;
     // This subscription replaces the stream; a reopening still pending is not needed any more.
     kept.recovery.cancel();
+    kept.joined = false;
     await kept.cancel();
     if (turn !== kept.turn || this.isClosed) return;
     const token = this._token();
@@ -524,11 +550,19 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const recovery = kept.recovery;
     kept.lost = true;
     updateStatus(streamStatus(kept.kind, "down"));
-    if (error === undefined) {
-      recovery.failed("ended by the service", "reopening");
-      return;
+    const now = this._now();
+    kept.endedAt = now;
+    const other = kept === this._deviceStream ? this._lifecycleStream : this._deviceStream;
+    const together =
+      other.recovery.pending && other.endedAt !== undefined && now - other.endedAt < ENDED_TOGETHER_MS;
+    const happened = error === undefined ? "ended by the service" : `ended (${describeEnd(error)})`;
+    if (together) {
+      kept.joined = true;
+      recovery.failedAlong(happened, `reopening with the ${other.kind} stream`);
+    } else {
+      recovery.failed(happened, "reopening");
     }
-    recovery.failed(`ended (${describeEnd(error)})`, "reopening");
+    if (error === undefined) return;
     this._refusedBy(error, kept.token);
     if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
     runDetached(() => this._reports.report(recovery.what, error));
