@@ -76,7 +76,7 @@ class Counter {
     }
   }
 
-  window(fromMs: number, toMs: number): { busiest: number; mean: number; p99: number; share: number } {
+  window(fromMs: number, toMs: number): Window {
     const requests = Array.from(this.requests.subarray(fromMs / 1000, toMs / 1000));
     const players = this.players.subarray(fromMs / 1000, toMs / 1000);
     const total = requests.reduce((sum, n) => sum + n, 0);
@@ -85,8 +85,30 @@ class Counter {
       mean: total / requests.length,
       p99: percentile(requests, 99),
       share: (100 * Math.max(...players)) / PLAYERS,
+      scattered: scatteredBusiest(total, requests.length),
     };
   }
+}
+
+interface Window {
+  busiest: number;
+  mean: number;
+  p99: number;
+  /** The busiest second's players, in % of the fleet. */
+  share: number;
+  /** The busiest second were the same requests each sent at a moment of its own (the floor). */
+  scattered: number;
+}
+
+/** The busiest second of `total` requests each thrown at a second of its own, uniformly. */
+function scatteredBusiest(total: number, seconds: number): number {
+  const random = mulberry32(7);
+  const counts = new Uint32Array(seconds);
+  for (let i = 0; i < total; i += 1) {
+    const second = Math.floor(random() * seconds);
+    counts[second] = (counts[second] ?? 0) + 1;
+  }
+  return Math.max(...counts);
 }
 
 class Service {
@@ -338,20 +360,34 @@ async function main(): Promise<void> {
           cell(without),
           cell(withPhase),
           `${(without.busiest / without.mean).toFixed(1)}x / ${(withPhase.busiest / withPhase.mean).toFixed(1)}x`,
+          `${withPhase.scattered} (${(withPhase.scattered / withPhase.mean).toFixed(1)}x)`,
         ]);
         figures.add(
           `${where}, ${scenario}: busiest second`,
           "requests",
           withPhase.busiest,
           { name: "without a phase", value: without.busiest },
-          `mean ${withPhase.mean.toFixed(2)} / ${without.mean.toFixed(2)} per s, p99 ${withPhase.p99} / ${without.p99}, busiest ${withPhase.share.toFixed(2)} % / ${without.share.toFixed(2)} % of the fleet`,
+          `mean ${withPhase.mean.toFixed(2)} / ${without.mean.toFixed(2)} per s, p99 ${withPhase.p99} / ${without.p99}, busiest ${withPhase.share.toFixed(2)} % / ${without.share.toFixed(2)} % of the fleet; each request at a moment of its own: ${withPhase.scattered}`,
         );
       }
     }
     console.log(
       `\n${PLAYERS} players; per second: busiest / mean / p99 requests, and the busiest second's share of the fleet`,
     );
-    printTable(["scenario", "at", "without a phase", "with a phase", "busiest / mean"], rows);
+    printTable(
+      [
+        "scenario",
+        "at",
+        "without a phase",
+        "with a phase",
+        "busiest / mean",
+        "independent requests: busiest",
+      ],
+      rows,
+    );
+    console.log(
+      "(independent requests: the same requests with phase, each thrown at a second of its own; the floor of chance)",
+    );
     console.log(
       `\nsimulated ${(END / HOUR).toFixed(1)} h twice in ${lockstep.seconds.toFixed(0)} s and ${phased.seconds.toFixed(0)} s`,
     );
@@ -361,7 +397,7 @@ async function main(): Promise<void> {
   }
 }
 
-function cell(w: { busiest: number; mean: number; p99: number; share: number }): string {
+function cell(w: Window): string {
   return `${w.busiest} / ${w.mean.toFixed(2)} / ${w.p99} (${w.share.toFixed(2)} %)`;
 }
 
