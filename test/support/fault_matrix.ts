@@ -212,6 +212,13 @@ export const FAULTS = {
     within: "the backoff's tries, 1 s doubling to 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
+  "deleted while the streams are down": {
+    fault:
+      "the record deleted while the streams were down: the record fetch once they are back answers NOT_FOUND",
+    outcome: "the pairing page, as for a DELETE on the stream; no retries of the fetch",
+    within: "at once when the streams are back",
+    checkedBy: "test/unit/device_bloc.test.ts",
+  },
   "fetch answer crosses a push": {
     fault:
       "a GetCurrentDevice answer (a new token's, or the one after a stream is back) arriving after a newer UPDATE or a DELETE from the stream",

@@ -795,6 +795,18 @@ describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) =
     },
   );
 
+  it(`${faultTitle("deleted while the streams are down")}`, async () => {
+    await authenticate();
+    streams()[0]?.fail(grpcError(14, "connection lost"));
+    api.currentDevice = [grpcError(5, "devices/abc is deleted")];
+    await tick(500);
+    expect(bloc.state.device).toBeUndefined();
+    expect(lines).toContain("<6>record not found (devices/abc is deleted); showing the pairing page");
+    await tick(600_000);
+    expect(fetches()).toBe(2);
+    expect(api.updates).toHaveLength(1);
+  });
+
   it("is open and back only once the service answered the call; the fetch waits for that", async () => {
     resetStatus();
     await authenticate();

@@ -249,6 +249,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
+      if (event.catchUp && this._deletedMeanwhile(error, pairing, changesBeforeSending, emit)) return;
       if (generation === this._fetchGeneration && pairing === this._pairing && !this._closing) {
         if (!event.catchUp) this._retryChain = true;
         this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
@@ -280,6 +281,28 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     }
     emit(new DeviceState(device));
     this.add(new DeviceUpdatedEvent(device));
+    return true;
+  }
+
+  /**
+   * The service took the stream that came back, yet finds no record: it was deleted while the
+   * streams were down, and its DELETE went to nobody. The pairing page shows, as for a DELETE;
+   * what follows (the record restored) comes on the stream. Answers whether that was so.
+   */
+  private _deletedMeanwhile(
+    error: unknown,
+    pairing: number,
+    changesBeforeSending: number,
+    emit: Emitter<DeviceState>,
+  ): boolean {
+    if (!isGrpcStatusError(error) || error.code !== status.NOT_FOUND) return false;
+    if (pairing !== this._pairing || this._closing) return true;
+    // A change pushed since the fetch went out is newer than this answer.
+    if (this._streamChanges !== changesBeforeSending || this.state.device === undefined) return true;
+    this._noteStreamChange(create(DeviceSchema));
+    log.info(`record not found (${error.details}); showing the pairing page`);
+    updateStatus({ record: undefined, deviceName: undefined });
+    emit(new DeviceState());
     return true;
   }
 
