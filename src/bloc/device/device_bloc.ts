@@ -236,7 +236,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
         this._fetchRecovery.works();
         if (!event.catchUp) this._retryChain = false;
       }
-      this._showAnswer(device, changesBeforeSending, "record fetched", emit);
+      this._showAnswer(device, changesBeforeSending, "fetch", emit);
       if (event.catchUp) return;
       this.add(new UpdateSystemInfo());
       // The chain's streams replace the running ones: their retries give way and start small,
@@ -262,20 +262,20 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   /**
-   * Publishes a record that a call answered, unless a newer one is shown already (see
-   * `_superseded`); `what` starts the line that says which.
+   * Publishes a record that a call answered (a fetch's, else an upload's), unless a newer one is
+   * shown already (see `_superseded`).
    */
   private _showAnswer(
     device: Device,
     changesBeforeSending: number,
-    what: string,
+    call: "fetch" | "upload",
     emit: Emitter<DeviceState>,
   ): boolean {
     if (this._superseded(device, changesBeforeSending)) {
-      log.debug(`${what}: ${device.name}, older than the record shown; the newer one stays`);
+      log.debug(`${call} answered ${device.name}, older than the record shown; the newer one stays`);
       return false;
     }
-    if (what === "record fetched") {
+    if (call === "fetch") {
       log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
       updateStatus({ record: device.name, deviceName: device.deviceName });
     }
@@ -433,7 +433,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       const device = await this._client.updateDevice(token, snapshot, fieldMask);
       this._uploaded();
       if (pairing !== this._pairing) return;
-      this._showAnswer(device, changesBeforeSending, "upload answered", emit);
+      this._showAnswer(device, changesBeforeSending, "upload", emit);
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
       if (!this._closing) {
