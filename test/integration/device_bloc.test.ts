@@ -428,6 +428,33 @@ describe("DeviceBloc after a fault on the wire", () => {
     expect(server.deviceStreams).toHaveLength(2);
   });
 
+  it(faultTitle("silent drop 12 min"), async () => {
+    start("fake");
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
+    await until(() => reporter.users.length === 2, "the upload's answer");
+    server.currentDevice = [changedWhileDown];
+    const from = lines.length;
+    server.dropEverything();
+    await advance(720_000, 5_000);
+    // The streams were found dead and tried again; nothing answered, so nothing is back.
+    expect(lines.slice(from).filter((line) => /stream ended/.test(line)).length).toBeGreaterThan(0);
+    expect(lines.slice(from).filter((line) => / stream back$/.test(line))).toEqual([]);
+    expect(playerStatus().deviceStream).not.toBe("open");
+    expect(server.deviceStreams).toHaveLength(1);
+
+    server.stopDropping();
+    await advanceTill(
+      () => bloc.state.device?.urlOverride === changedWhileDown.urlOverride,
+      "the change made while everything was dropped",
+      300_000,
+      1_000,
+    );
+    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    await advance(60_000, 5_000);
+    expect(lines.slice(from).filter((line) => / stream back$/.test(line))).toHaveLength(2);
+  });
+
   it(faultTitle("half-open connection"), async () => {
     start("fake");
     bloc.add(new AuthenticatedEvent("tok1"));

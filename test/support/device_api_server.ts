@@ -232,6 +232,19 @@ export class DeviceApiServer {
     this._relay.freeze();
   }
 
+  /**
+   * Every packet dropped, silently: the open connections freeze, and new ones carry nothing
+   * and end after 127 s, as a connect times out on Linux, until `stopDropping` (then new ones work).
+   */
+  dropEverything(): void {
+    this._relay.dropping = true;
+    this._relay.freeze();
+  }
+
+  stopDropping(): void {
+    this._relay.dropping = false;
+  }
+
   /** Ends every open connection: with a TCP reset, or as a restarting service does. */
   dropConnections(how: "reset" | "close"): void {
     this._relay.drop(how);
@@ -342,9 +355,14 @@ function bind(server: Server, credentials: ServerCredentials): Promise<number> {
   });
 }
 
+/** How long a connect into a path that drops everything lasts: Linux gives up after 6 SYN retries. */
+const CONNECT_TIMEOUT_MS = 127_000;
+
 /** A TCP relay on loopback that counts the connections and bytes it carries to the server. */
 export class Relay {
   accepted = 0;
+  /** New connections are taken and carry nothing. */
+  dropping = false;
   bytesUp = 0;
   bytesDown = 0;
   readonly open = new Set<Socket>();
@@ -409,6 +427,19 @@ export class Relay {
   private _carry(socket: Socket): void {
     this.accepted += 1;
     this.open.add(socket);
+    if (this.dropping) {
+      // Nothing answered until the attempt is given up, as a connect whose packets are all
+      // dropped times out (on the test's clock, fake or real).
+      socket.resume();
+      const gone = (): void => {
+        clearTimeout(timeout);
+        if (this.open.delete(socket)) for (const waiter of this.waiters.splice(0)) waiter();
+      };
+      const timeout = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
+      socket.on("close", gone);
+      socket.on("error", gone);
+      return;
+    }
     const upstream = connect(this._target, "127.0.0.1");
     // Bytes go on at once, as they arrive: no small write waits for an acknowledgement.
     socket.setNoDelay(true);

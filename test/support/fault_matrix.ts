@@ -199,6 +199,13 @@ export const FAULTS = {
     within: "at once when the service answers",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
+  "silent drop 12 min": {
+    fault: "every packet dropped for 12 minutes (the open connection and every new one)",
+    outcome:
+      'no "stream back" and no "open" while nothing answers; then both streams back and the change made meanwhile shown',
+    within: "the next try once packets pass again: a connect still waiting gives up after 127 s",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
   "half-open connection": {
     fault: "a connection that died without a reset (a NAT forgot the flow)",
     outcome:
