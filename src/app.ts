@@ -5,6 +5,7 @@ import { AuthBloc } from "./bloc/auth/auth_bloc.js";
 import type { AuthState } from "./bloc/auth/auth_state.js";
 import { DeviceBloc } from "./bloc/device/device_bloc.js";
 import type { DeviceState } from "./bloc/device/device_state.js";
+import { drawPhase, type Phase } from "./lib/phase.js";
 import type { Subscription } from "./platform/platform.js";
 import { reportUncaught, runDetached } from "./platform/uncaught.js";
 import { WebView } from "./ui/player.js";
@@ -13,6 +14,17 @@ import { Component, el, emptyBox, type Tree } from "./ui/screen.js";
 // The closing of the composition shown before, if any. A new composition makes its machines
 // only once the previous ones have closed, so two pairs never run side by side.
 let previousClosing: Promise<void> = Promise.resolve();
+
+// Where this player's timers fall in their periods: drawn once per run of the player, so that
+// screens powered on together spread over the service's seconds, and kept when the network
+// comes and goes (each return makes a new composition).
+let playerPhase: Phase | undefined;
+
+/** The phase of this run, drawn at its first use. */
+export function phaseOfThisRun(): Phase {
+  playerPhase ??= drawPhase();
+  return playerPhase;
+}
 
 /**
  * Owns the device and authentication state machines, each made on first request and at most
@@ -27,14 +39,18 @@ export class App extends Component {
   get deviceBloc(): DeviceBloc {
     if (this._deviceBloc === undefined) {
       const client = new GrpcClient();
-      this._deviceBloc = new DeviceBloc(client);
+      this._deviceBloc = new DeviceBloc(client, { uploadPhaseMs: phaseOfThisRun().uploadMs });
     }
     return this._deviceBloc;
   }
 
   get authBloc(): AuthBloc {
     if (this._authBloc === undefined) {
-      this._authBloc = new AuthBloc(this.deviceBloc);
+      const device = this.deviceBloc;
+      const auth = new AuthBloc(device, { phase: phaseOfThisRun() });
+      // A token the device API refuses is the authentication machine's to refresh.
+      device.onTokenRefused((accessToken) => auth.tokenRefused(accessToken));
+      this._authBloc = auth;
     }
     return this._authBloc;
   }

@@ -5,7 +5,8 @@
 /** What the screen shows. */
 export type Shown = "nothing yet" | "no network" | "pairing page" | "pairing code" | "content" | "black";
 
-export type StreamState = "open" | "down";
+/** "opening" from the call's start until the service answers it with its headers. */
+export type StreamState = "opening" | "open" | "down";
 
 export interface PlayerStatus {
   version?: string;

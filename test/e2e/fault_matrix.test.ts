@@ -19,6 +19,7 @@ import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/pai
 import { playerStatus } from "../support/player_process.js";
 import { brightRows } from "../support/png.js";
 import { alive, commandName, descendants } from "../support/proc.js";
+import { consoleCall } from "../support/service_clients.js";
 import { seen } from "../support/service_event_log.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
@@ -433,6 +434,49 @@ const rows = {
       expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/after"]);
       // No new token: the streams came back with the one they had.
       nothingLost(expect, screen, from, identity, true);
+    },
+  },
+
+  "change while the service is down": {
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity } = await showing(screen, "/board");
+      const from = screen.log.mark();
+      await screen.stopService();
+      // The operator's change lands while nothing can tell the screen.
+      await screen.startService((state) => {
+        for (const device of state.devices) device.record.urlOverride = screen.content.url("/while-down");
+      });
+      const back = await screen.next(seen.call("SubscribeDevices"), "the record stream again", 75_000, from);
+      const shownAt = await screen.ran("/while-down", 15_000);
+      expect(shownAt - back.at, screen.output()).toBeLessThanOrEqual(5_000);
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/while-down"]);
+      nothingLost(expect, screen, from, identity, true);
+    },
+  },
+
+  "device removed and paired again": {
+    timeoutMs: 240_000,
+    async run(screen, expect) {
+      const { identity, id } = await showing(screen, "/board");
+      const from = screen.log.mark();
+      const removed = await consoleCall(screen.service, "POST", `/devices/${id}/remove`, {
+        confirm: `devices/${id}`,
+      });
+      expect(removed.status, removed.text).toBe(200);
+      // The refused token is refreshed at once, the refresh refused: the screen asks to be paired.
+      await screen.next(seen.tokensRefused("refresh_token"), "the refused refresh", 15_000, from);
+      await screen.next(seen.page(identity), "the pairing page", 20_000, from);
+      await screen.next(seen.deviceTokenRequest(), "a device token request", 65_000, from);
+      const status = await playerStatus(screen.build, screen.sandbox);
+      expect(status.stdout).toMatch(/pairing: +waiting/);
+      expect(status.stdout).toMatch(/device: +no record/);
+
+      // Paired again at the console: the screen follows without a restart.
+      await screen.pair(identity, "/again");
+      await screen.ran("/again", 75_000);
+      expect(screen.player?.running).toBe(true);
+      expect(screen.output()).not.toMatch(UNCAUGHT);
     },
   },
 

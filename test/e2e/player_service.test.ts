@@ -334,8 +334,9 @@ describe("a display's life with the service", () => {
       `<6>showing content: ${lobby}`,
       "<6>rotation LEFT applied",
       "<6>tokens refreshed, valid for 10 min",
-      // The service's restart broke the streams: a warning each, and they came back.
-      /^<4>device stream ended \(.+\); reopening in \d+\.\d s$/,
+      // The service's restart broke the streams: a warning each, and they came back (with one
+      // try when they ended together).
+      /^<4>device stream ended \(.+\); reopening (in \d+\.\d s|with the lifecycle stream)$/,
       `<6>showing content: ${coded}`,
       "<6>restart asked by the service; starting again",
       ...run,

@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_ANSWER_BYTES } from "../../src/api/services/auth.js";
 import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import type { AuthState } from "../../src/bloc/auth/auth_state.js";
-import { AuthenticatedEvent, type DeviceEvent } from "../../src/bloc/device/device_event.js";
+import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../../src/bloc/device/device_event.js";
 import { deployment } from "../../src/config/deployment.js";
 import { isOrdinaryFailure, ProgrammingError } from "../../src/errors/failure.js";
 import { setLogSink } from "../../src/lib/log.js";
+import { playerStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
@@ -40,10 +41,13 @@ class RecordingDeviceBloc {
   constructor(private readonly log: string[]) {}
   add(event: DeviceEvent): void {
     this.events.push(event);
-    this.log.push(`device ${(event as AuthenticatedEvent).accessToken}`);
+    this.log.push(event instanceof AuthenticatedEvent ? `device ${event.accessToken}` : "device unpaired");
   }
   get accessTokens(): string[] {
-    return this.events.map((e) => (e as AuthenticatedEvent).accessToken);
+    return this.events.flatMap((e) => (e instanceof AuthenticatedEvent ? [e.accessToken] : []));
+  }
+  get unpaired(): number {
+    return this.events.filter((e) => e instanceof UnpairedEvent).length;
   }
 }
 
@@ -291,7 +295,7 @@ describe("refresh", () => {
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
   });
 
-  it("an ErrorResponse to the refresh drops the refresh token; the next tick pairs again", async () => {
+  it("a refused refresh token is dropped and the device machine unpaired; the next tick pairs again", async () => {
     service.expiresIn = 600;
     service.refreshAnswer = () => json({ error: "invalid_grant" }, 400);
     const { bloc, states } = await startBloc();
@@ -305,6 +309,8 @@ describe("refresh", () => {
     expect(bloc.state).not.toBe(authenticated);
     expect({ ...bloc.state }).toEqual({ ...authenticated, refreshToken: undefined });
     expect(device.accessTokens).toEqual(["at-1"]);
+    expect(device.unpaired).toBe(1);
+    expect(playerStatus().pairing).toBe("waiting");
 
     const before = endpoint.requests.length;
     await tick();
@@ -498,6 +504,113 @@ describe("identity", () => {
     await settle();
     expect(bloc.state.uniqueId).toBe(IDENTITY);
     expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
+  });
+});
+
+describe("a refresh answered without tokens", () => {
+  // What unpairs a screen is a refusal of its refresh token itself, nothing else.
+  it.each<[string, Answer, "unpairs" | "keeps"]>([
+    ["invalid_grant", json({ error: "invalid_grant" }, 400), "unpairs"],
+    ["unauthorized_client", json({ error: "unauthorized_client" }, 400), "unpairs"],
+    ["invalid_client", json({ error: "invalid_client" }, 401), "keeps"],
+    ["server_error", json({ error: "server_error" }, 500), "keeps"],
+    ["temporarily_unavailable", json({ error: "temporarily_unavailable" }, 503), "keeps"],
+    [
+      "a 502 page",
+      { status: 502, headers: { "Content-Type": "text/html" }, body: "<h1>Bad Gateway</h1>" },
+      "keeps",
+    ],
+    ["JSON of neither shape", json({ status: "down" }, 500), "keeps"],
+    ["bytes that are not JSON", { headers: { "Content-Type": "application/json" }, body: "{oops" }, "keeps"],
+  ])("%s: %s the refresh token", async (_name, answer, outcome) => {
+    service.expiresIn = 600;
+    let broken = true;
+    service.refreshAnswer = () => (broken ? answer : service.tokens());
+    const { bloc } = await startBloc();
+    service.paired = true;
+    await tick();
+    await tick();
+    expect(grants("refresh_token").map((form) => form.get("refresh_token"))).toEqual(["rt-1"]);
+    broken = false;
+    const asked = endpoint.requests.length;
+    await tick();
+    if (outcome === "unpairs") {
+      expect(device.unpaired).toBe(1);
+      expect(endpoint.requests.slice(asked).map((r) => r.path)).toEqual([DEVICE_TOKEN, TOKEN]);
+      expect(grants("refresh_token")).toHaveLength(1);
+    } else {
+      // The tokens stayed: the next tick refreshes with the same refresh token, no pairing.
+      expect(device.unpaired).toBe(0);
+      expect(grants("refresh_token").map((form) => form.get("refresh_token"))).toEqual(["rt-1", "rt-1"]);
+      expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(2);
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^<4>token refresh not answered \(.*\); the tokens stay/),
+      );
+    }
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+    expect(bloc.state.refreshToken).toBe("rt-2");
+    expect(uncaught).toEqual([]);
+  });
+});
+
+describe("an access token the device API refuses", () => {
+  /** Paired with tokens of an hour: no refresh is due for 50 minutes. */
+  async function paired(): Promise<AuthBloc> {
+    const bloc = new AuthBloc(device, { backoff: { random: () => 0.5 } });
+    blocs.push(bloc);
+    service.paired = true;
+    await until(() => device.accessTokens.length === 1, "the first tokens");
+    await settle();
+    return bloc;
+  }
+
+  /** Moves the fake clock on by `ms`, letting requests through. */
+  async function wait(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await settle();
+  }
+
+  it(faultTitle("access token refused"), async () => {
+    const bloc = await paired();
+    for (let i = 0; i < 5; i += 1) bloc.tokenRefused("at-1");
+    // The backoff's first wait, drawn at one half of its 1 s ceiling.
+    await wait(499);
+    expect(grants("refresh_token")).toHaveLength(0);
+    await wait(1);
+    expect(grants("refresh_token").map((form) => form.get("refresh_token"))).toEqual(["rt-1"]);
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+
+    // The old token's refusals are late news; the new one refused at once waits twice as long.
+    bloc.tokenRefused("at-1");
+    bloc.tokenRefused("at-2");
+    await wait(999);
+    expect(grants("refresh_token")).toHaveLength(1);
+    await wait(1);
+    expect(grants("refresh_token")).toHaveLength(2);
+    expect(device.accessTokens).toEqual(["at-1", "at-2", "at-3"]);
+    expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
+  });
+
+  it(faultTitle("refresh token refused"), async () => {
+    const bloc = await paired();
+    service.refreshAnswer = () => json({ error: "invalid_grant" }, 400);
+    service.paired = false;
+    bloc.tokenRefused("at-1");
+    await wait(500);
+    expect(device.unpaired).toBe(1);
+    expect(bloc.state.refreshToken).toBeUndefined();
+    expect(playerStatus().pairing).toBe("waiting");
+    // Later refusals of the lost token ask for nothing more.
+    bloc.tokenRefused("at-1");
+    const asked = endpoint.requests.length;
+    await wait(TICK);
+    expect(endpoint.requests.slice(asked).map((r) => r.path)).toEqual([DEVICE_TOKEN]);
+
+    service.paired = true;
+    await wait(TICK);
+    expect(device.accessTokens).toEqual(["at-1", "at-2"]);
+    expect(playerStatus().pairing).toBe("paired");
+    expect(grants("refresh_token")).toHaveLength(1);
   });
 });
 
@@ -696,6 +809,11 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
       expect(device.accessTokens.length).toBeGreaterThanOrEqual(2);
       expect(bloc.state.accessToken).toBe(device.accessTokens.at(-1));
       expect(bloc.state.accessToken).not.toBe("at-1");
+      // Still paired all along: refreshed with the refresh token in hand, never paired anew.
+      expect(new Set(grants("refresh_token").map((form) => form.get("refresh_token")))).toEqual(
+        new Set(["rt-1"]),
+      );
+      expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
       nothingLost(bloc);
     });
   },

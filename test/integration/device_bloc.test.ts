@@ -13,6 +13,7 @@ import { DeviceEventSchema, type UpdateDeviceRequest } from "../../src/gen/devic
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { setLogSink } from "../../src/lib/log.js";
+import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
 import { registerPlatform } from "../../src/platform/registry.js";
@@ -68,8 +69,13 @@ beforeEach(() => {
   setUncaughtHandler((error) => uncaught.push(error));
   lines = [];
   setLogSink((line) => lines.push(line));
+  resetStatus();
   server.currentDevice = [record];
-  server.updateAnswer = () => record;
+  // An upload is answered with the service's record as it stands, as the service does.
+  server.updateAnswer = () => {
+    const current = server.currentDevice.at(-1);
+    return current === undefined || current === "never" || "code" in current ? record : current;
+  };
 });
 
 afterEach(async () => {
@@ -221,6 +227,11 @@ describe("DeviceBloc against the device API", () => {
 });
 
 const unauthenticated = { code: status.UNAUTHENTICATED, details: "token expired" };
+/** The operator's change made while the streams are down: the service pushes it to nobody. */
+const changedWhileDown = create(DeviceSchema, {
+  ...record,
+  urlOverride: "https://content.example/while-down",
+});
 
 interface WireFault {
   /** What goes wrong, after the chain of "tok1" is running. */
@@ -295,7 +306,7 @@ const faults: [FaultsOf<"test/integration/device_bloc.test.ts">, WireFault][] = 
       fault: async () => {
         server.refuseStreams = (metadata) =>
           metadata.get("authorization")[0] === "bearer tok1" ? unauthenticated : undefined;
-        server.currentDevice = [{ code: status.UNAVAILABLE, details: "busy" }];
+        server.currentDevice = [{ code: status.UNAVAILABLE, details: "busy" }, changedWhileDown];
         server.deviceStreams[0]?.fail(unauthenticated.code, unauthenticated.details);
         server.lifecycleStreams[0]?.fail(unauthenticated.code, unauthenticated.details);
         await advance(10_000, 2_000);
@@ -303,6 +314,30 @@ const faults: [FaultsOf<"test/integration/device_bloc.test.ts">, WireFault][] = 
       },
       token: "tok2",
       reports: 3,
+    },
+  ],
+  [
+    "unavailable end",
+    {
+      fault: async () => {
+        server.deviceStreams[0]?.fail(status.UNAVAILABLE, "shutting down");
+        server.lifecycleStreams[0]?.fail(status.UNAVAILABLE, "shutting down");
+      },
+      reports: 2,
+    },
+  ],
+  [
+    "not found a minute",
+    {
+      fault: async () => {
+        const notFound = { code: status.NOT_FOUND, details: "devices/abc is deleted" };
+        server.refuseStreams = () => notFound;
+        server.deviceStreams[0]?.fail(notFound.code, notFound.details);
+        server.lifecycleStreams[0]?.fail(notFound.code, notFound.details);
+        await advance(60_000, 2_000);
+        server.refuseStreams = undefined;
+      },
+      reports: 2,
     },
   ],
   ["stream deadline", { fault: async () => advance(3_300_000), reports: 2 }],
@@ -315,6 +350,7 @@ describe("DeviceBloc after a fault on the wire", () => {
     await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
     await until(() => reporter.users.length === 2, "the upload's answer");
 
+    server.currentDevice = [changedWhileDown];
     await row.fault();
     const device = () => server.deviceStreams.at(-1);
     const lifecycle = () => server.lifecycleStreams.at(-1);
@@ -329,6 +365,12 @@ describe("DeviceBloc after a fault on the wire", () => {
       "the streams back",
       120_000,
       250,
+    );
+    // What changed meanwhile is fetched once they are back.
+    await advanceTill(
+      () => bloc.state.device?.urlOverride === changedWhileDown.urlOverride,
+      "the change made while they were down",
+      5_000,
     );
     await realDelay(20);
     const running = [device(), ...(row.reopens === "device" ? [] : [lifecycle()])];
@@ -359,12 +401,67 @@ describe("DeviceBloc after a fault on the wire", () => {
     expect(uncaught).toEqual([]);
   });
 
+  it(faultTitle("streams taken but not answered"), async () => {
+    start("fake");
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
+    await until(() => reporter.users.length === 2, "the upload's answer");
+    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    server.holdHeaders = true;
+    server.currentDevice = [changedWhileDown];
+    server.dropConnections("reset");
+    await advanceTill(() => server.lifecycleStreams.length === 2, "the reopened streams", 10_000);
+    const fetches = () => server.calls.filter((call) => call.method === "GetCurrentDevice").length;
+    // Minutes of streams that the service took and never answered: neither open nor back.
+    await advance(180_000, 5_000);
+    expect(playerStatus()).toMatchObject({ deviceStream: "opening", lifecycleStream: "opening" });
+    expect(lines.filter((line) => / stream back$/.test(line))).toEqual([]);
+    expect(fetches()).toBe(1);
+
+    for (const stream of [server.deviceStreams[1], server.lifecycleStreams[1]]) stream?.sendHeaders();
+    await advanceTill(
+      () => bloc.state.device?.urlOverride === changedWhileDown.urlOverride,
+      "the record fetched once they are answered",
+      5_000,
+    );
+    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    expect(server.deviceStreams).toHaveLength(2);
+  });
+
+  it(faultTitle("silent drop 12 min"), async () => {
+    start("fake");
+    bloc.add(new AuthenticatedEvent("tok1"));
+    await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
+    await until(() => reporter.users.length === 2, "the upload's answer");
+    server.currentDevice = [changedWhileDown];
+    const from = lines.length;
+    server.dropEverything();
+    await advance(720_000, 5_000);
+    // The streams were found dead and tried again; nothing answered, so nothing is back.
+    expect(lines.slice(from).filter((line) => /stream ended/.test(line)).length).toBeGreaterThan(0);
+    expect(lines.slice(from).filter((line) => / stream back$/.test(line))).toEqual([]);
+    expect(playerStatus().deviceStream).not.toBe("open");
+    expect(server.deviceStreams).toHaveLength(1);
+
+    server.stopDropping();
+    await advanceTill(
+      () => bloc.state.device?.urlOverride === changedWhileDown.urlOverride,
+      "the change made while everything was dropped",
+      300_000,
+      1_000,
+    );
+    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    await advance(60_000, 5_000);
+    expect(lines.slice(from).filter((line) => / stream back$/.test(line))).toHaveLength(2);
+  });
+
   it(faultTitle("half-open connection"), async () => {
     start("fake");
     bloc.add(new AuthenticatedEvent("tok1"));
     await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
     await until(() => reporter.users.length === 2, "the upload's answer");
     const firstPeer = server.deviceStreams[0]?.peer;
+    server.currentDevice = [changedWhileDown];
 
     server.freezeConnections();
     const took = await advanceTill(
@@ -377,6 +474,11 @@ describe("DeviceBloc after a fault on the wire", () => {
     expect(server.connections).toBe(2);
     expect(server.deviceStreams[1]?.peer).not.toBe(firstPeer);
     expect(server.lifecycleStreams[1]?.peer).toBe(server.deviceStreams[1]?.peer);
+    await advanceTill(
+      () => bloc.state.device?.urlOverride === changedWhileDown.urlOverride,
+      "the change made while the connection was dead",
+      5_000,
+    );
     expect(reporter.exceptions).toEqual([
       expect.objectContaining({ code: status.UNAVAILABLE }),
       expect.objectContaining({ code: status.UNAVAILABLE }),

@@ -45,9 +45,12 @@ afterEach(async () => {
 
 /** Collects what a stream delivers until it ends or fails. */
 function follow<T>(stream: ResponseStream<T>) {
-  const seen = { data: [] as T[], errors: [] as unknown[], done: false };
+  const seen = { data: [] as T[], errors: [] as unknown[], done: false, opened: 0 };
   const ended = new Promise<void>((resolve) => {
     stream.listen({
+      onOpen: () => {
+        seen.opened += 1;
+      },
       onData: (value) => seen.data.push(value),
       onError: (error) => {
         seen.errors.push(error);
@@ -192,6 +195,28 @@ describe("GrpcClient", () => {
     await ended;
     expect(seen.errors).toEqual([expect.objectContaining({ code: status.CANCELLED })]);
     await server.lifecycleStreams[0]?.whenCancelled;
+  });
+
+  it("says a stream is open once the service answered it with its headers, never for a refusal", async () => {
+    server.holdHeaders = true;
+    const taken = follow(newClient().subscribeDevices("tok", "p", "n"));
+    await server.streamsOpened(1);
+    await server.settled();
+    expect(taken.seen.opened).toBe(0);
+    server.deviceStreams[0]?.sendHeaders();
+    await until(() => taken.seen.opened === 1, "the headers");
+    server.deviceStreams[0]?.end();
+    await taken.ended;
+    expect(taken.seen.opened).toBe(1);
+
+    // Refused at once: trailers only, no headers.
+    server.refuseStreams = () => ({ code: status.UNAUTHENTICATED, details: "token expired" });
+    const refused = follow(newClient().subscribeLifecycleEvents("tok", "p", "n"));
+    await refused.ended;
+    expect(refused.seen).toMatchObject({
+      opened: 0,
+      errors: [expect.objectContaining({ code: status.UNAUTHENTICATED })],
+    });
   });
 
   it("reports a stream's error status to its listener", async () => {

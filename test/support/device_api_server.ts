@@ -7,7 +7,7 @@ import { connect, createServer, type Server as NetServer, type Socket } from "no
 import { type DescMessage, fromBinary, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import { type Empty, EmptySchema } from "@bufbuild/protobuf/wkt";
 import {
-  type Metadata,
+  Metadata,
   Server,
   ServerCredentials,
   type ServerUnaryCall,
@@ -100,6 +100,8 @@ export interface ReceivedCall<Req> {
 }
 
 export interface OpenStream<Req, Res> extends ReceivedCall<Req> {
+  /** Sends the response headers, if they were held back. */
+  sendHeaders(): void;
   write(message: Res | RawBytes): void;
   /** Ends the call with OK. */
   end(): void;
@@ -140,6 +142,8 @@ export class DeviceApiServer {
   updateAnswer: ((request: UpdateDeviceRequest) => UnaryAnswer) | undefined;
   /** A status that new streams end with at once (they are still recorded); none lets them run. */
   refuseStreams: ((metadata: Metadata) => Status | undefined) | undefined;
+  /** New streams are taken but answered with nothing, not even their headers, until `sendHeaders`. */
+  holdHeaders = false;
   private readonly _server = new Server();
   private readonly _relay: Relay;
   private readonly _streamWaiters: (() => void)[] = [];
@@ -228,6 +232,19 @@ export class DeviceApiServer {
     this._relay.freeze();
   }
 
+  /**
+   * Every packet dropped, silently: the open connections freeze, and new ones carry nothing
+   * and end after 127 s, as a connect times out on Linux, until `stopDropping` (then new ones work).
+   */
+  dropEverything(): void {
+    this._relay.dropping = true;
+    this._relay.freeze();
+  }
+
+  stopDropping(): void {
+    this._relay.dropping = false;
+  }
+
   /** Ends every open connection: with a TCP reset, or as a restarting service does. */
   dropConnections(how: "reset" | "close"): void {
     this._relay.drop(how);
@@ -271,6 +288,7 @@ export class DeviceApiServer {
     this.currentDevice = [];
     this.updateAnswer = undefined;
     this.refuseStreams = undefined;
+    this.holdHeaders = false;
     this._relay.accepted = 0;
   }
 
@@ -284,8 +302,14 @@ export class DeviceApiServer {
     const whenCancelled = new Promise<void>((resolve) => {
       cancelled = resolve;
     });
+    let headersSent = false;
     const stream: OpenStream<Req, Res> = {
       ...received(method, call),
+      sendHeaders: () => {
+        if (headersSent || stream.ended) return;
+        headersSent = true;
+        call.sendMetadata(new Metadata());
+      },
       // The serializer takes RawBytes as well, to write a malformed message.
       write: (message) => void call.write(message as Res),
       end: () => {
@@ -304,7 +328,9 @@ export class DeviceApiServer {
       cancelled();
     });
     const refusal = this.refuseStreams?.(call.metadata);
+    // A refusal goes out as trailers only; a stream taken says so with its headers at once.
     if (refusal) stream.fail(refusal.code, refusal.details);
+    else if (!this.holdHeaders) stream.sendHeaders();
     queueMicrotask(() => this._wake());
     return stream;
   }
@@ -329,9 +355,14 @@ function bind(server: Server, credentials: ServerCredentials): Promise<number> {
   });
 }
 
+/** How long a connect into a path that drops everything lasts: Linux gives up after 6 SYN retries. */
+const CONNECT_TIMEOUT_MS = 127_000;
+
 /** A TCP relay on loopback that counts the connections and bytes it carries to the server. */
 export class Relay {
   accepted = 0;
+  /** New connections are taken and carry nothing. */
+  dropping = false;
   bytesUp = 0;
   bytesDown = 0;
   readonly open = new Set<Socket>();
@@ -396,6 +427,19 @@ export class Relay {
   private _carry(socket: Socket): void {
     this.accepted += 1;
     this.open.add(socket);
+    if (this.dropping) {
+      // Nothing answered until the attempt is given up, as a connect whose packets are all
+      // dropped times out (on the test's clock, fake or real).
+      socket.resume();
+      const gone = (): void => {
+        clearTimeout(timeout);
+        if (this.open.delete(socket)) for (const waiter of this.waiters.splice(0)) waiter();
+      };
+      const timeout = setTimeout(() => socket.destroy(), CONNECT_TIMEOUT_MS);
+      socket.on("close", gone);
+      socket.on("error", gone);
+      return;
+    }
     const upstream = connect(this._target, "127.0.0.1");
     // Bytes go on at once, as they arrive: no small write waits for an acknowledgement.
     socket.setNoDelay(true);

@@ -32,6 +32,8 @@ export class FakeResponseStream<T> implements ResponseStream<T> {
   cancelled = false;
   /** While set, cancel() waits for it. */
   cancelGate: Gate | undefined;
+  /** The service answered the call (its headers came). */
+  opened = false;
 
   constructor(
     private readonly _log: string[],
@@ -39,11 +41,14 @@ export class FakeResponseStream<T> implements ResponseStream<T> {
     readonly accessToken: string,
     readonly parent: string,
     readonly name: string,
+    /** The service answers the call at once, unless its headers are held back. */
+    private readonly _holdHeaders = false,
   ) {}
 
   listen(listener: StreamListener<T>): Subscription {
     this.listener = listener;
     this.listening = true;
+    if (!this._holdHeaders) queueMicrotask(() => this.open());
     return {
       cancel: async () => {
         this._log.push(`cancel subscription ${this.label}`);
@@ -61,6 +66,13 @@ export class FakeResponseStream<T> implements ResponseStream<T> {
   /** True while the call runs and someone listens. */
   get live(): boolean {
     return this.listening && !this.cancelled;
+  }
+
+  /** The service's headers arrive. */
+  open(): void {
+    if (this.opened || !this.listening) return;
+    this.opened = true;
+    this.listener?.onOpen?.();
   }
 
   push(value: T): void {
@@ -96,6 +108,8 @@ export class FakeDeviceApi implements DeviceApiClient {
   readonly tokens: string[] = [];
   readonly deviceStreams: FakeResponseStream<DeviceEvent>[] = [];
   readonly lifecycleStreams: FakeResponseStream<LifecycleEvent>[] = [];
+  /** Streams opened while set get no headers until the test opens them. */
+  holdHeaders = false;
   closed = false;
 
   async getCurrentDevice(accessToken: string): Promise<Device> {
@@ -123,6 +137,7 @@ export class FakeDeviceApi implements DeviceApiClient {
       accessToken,
       parent,
       name,
+      this.holdHeaders,
     );
     this.log.push(`subscribeDevices ${stream.label}`);
     this.deviceStreams.push(stream);
@@ -140,6 +155,7 @@ export class FakeDeviceApi implements DeviceApiClient {
       accessToken,
       parent,
       name,
+      this.holdHeaders,
     );
     this.log.push(`subscribeLifecycleEvents ${stream.label}`);
     this.lifecycleStreams.push(stream);

@@ -157,63 +157,115 @@ export const FAULTS = {
     within: "seconds after it is back: the backoff starts at 1 s, 60 s at most",
     checkedBy: "test/e2e/fault_matrix.test.ts",
   },
+  "change while the service is down": {
+    fault: "the operator changes the content while the service is down (stopped, changed, started)",
+    outcome: "the old content until the streams are back, then the new content: the record is fetched again",
+    within: "5 s after the record stream is back",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
+  "device removed and paired again": {
+    fault: "the device removed at the console (its tokens revoked), later paired again with the same code",
+    outcome:
+      'the pairing page and status "pairing: waiting, device: no record"; the new pairing\'s content without a restart',
+    within:
+      "the refresh at once; the device token request at the next 60 s tick; content at the tick after the pairing",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
   "service restart": {
     fault: "the service restarts under both streams",
-    outcome: "both streams reopened with the same parent, name and token; their next messages arrive",
+    outcome:
+      "both streams reopened with the same parent, name and token; their next messages arrive; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "connection reset": {
     fault: "the connection of both streams reset",
-    outcome: "both streams reopened; their next messages arrive",
+    outcome:
+      "both streams reopened; their next messages arrive; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "service gone 30 s": {
     fault: "the service closed for 30 s",
-    outcome: "both streams reopened once it is back; one report per stream",
+    outcome:
+      "both streams reopened once it is back; one report per stream; a change made meanwhile is shown within 5 s of their return",
     within: "the backoff's next try after it is back, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "malformed message": {
     fault: "a malformed message on the record stream",
-    outcome: "the record stream reopened, the lifecycle stream left alone",
+    outcome:
+      "the record stream reopened, the lifecycle stream left alone; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "clean stream end": {
     fault: "the service ends both streams cleanly",
-    outcome: "both streams reopened, nothing reported",
+    outcome:
+      "both streams reopened, nothing reported; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "stream cancelled": {
     fault: "CANCELLED from a proxy on both streams",
-    outcome: "both streams reopened, nothing reported",
+    outcome:
+      "both streams reopened, nothing reported; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "unauthenticated a minute": {
     fault: "UNAUTHENTICATED on both streams for a minute",
-    outcome: "both streams reopened once the service takes the token again; one report per stream",
+    outcome:
+      "both streams reopened once the service takes the token again; one report per stream; a change made meanwhile is shown within 5 s of their return",
     within: "the backoff's next try after that minute, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "unauthenticated until a new token": {
     fault: "UNAUTHENTICATED for the old token while the record fetch fails, then a new token",
-    outcome: "both streams reopened with the new token",
+    outcome:
+      "both streams reopened with the new token; a change made meanwhile is shown within 5 s of their return",
     within: "the new token's chain",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "unavailable end": {
+    fault: "the service ends both streams with UNAVAILABLE",
+    outcome:
+      "both streams reopened; one report per stream; a change made meanwhile is shown within 5 s of their return",
+    within: "under 1 s, the first backoff",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "not found a minute": {
+    fault: "NOT_FOUND on both streams for a minute (the record deleted, then restored)",
+    outcome:
+      "both streams reopened once the service takes them again; one report per stream; a change made meanwhile is shown within 5 s of their return",
+    within: "the backoff's next try after that minute, 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "stream deadline": {
     fault: "the streams' 3300 s deadline",
-    outcome: "both streams reopened",
+    outcome: "both streams reopened; a change made meanwhile is shown within 5 s of their return",
     within: "under 1 s, the first backoff",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "streams taken but not answered": {
+    fault:
+      "the streams reopened on a service that takes them and answers nothing, not even their headers, for minutes",
+    outcome:
+      'status says "opening" and no "stream back" is logged until the service answers; then both are open and the record is fetched',
+    within: "at once when the service answers",
+    checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "silent drop 12 min": {
+    fault: "every packet dropped for 12 minutes (the open connection and every new one)",
+    outcome:
+      'no "stream back" and no "open" while nothing answers; then both streams back and the change made meanwhile shown',
+    within: "the next try once packets pass again: a connect still waiting gives up after 127 s",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
   "half-open connection": {
     fault: "a connection that died without a reset (a NAT forgot the flow)",
-    outcome: "the unanswered ping gives the connection up; both streams reopened on a new one",
+    outcome:
+      "the unanswered ping gives the connection up; both streams reopened on a new one; a change made meanwhile is shown within 5 s of their return",
     within: "6 min 20 s: a ping every 6 min while calls run, 20 s for its answer",
     checkedBy: "test/integration/device_bloc.test.ts",
   },
@@ -222,6 +274,21 @@ export const FAULTS = {
     outcome: "the pairing page until the record comes; the chain then runs once",
     within: "the backoff's tries, 1 s doubling to 60 s at most",
     checkedBy: "test/integration/device_bloc.test.ts",
+  },
+  "deleted while the streams are down": {
+    fault:
+      "the record deleted while the streams were down: the record fetch once they are back answers NOT_FOUND",
+    outcome: "the pairing page, as for a DELETE on the stream; no retries of the fetch",
+    within: "at once when the streams are back",
+    checkedBy: "test/unit/device_bloc.test.ts",
+  },
+  "fetch answer crosses a push": {
+    fault:
+      "a GetCurrentDevice answer (a new token's, or the one after a stream is back) arriving after a newer UPDATE or a DELETE from the stream",
+    outcome:
+      "the newer record (or none, after a DELETE) stays on screen (by update time, else the stream's change)",
+    within: "at once",
+    checkedBy: "test/unit/device_bloc.test.ts",
   },
   "upload answer crosses a push": {
     fault: "an UpdateDevice answer arriving after a newer UPDATE from the stream",
@@ -253,19 +320,22 @@ export const FAULTS = {
   // The token endpoint (the real HTTPS endpoint, the authentication machine on a fake clock).
   "token endpoint 500": {
     fault: "the token endpoint answering 500 with an error page",
-    outcome: "nothing changes; the next tick asks again and pairs (or refreshes) once it answers",
+    outcome:
+      "nothing changes, the tokens stay (a refresh token is dropped only when refused); the next tick asks again and pairs (or refreshes with the same refresh token)",
     within: "the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
   "token endpoint HTML": {
     fault: "the token endpoint answering 200 with HTML",
-    outcome: "nothing changes; the next tick asks again and pairs (or refreshes) once it answers",
+    outcome:
+      "nothing changes, the tokens stay (a refresh token is dropped only when refused); the next tick asks again and pairs (or refreshes with the same refresh token)",
     within: "the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
   "token endpoint garbage": {
     fault: "the token endpoint answering bytes that are not JSON",
-    outcome: "nothing changes; the next tick asks again and pairs (or refreshes) once it answers",
+    outcome:
+      "nothing changes, the tokens stay (a refresh token is dropped only when refused); the next tick asks again and pairs (or refreshes with the same refresh token)",
     within: "the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
@@ -279,6 +349,22 @@ export const FAULTS = {
     fault: "the token endpoint taking requests and never answering",
     outcome: "each attempt given up after 10 s; later ticks ask again and pair (or refresh) once it answers",
     within: "the next 60 s tick after it answers again",
+    checkedBy: "test/integration/auth_bloc.test.ts",
+  },
+
+  "access token refused": {
+    fault: "the device API refusing the access token (UNAUTHENTICATED), again and again",
+    outcome:
+      "the tokens are refreshed at once, whatever their expiry: one refresh for many refusals, on the backoff",
+    within: "under 1 s, then the backoff's waits, 60 s at most",
+    checkedBy: "test/integration/auth_bloc.test.ts",
+  },
+  "refresh token refused": {
+    fault:
+      "the device removed at the console: its access token refused, then its refresh token (invalid_grant)",
+    outcome:
+      'the record and streams let go, the pairing page, status "pairing: waiting"; pairs again once the code is paired',
+    within: "the refresh at once; the device token request at the next 60 s tick",
     checkedBy: "test/integration/auth_bloc.test.ts",
   },
 

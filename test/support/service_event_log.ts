@@ -76,6 +76,13 @@ export const seen = {
     (grantType: "authorization_code" | "refresh_token"): EventMatch =>
     (e) =>
       e.kind === "token" && e.path === "/oauth2/token" && e.grantType === grantType && e.status === 200,
+  tokensRefused:
+    (grantType: "authorization_code" | "refresh_token"): EventMatch =>
+    (e) =>
+      e.kind === "token" &&
+      e.path === "/oauth2/token" &&
+      e.grantType === grantType &&
+      e.error === "invalid_grant",
   call:
     (method: string, device?: string): EventMatch =>
     (e) =>

@@ -48,7 +48,11 @@ vi.mock("../../src/bloc/device/device_bloc.js", async () => {
   }
   class DeviceBloc extends Bloc<object, InstanceType<typeof DeviceState>> {
     readonly n = ++made.counts.device;
-    constructor(readonly client: { n: number; close(): Promise<void> }) {
+    refusals: ((accessToken: string) => void) | undefined;
+    constructor(
+      readonly client: { n: number; close(): Promise<void> },
+      readonly options: { uploadPhaseMs?: number },
+    ) {
       super(new DeviceState());
       this.on(Publish, (event, emit) => emit(event.state));
       made.log.push(`DeviceBloc ${this.n} with GrpcClient ${client.n}`);
@@ -56,6 +60,9 @@ vi.mock("../../src/bloc/device/device_bloc.js", async () => {
     }
     publish(state: InstanceType<typeof DeviceState>): void {
       this.add(new Publish(state));
+    }
+    onTokenRefused(listener: (accessToken: string) => void): void {
+      this.refusals = listener;
     }
     override async close(): Promise<void> {
       made.log.push(`DeviceBloc ${this.n} closing`);
@@ -75,7 +82,11 @@ vi.mock("../../src/bloc/auth/auth_bloc.js", async () => {
   }
   class AuthBloc extends Bloc<object, InstanceType<typeof AuthState>> {
     readonly n = ++made.counts.auth;
-    constructor(readonly deviceBloc: { n: number }) {
+    readonly refused: string[] = [];
+    constructor(
+      readonly deviceBloc: { n: number },
+      readonly options: { phase?: { tickMs: number; uploadMs: number; refreshEarlyMs: number } },
+    ) {
       super(new AuthState());
       this.on(Publish, (event, emit) => emit(event.state));
       made.log.push(`AuthBloc ${this.n} with DeviceBloc ${deviceBloc.n}`);
@@ -83,6 +94,9 @@ vi.mock("../../src/bloc/auth/auth_bloc.js", async () => {
     }
     publish(state: InstanceType<typeof AuthState>): void {
       this.add(new Publish(state));
+    }
+    tokenRefused(accessToken: string): void {
+      this.refused.push(accessToken);
     }
     override async close(): Promise<void> {
       made.log.push(`AuthBloc ${this.n} closing`);
@@ -193,6 +207,36 @@ describe("App", () => {
       "DeviceBloc 2 with GrpcClient 2",
       "AuthBloc 2 with DeviceBloc 2",
     ]);
+  });
+
+  it("hands the device machine's refused tokens to the authentication machine of its pair", async () => {
+    await showApp();
+    made.device[0].refusals("at-1");
+    expect(made.auth[0].refused).toEqual(["at-1"]);
+  });
+
+  it("gives every pair of a run the same phase, drawn once", async () => {
+    const random = vi.spyOn(Math, "random");
+    const answer = deferred<ConnectionKind[]>();
+    fake.connectivity.checkConnectivity = () => answer.promise;
+    screen = runApp(el(NetworkAwareWidget, { online: el(App) }), fake.display);
+    // Online by an event, offline by the late initial check, online again by an event.
+    fake.connectivityChanges.emit(["wifi"]);
+    await settle();
+    answer.resolve(["none"]);
+    await settle();
+    fake.connectivityChanges.emit(["wifi"]);
+    await settle();
+    expect(made.log).toContain("AuthBloc 2 with DeviceBloc 2");
+    const [first, second] = made.auth.map((auth) => auth.options.phase);
+    expect(second).toBe(first);
+    expect(made.device.map((device) => device.options.uploadPhaseMs)).toEqual([
+      first.uploadMs,
+      first.uploadMs,
+    ]);
+    // Another test of this file may have drawn it already: never more than one draw of three.
+    expect(random.mock.calls.length).toBeLessThanOrEqual(3);
+    random.mockRestore();
   });
 });
 

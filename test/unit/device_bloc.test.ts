@@ -7,20 +7,25 @@ import {
   type DeviceEvent,
   SubscribeDeviceEvent,
   SubscribeLifecycleEvent,
+  UnpairedEvent,
   UpdateSystemInfo,
 } from "../../src/bloc/device/device_event.js";
 import type { DeviceState } from "../../src/bloc/device/device_state.js";
 import { MetadataSchema } from "../../src/gen/common/metadata_pb.js";
 import { type Device, DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
-import { DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
+import {
+  DeviceEventSchema,
+  type DeviceEvent as DeviceStreamEvent,
+} from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { setLogSink } from "../../src/lib/log.js";
+import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
-import { FakeDeviceApi, Gate, grpcError } from "../support/fake_device_api.js";
+import { FakeDeviceApi, type FakeResponseStream, Gate, grpcError } from "../support/fake_device_api.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { faultTitle } from "../support/fault_matrix.js";
 
@@ -430,6 +435,82 @@ describe(faultTitle("upload answer crosses a push"), () => {
   });
 });
 
+describe(faultTitle("fetch answer crosses a push"), () => {
+  const pushed = create(DeviceSchema, { ...record, deviceName: "pushed" });
+  const answered = create(DeviceSchema, { ...record, deviceName: "answered" });
+  // The uploads' answers are another matter (above): here they carry no record.
+  beforeEach(() => {
+    api.updateAnswer = () => grpcError(14, "busy");
+  });
+
+  // The two fetches there are: a new token's (its chain), and the one that follows a stream back.
+  const fetches: [string, (answer: Device) => Promise<() => FakeResponseStream<DeviceStreamEvent>>][] = [
+    [
+      "a new token's fetch",
+      async (answer) => {
+        await authenticate("tok1");
+        api.fetchGate = new Gate();
+        api.currentDevice = [answer];
+        bloc.add(new AuthenticatedEvent("tok2"));
+        await settle();
+        // The push comes on the stream still open for the old token.
+        return () => api.deviceStreams[0] as FakeResponseStream<DeviceStreamEvent>;
+      },
+    ],
+    [
+      "the fetch after a stream is back",
+      async (answer) => {
+        await authenticate("tok1");
+        api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
+        api.fetchGate = new Gate();
+        api.currentDevice = [answer];
+        await tick(500);
+        return () => api.deviceStreams[1] as FakeResponseStream<DeviceStreamEvent>;
+      },
+    ],
+  ];
+
+  describe.each(fetches)("%s", (_label, fetching) => {
+    it.each<[string, string, Device, Device]>([
+      ["neither carries an update time", "pushed", pushed, answered],
+      ["the pushed record is newer", "pushed", withTime(pushed, 2_000), withTime(answered, 1_000)],
+      ["the answer is newer", "answered", withTime(pushed, 1_000), withTime(answered, 2_000)],
+    ])(
+      "answered after an UPDATE that came meanwhile, where %s: the %s record wins",
+      async (_l, winner, push, answer) => {
+        const stream = await fetching(answer);
+        const gate = api.fetchGate as Gate;
+        stream().push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: push }));
+        await settle();
+        gate.open();
+        await settle();
+        expect(bloc.state.device?.deviceName).toBe(winner);
+        expect(reporter.users.at(-1)?.username).toBe(winner);
+      },
+    );
+
+    it("answered after a DELETE that came meanwhile: the record stays deleted", async () => {
+      const stream = await fetching(answered);
+      const gate = api.fetchGate as Gate;
+      stream().push(create(DeviceEventSchema, { eventType: EventType.DELETE }));
+      await settle();
+      gate.open();
+      await settle();
+      expect(bloc.state.device).toBeUndefined();
+    });
+  });
+
+  it("an answer older than the record shown is not shown, even with nothing pushed meanwhile", async () => {
+    api.currentDevice = [withTime(answered, 2_000)];
+    await authenticate("tok1");
+    api.currentDevice = [withTime(create(DeviceSchema, { ...record, deviceName: "stale" }), 1_000)];
+    await authenticate("tok2");
+    expect(bloc.state.device?.deviceName).toBe("answered");
+    // The chain goes on all the same: the new token's streams run.
+    expect(api.deviceStreams.at(-1)).toMatchObject({ accessToken: "tok2", live: true });
+  });
+});
+
 function withTime(device: Device, ms: number): Device {
   return create(DeviceSchema, { ...device, metadata: at(ms) });
 }
@@ -690,6 +771,225 @@ describe.each(streamKinds)(
   },
 );
 
+describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) => {
+  const changed = create(DeviceSchema, { ...record, urlOverride: "https://content.example/while-down" });
+  const fetches = () => api.log.filter((entry) => entry === "getCurrentDevice").length;
+
+  it.each(endings)(
+    "after %s, fetches the record once the service answers the reopened stream",
+    async (_label, end) => {
+      await authenticate();
+      const chainCalls = api.log.length;
+      end(streams()[0] as Parameters<Ending>[0]);
+      // The operator's change, made while the stream was down.
+      api.currentDevice = [changed];
+      await tick(500);
+      expect(streams()).toHaveLength(2);
+      expect(bloc.state.device?.urlOverride).toBe("https://content.example/while-down");
+      // One fetch, and nothing of a token's chain: no upload, no stream replaced.
+      const calls = api.log.slice(chainCalls).filter((entry) => !entry.includes("#"));
+      expect(calls).toEqual(["getCurrentDevice"]);
+      expect(api.updates).toHaveLength(1);
+      expect(streams()[1]?.live).toBe(true);
+      expect(reporter.users.at(-1)?.name).toBe("devices/abc");
+    },
+  );
+
+  it(`${faultTitle("deleted while the streams are down")}`, async () => {
+    await authenticate();
+    streams()[0]?.fail(grpcError(14, "connection lost"));
+    api.currentDevice = [grpcError(5, "devices/abc is deleted")];
+    await tick(500);
+    expect(bloc.state.device).toBeUndefined();
+    expect(lines).toContain("<6>record not found (devices/abc is deleted); showing the pairing page");
+    await tick(600_000);
+    expect(fetches()).toBe(2);
+    expect(api.updates).toHaveLength(1);
+  });
+
+  it("is open and back only once the service answered the call; the fetch waits for that", async () => {
+    resetStatus();
+    await authenticate();
+    expect(playerStatus()[kind === "device" ? "deviceStream" : "lifecycleStream"]).toBe("open");
+    api.holdHeaders = true;
+    streams()[0]?.fail(grpcError(14, "connection lost"));
+    await tick(500);
+    const reopened = streams()[1];
+    expect(reopened?.listening).toBe(true);
+    // Taken by nobody for minutes: not open, not back, nothing fetched.
+    await tick(180_000);
+    const streamStatus = () => playerStatus()[kind === "device" ? "deviceStream" : "lifecycleStream"];
+    expect(streamStatus()).toBe("opening");
+    expect(lines.filter((line) => line === `<6>${kind} stream back`)).toEqual([]);
+    expect(fetches()).toBe(1);
+
+    reopened?.open();
+    await settle();
+    expect(streamStatus()).toBe("open");
+    expect(fetches()).toBe(2);
+    // Back for the log once it has stayed up a minute (or carried a message).
+    await tick(60_000);
+    expect(lines.filter((line) => line === `<6>${kind} stream back`)).toHaveLength(1);
+  });
+});
+
+describe("both streams ending of one cause", () => {
+  it("come back with one try: the first to end draws the wait, the other rides along", async () => {
+    draw = 0.999999;
+    await authenticate();
+    for (const wait of [999, 1999, 3999]) {
+      api.deviceStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+      api.lifecycleStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+      const before = [api.deviceStreams.length, api.lifecycleStreams.length];
+      await tick(wait - 1);
+      expect([api.deviceStreams.length, api.lifecycleStreams.length]).toEqual(before);
+      await tick(1);
+      expect([api.deviceStreams.length, api.lifecycleStreams.length]).toEqual(before.map((n) => n + 1));
+    }
+    expect(lines.filter((line) => line.startsWith("<4>lifecycle stream ended"))).toEqual([
+      "<4>lifecycle stream ended (UNAVAILABLE: connection lost); reopening with the device stream",
+    ]);
+  });
+
+  it("a stream that ends on its own later draws its own wait", async () => {
+    draw = 0.999999;
+    await authenticate();
+    // The lifecycle stream fails three times: its next try is 4 s away.
+    for (const wait of [999, 1999]) {
+      api.lifecycleStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+      await tick(wait);
+    }
+    api.lifecycleStreams.at(-1)?.fail(grpcError(14, "connection lost"));
+    await tick(1_500);
+    api.deviceStreams[0]?.fail(grpcError(13, "Response message parsing error"));
+    // Not of one cause: the record stream comes back after its own first wait, the other later.
+    await tick(999);
+    expect(api.deviceStreams).toHaveLength(2);
+    expect(api.lifecycleStreams).toHaveLength(3);
+    await tick(1_500);
+    expect(api.lifecycleStreams).toHaveLength(4);
+  });
+});
+
+describe("both streams coming back while the catch-up fetch is on its way", () => {
+  // Only the record stream's return says that every later change comes on it: a fetch answered
+  // before that may have missed one, so another follows it; the lifecycle stream's adds none.
+  it.each<[string, "device" | "lifecycle", number]>([
+    ["the lifecycle stream first, then the record stream", "lifecycle", 2],
+    ["the record stream first, then the lifecycle stream", "device", 1],
+  ])("%s: %i catch-up fetches", async (_label, first, catchUps) => {
+    await authenticate();
+    api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
+    api.lifecycleStreams[0]?.fail(grpcError(14, "connection lost"));
+    api.holdHeaders = true;
+    await tick(500);
+    const gate = new Gate();
+    api.fetchGate = gate;
+    const [earlier, later] =
+      first === "device"
+        ? [api.deviceStreams[1], api.lifecycleStreams[1]]
+        : [api.lifecycleStreams[1], api.deviceStreams[1]];
+    earlier?.open();
+    await settle();
+    later?.open();
+    await settle();
+    api.fetchGate = undefined;
+    gate.open();
+    await settle();
+    await tick(120_000);
+    expect(api.log.filter((entry) => entry === "getCurrentDevice")).toHaveLength(1 + catchUps);
+  });
+});
+
+describe("refused access tokens", () => {
+  const unauthenticated = () => grpcError(16, "unknown or expired access token");
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "the record stream",
+      async () => {
+        api.deviceStreams[0]?.fail(unauthenticated());
+      },
+    ],
+    [
+      "the lifecycle stream",
+      async () => {
+        api.lifecycleStreams[0]?.fail(unauthenticated());
+      },
+    ],
+    [
+      "an upload",
+      async () => {
+        api.updateAnswer = () => unauthenticated();
+        await tick(600_000);
+      },
+    ],
+    [
+      "a record fetch",
+      async () => {
+        api.currentDevice = [unauthenticated()];
+        bloc.add(new AuthenticatedEvent("tok2"));
+      },
+    ],
+  ])("are reported by %s with the token it used", async (_label, refuse) => {
+    const refused: string[] = [];
+    bloc.onTokenRefused((token) => refused.push(token));
+    await authenticate("tok1");
+    await refuse();
+    await settle();
+    expect(refused).toEqual([_label === "a record fetch" ? "tok2" : "tok1"]);
+  });
+
+  it("are not reported for other ends", async () => {
+    const refused: string[] = [];
+    bloc.onTokenRefused((token) => refused.push(token));
+    await authenticate("tok1");
+    api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
+    api.lifecycleStreams[0]?.fail(grpcError(7, "permission denied"));
+    await tick(60_000);
+    expect(refused).toEqual([]);
+  });
+});
+
+describe("a lost pairing", () => {
+  it("lets go of the record and the streams until a new pairing's token", async () => {
+    resetStatus();
+    await authenticate("tok1");
+    api.deviceStreams[0]?.fail(grpcError(16, "unknown or expired access token"));
+    await settle();
+    bloc.add(new UnpairedEvent());
+    await settle();
+    expect(bloc.state.device).toBeUndefined();
+    expect(api.lifecycleStreams[0]?.cancelled).toBe(true);
+    expect(playerStatus()).not.toHaveProperty("record");
+    expect(playerStatus()).not.toHaveProperty("deviceStream");
+    // Nothing is tried again with the lost tokens: no reopening, no upload.
+    await tick(1_200_000);
+    expect(api.deviceStreams).toHaveLength(1);
+    expect(api.lifecycleStreams).toHaveLength(1);
+    expect(api.updates).toHaveLength(1);
+
+    await authenticate("tok2");
+    expect(bloc.state.device).toBe(record);
+    expect(api.deviceStreams.at(-1)).toMatchObject({ accessToken: "tok2", live: true });
+    expect(lines.filter((line) => line.includes("stream open for"))).toHaveLength(4);
+  });
+
+  it("drops a fetch's answer that comes after it", async () => {
+    await authenticate("tok1");
+    const gate = new Gate();
+    api.fetchGate = gate;
+    bloc.add(new AuthenticatedEvent("tok2"));
+    await settle();
+    bloc.add(new UnpairedEvent());
+    await settle();
+    gate.open();
+    await settle();
+    expect(bloc.state.device).toBeUndefined();
+    expect(api.deviceStreams.filter((stream) => stream.live)).toEqual([]);
+  });
+});
+
 describe("the crash reporter's user", () => {
   it.each([
     ["devices/abc", "abc"],
@@ -849,7 +1149,8 @@ describe("close", () => {
     api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
     api.lifecycleStreams[0]?.end();
     await settle();
-    expect(vi.getTimerCount()).toBe(4);
+    // The upload tick, the fetch's retry, and one reopening for the two streams that ended together.
+    expect(vi.getTimerCount()).toBe(3);
     await bloc.close();
     expect(vi.getTimerCount()).toBe(0);
     await tick(3_600_000);

@@ -6,6 +6,8 @@ import type { Subscription } from "../../platform/platform.js";
 import { reportUncaught } from "../../platform/uncaught.js";
 
 export interface StreamListener<T> {
+  /** The service answered the call (its response headers came): the stream is open. */
+  onOpen?: (() => void) | undefined;
   onData: (value: T) => void;
   /** Without one, errors go to the application's handling of uncaught failures. */
   onError?: ((error: unknown) => void) | undefined;
@@ -27,11 +29,18 @@ export class GrpcResponseStream<T> implements ResponseStream<T> {
   private _listened = false;
   /** An error that came before anyone listened, kept for the listener. */
   private _early: { error: unknown } | undefined;
+  /** The headers came before anyone listened. */
+  private _openedEarly = false;
   private readonly _ended: Promise<void>;
 
   constructor(private readonly _call: ClientReadableStream<T>) {
     // Registered at once: an 'error' event without a listener would be thrown.
     _call.on("error", (error) => this._deliverError(error));
+    // A refusal comes as trailers only, without headers: only a call the service took has them.
+    _call.once("metadata", () => {
+      if (this._listened) this._listener?.onOpen?.();
+      else this._openedEarly = true;
+    });
     this._ended = new Promise((resolve) => _call.once("status", () => resolve()));
   }
 
@@ -47,6 +56,7 @@ export class GrpcResponseStream<T> implements ResponseStream<T> {
     };
     this._call.on("data", onData);
     this._call.once("end", onEnd);
+    if (this._openedEarly) listener.onOpen?.();
     if (this._early) {
       const { error } = this._early;
       this._early = undefined;

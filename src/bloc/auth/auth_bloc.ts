@@ -1,19 +1,30 @@
 // Keeps the player authenticated without a user: establishes the identity, polls the device
 // token endpoint every 60 s until the device is paired, exchanges the code for tokens,
 // refreshes them before they expire, and hands every new access token to the device machine.
+// A token the device API refuses is refreshed at once; a refresh token the endpoint refuses
+// unpairs the device, which then asks to be paired again.
 import { exchangeAsync, refreshAsync, tokenAsync } from "../../api/services/auth.js";
 import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/services/uuid_storage.js";
 import { Environment } from "../../config/environment.js";
 import { errorCode, isOrdinaryFailure } from "../../errors/failure.js";
+import { type BackoffOptions, RetryTimer } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
+import { NO_PHASE, type Phase, phasedInterval } from "../../lib/phase.js";
 import { updateStatus } from "../../lib/status.js";
+import type { ErrorResponse } from "../../models/auth/error_response.js";
 import type { TokenResponse } from "../../models/auth/token_response.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
 import { Bloc, type Emitter } from "../bloc.js";
-import { AuthenticatedEvent, type DeviceEvent } from "../device/device_event.js";
+import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../device/device_event.js";
 import type { DeviceState } from "../device/device_state.js";
-import { type AuthEvent, AuthenticateEvent, InitEvent, RefreshEvent } from "./auth_event.js";
+import {
+  type AuthEvent,
+  AuthenticateEvent,
+  InitEvent,
+  RefreshEvent,
+  TokenRefusedEvent,
+} from "./auth_event.js";
 import { AuthState } from "./auth_state.js";
 import { expireAt, guarded, makePkcePair, type PkcePair, redirectAddress, shouldRefresh } from "./helpers.js";
 
@@ -22,11 +33,46 @@ export type DeviceEventSink = Pick<Bloc<DeviceEvent, DeviceState>, "add">;
 
 export const REFRESH_PERIOD_MS = 60_000;
 
+/** The three calls to the token endpoint; tests and the fleet benchmark give their own. */
+export interface TokenEndpointCalls {
+  tokenAsync: typeof tokenAsync;
+  exchangeAsync: typeof exchangeAsync;
+  refreshAsync: typeof refreshAsync;
+}
+
+export interface AuthBlocOptions {
+  /** Where the timers fall in their periods; none by default (the first tick 60 s after start). */
+  phase?: Phase;
+  /** The wait before a refresh asked for by a refused access token. */
+  backoff?: BackoffOptions;
+  endpoint?: TokenEndpointCalls;
+}
+
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   readonly deviceBloc: DeviceEventSink;
   /** One pair for the machine's whole lifetime. */
   readonly pkcePair: PkcePair;
-  readonly refreshInterval: ReturnType<typeof setInterval>;
+  /** Stops the 60 s tick. */
+  private readonly _stopTicks: () => void;
+  private readonly _phase: Phase;
+  private readonly _endpoint: TokenEndpointCalls;
+  /**
+   * Refreshes asked for by refused access tokens, one at a time on the shared backoff: a token
+   * refused again and again (by every stream at every reopening) costs the endpoint a refresh
+   * per wait, not one per refusal.
+   */
+  private readonly _forcedRefresh: RetryTimer;
+  /**
+   * A refresh is on its way. The service may rotate the refresh token at each use, so a second
+   * refresh with the same token would be refused and unpair the device: one at a time.
+   */
+  private _refreshing = false;
+  /** No refresh came through since the device was paired: the first may come early (the phase). */
+  private _firstRefresh = true;
+  /** Refreshes that the endpoint could not answer properly (not a refusal of the token). */
+  private readonly _refreshRun = new FailureRun();
+  /** Access tokens refused by the device API, until new tokens come. */
+  private readonly _refusedRun = new FailureRun();
   private readonly _reports = new ReportLimiter();
   /** The identity in use while the identity file does not hold it. */
   private _unstored: string | undefined;
@@ -39,26 +85,40 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly _endpointRun = new FailureRun();
   private readonly _exchangeRun = new FailureRun();
 
-  constructor(deviceBloc: DeviceEventSink) {
+  constructor(deviceBloc: DeviceEventSink, options: AuthBlocOptions = {}) {
     const pkcePair = makePkcePair();
     super(new AuthState());
     this.deviceBloc = deviceBloc;
     this.pkcePair = pkcePair;
+    this._phase = options.phase ?? NO_PHASE;
+    this._endpoint = options.endpoint ?? { tokenAsync, exchangeAsync, refreshAsync };
+    this._forcedRefresh = new RetryTimer(() => this.add(new RefreshEvent(true)), options.backoff);
     this.on(InitEvent, (event, emit) => this._onInit(event, emit));
     this.on(AuthenticateEvent, (event, emit) => this._onAuthenticate(event, emit));
     this.on(RefreshEvent, (event, emit) => this._onRefresh(event, emit));
+    this.on(TokenRefusedEvent, (event) => this._onTokenRefused(event));
     // Ticks do not wait for handlers still in progress: runs may overlap.
-    this.refreshInterval = setInterval(() => {
-      // Without an identity, or with one the file does not hold yet, ask for it again.
-      if (this.state.uniqueId === undefined || this._unstored !== undefined) this.add(new InitEvent());
-      if (this.state.uniqueId === undefined) return;
-      this.add(this.state.refreshToken === undefined ? new AuthenticateEvent() : new RefreshEvent());
-    }, REFRESH_PERIOD_MS);
+    this._stopTicks = phasedInterval(
+      () => {
+        // Without an identity, or with one the file does not hold yet, ask for it again.
+        if (this.state.uniqueId === undefined || this._unstored !== undefined) this.add(new InitEvent());
+        if (this.state.uniqueId === undefined) return;
+        this.add(this.state.refreshToken === undefined ? new AuthenticateEvent() : new RefreshEvent());
+      },
+      REFRESH_PERIOD_MS,
+      this._phase.tickMs,
+    );
     this.add(new InitEvent());
   }
 
+  /** The device API refused `accessToken`: a refresh follows, unless that token is gone already. */
+  tokenRefused(accessToken: string): void {
+    if (!this.isClosed) this.add(new TokenRefusedEvent(accessToken));
+  }
+
   override async close(): Promise<void> {
-    clearInterval(this.refreshInterval);
+    this._stopTicks();
+    this._forcedRefresh.close();
     await super.close();
   }
 
@@ -133,14 +193,14 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     const deviceCode = this.state.uniqueId;
     if (deviceCode === undefined) return;
     await this._request(async () => {
-      const grant = await tokenAsync(config.apiUrl, deviceCode, this.pkcePair.codeChallenge);
+      const grant = await this._endpoint.tokenAsync(config.apiUrl, deviceCode, this.pkcePair.codeChallenge);
       this._answered();
       // Until the device is paired the endpoint answers with an error; the next tick asks again.
       if (grant.isError) {
         this._waiting(deviceCode);
         return;
       }
-      const exchanged = await exchangeAsync(
+      const exchanged = await this._endpoint.exchangeAsync(
         config.apiUrl,
         config.clientId,
         grant.result.authorizationCode,
@@ -157,24 +217,71 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     });
   }
 
-  private async _onRefresh(_event: RefreshEvent, emit: Emitter<AuthState>): Promise<void> {
+  private async _onRefresh(event: RefreshEvent, emit: Emitter<AuthState>): Promise<void> {
     const config = new Environment().getConfig();
     const { expiresAt, refreshToken } = this.state;
-    if (expiresAt === undefined || !shouldRefresh(expiresAt)) return;
-    if (refreshToken === undefined) return;
-    await this._request(async () => {
-      const refreshed = await refreshAsync(config.apiUrl, config.clientId, refreshToken);
-      this._answered();
-      if (refreshed.isError) {
-        // Without a refresh token the next tick pairs the device again.
-        log.warning("token refresh refused; asking to be paired again at the next poll");
-        const current = this.state;
-        emit(new AuthState(current.expiresAt, current.accessToken, undefined, current.uniqueId));
-        return;
-      }
-      log.info(`tokens refreshed, valid for ${lifetime(refreshed.result)}`);
-      this._authenticated(refreshed.result, emit);
-    });
+    const early = this._firstRefresh ? this._phase.refreshEarlyMs : 0;
+    if (!event.forced && (expiresAt === undefined || !shouldRefresh(expiresAt, early))) return;
+    if (refreshToken === undefined || this._refreshing) return;
+    this._refreshing = true;
+    try {
+      await this._request(async () => {
+        const refreshed = await this._endpoint.refreshAsync(config.apiUrl, config.clientId, refreshToken);
+        this._answered();
+        if (refreshed.isError) {
+          this._refreshNotTaken(refreshed.error, refreshToken, emit);
+          return;
+        }
+        this._refreshRun.worked();
+        this._firstRefresh = false;
+        log.info(`tokens refreshed, valid for ${lifetime(refreshed.result)}`);
+        this._authenticated(refreshed.result, emit);
+      });
+    } finally {
+      this._refreshing = false;
+    }
+  }
+
+  /**
+   * The endpoint answered the refresh without tokens. Only a refusal of the refresh token itself
+   * unpairs the device: an endpoint that is unwell for a moment (a 5xx page, `server_error`,
+   * `temporarily_unavailable`, an answer that is not one) must not cost a screen its pairing,
+   * so the tokens stay and the next tick tries again.
+   */
+  private _refreshNotTaken(answer: ErrorResponse, sent: string, emit: Emitter<AuthState>): void {
+    if (!answer.refusesGrant) {
+      const what = answer.error === undefined ? "no answer it could read" : `"${answer.error}"`;
+      this._refreshRun.failed(
+        `token refresh not answered (${what}); the tokens stay, trying again in ${REFRESH_PERIOD_MS / 1000} s`,
+      );
+      return;
+    }
+    this._refreshRun.worked();
+    const current = this.state;
+    // Refused after another refresh replaced the token: the new one stands.
+    if (current.refreshToken !== sent) return;
+    // Without a refresh token the next tick pairs the device again.
+    log.warning("token refresh refused; asking to be paired again at the next poll");
+    this._forcedRefresh.cancel();
+    this._firstRefresh = true;
+    updateStatus({ pairing: "waiting" });
+    emit(new AuthState(current.expiresAt, current.accessToken, undefined, current.uniqueId));
+    // The device machine lets go of the record and the streams of the lost pairing.
+    this.deviceBloc.add(new UnpairedEvent());
+  }
+
+  /**
+   * A refused access token is refreshed at once, whatever its expiry, unless it has been
+   * replaced meanwhile or a refresh is already coming.
+   */
+  private _onTokenRefused(event: TokenRefusedEvent): void {
+    const { accessToken, refreshToken } = this.state;
+    if (event.accessToken !== accessToken || refreshToken === undefined) return;
+    if (this._forcedRefresh.pending || this._refreshing) return;
+    const wait = this._forcedRefresh.schedule();
+    this._refusedRun.failed(
+      `the device API refused the access token; refreshing it in ${(wait / 1000).toFixed(1)} s`,
+    );
   }
 
   /** A token endpoint request; its ordinary failures are logged and reported, and end it. */
@@ -207,6 +314,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** Publishes the new tokens first, then hands the access token on. */
   private _authenticated(tokens: TokenResponse, emit: Emitter<AuthState>): void {
     this._waitingLogged = false;
+    // The forced refreshes count from this token on: a minute of it resets their backoff.
+    this._forcedRefresh.up();
+    this._refusedRun.worked();
     updateStatus({ pairing: "paired" });
     emit(
       new AuthState(expireAt(tokens.expiresIn), tokens.accessToken, tokens.refreshToken, this.state.uniqueId),

@@ -29,9 +29,9 @@ export function expireAt(seconds: bigint): Date {
   return at;
 }
 
-/** True once less than 600 s are left before the expiry time. */
-export function shouldRefresh(expiresAt: Date): boolean {
-  return expiresAt.getTime() - REFRESH_MARGIN_MS < Date.now();
+/** True once less than 600 s (and `earlyMs` more) are left before the expiry time. */
+export function shouldRefresh(expiresAt: Date, earlyMs = 0): boolean {
+  return expiresAt.getTime() - REFRESH_MARGIN_MS - earlyMs < Date.now();
 }
 
 /** The redirect address of the code exchange: development web apps redirect to staging. */

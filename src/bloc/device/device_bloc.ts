@@ -1,7 +1,8 @@
 // Keeps the device's own record current and carries out what the device API tells the device
 // to do: fetch the record for every new token, upload system information at once and every
 // 600 s, follow the record's change stream and the lifecycle command stream. Nobody stands at
-// the screen, so a fetch that fails and a stream that ends are tried again by themselves.
+// the screen, so a fetch that fails and a stream that ends are tried again by themselves, and a
+// stream that comes back is followed by a fetch, so that a change made meanwhile shows.
 import { create } from "@bufbuild/protobuf";
 import { FieldMaskSchema, type Timestamp } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
@@ -17,6 +18,7 @@ import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
+import { phasedInterval } from "../../lib/phase.js";
 import { type PlayerStatus, type StreamState, statusTime, updateStatus } from "../../lib/status.js";
 import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Subscription } from "../../platform/platform.js";
@@ -32,12 +34,20 @@ import {
   LifecycleSubscriptionEvent,
   SubscribeDeviceEvent,
   SubscribeLifecycleEvent,
+  UnpairedEvent,
   UpdateSystemInfo,
 } from "./device_event.js";
 import { DeviceState } from "./device_state.js";
 import { Recovery } from "./recovery.js";
 
 export const UPLOAD_SYSTEM_INFO_PERIOD_MS = 600_000;
+
+/**
+ * Streams that end within this of each other ended of one cause (their connection): they come
+ * back with one try. Each retry is drawn at random, so two per device would make the busiest
+ * second after an outage hold twice the players that one does.
+ */
+const ENDED_TOGETHER_MS = 1_000;
 
 /** The sub-records that an upload replaces, named as the service expects. */
 export const SYSTEM_INFO_PATHS = [
@@ -50,7 +60,12 @@ export const SYSTEM_INFO_PATHS = [
 export interface DeviceBlocOptions {
   /** The retries' backoff; tests give it their own random source and clock. */
   backoff?: BackoffOptions;
+  /** The first upload tick comes this long after the start (the period itself when absent). */
+  uploadPhaseMs?: number;
 }
+
+/** Hears of an access token that the device API refused. */
+export type TokenRefusalListener = (accessToken: string) => void;
 
 /** Where a stream was opened, so that it can be opened again. */
 interface StreamTarget {
@@ -71,21 +86,27 @@ class KeptStream<T> {
   stream: ResponseStream<T> | undefined;
   subscription: Subscription | undefined;
   target: StreamTarget | undefined;
+  /** The token the stream open now was opened with. */
+  token: string | undefined;
+  /** It ended by itself since the last record fetch: once back, the record is fetched again. */
+  lost = false;
+  /** When it last ended by itself. */
+  endedAt: number | undefined;
+  /** It ended together with the other stream and comes back with that one's reopening. */
+  joined = false;
   readonly recovery: Recovery;
 
   constructor(
     readonly kind: StreamKind,
-    reopen: (target: StreamTarget) => void,
+    private readonly _reopen: (target: StreamTarget) => void,
     backoff: BackoffOptions,
   ) {
-    this.recovery = new Recovery(
-      `${kind} stream`,
-      () => {
-        if (this.target) reopen(this.target);
-      },
-      `${kind} stream back`,
-      backoff,
-    );
+    this.recovery = new Recovery(`${kind} stream`, () => this.reopenNow(), `${kind} stream back`, backoff);
+  }
+
+  /** Opens it again where it was, now. */
+  reopenNow(): void {
+    if (this.target) this._reopen(this.target);
   }
 
   /** Ends the stream open now, if any, once nobody listens to it any more. */
@@ -102,7 +123,8 @@ function streamStatus(kind: StreamKind, state: StreamState): Partial<PlayerStatu
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _client: DeviceApiClient;
   private _accessToken: string | undefined;
-  private readonly _uploadSystemInfoInterval: ReturnType<typeof setInterval>;
+  /** Stops the 600 s upload tick. */
+  private readonly _stopUploads: () => void;
   private readonly _deviceStream: KeptStream<DeviceStreamEvent>;
   private readonly _lifecycleStream: KeptStream<LifecycleEvent>;
   // A fetch, a stream or an upload that fails again and again sends the crash reporter its
@@ -111,6 +133,15 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _fetchRecovery: Recovery;
   /** Bumped by every token: a fetch made for an older token does not retry any more. */
   private _fetchGeneration = 0;
+  /** Bumped when the pairing is lost: answers to calls made before are dropped. */
+  private _pairing = 0;
+  /** The retry pending is a token's whole chain (its fetch failed), not only a catch-up. */
+  private _retryChain = false;
+  /** A catch-up fetch is on its way, and another is wanted after it. */
+  private _catchingUp = false;
+  private _catchUpAgain = false;
+  private _tokenRefused: TokenRefusalListener | undefined;
+  private readonly _now: () => number;
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
@@ -134,31 +165,48 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._uploadLines = new ReportLimiter(undefined, backoff.now);
     this._fetchRecovery = new Recovery(
       "record fetch",
-      () => this.add(new GetCurrentDeviceEvent()),
+      () => this.add(new GetCurrentDeviceEvent(!this._retryChain)),
       undefined,
       backoff,
     );
+    this._now = backoff.now ?? Date.now;
     this._deviceStream = new KeptStream(
       "device",
-      (target) => this.add(new SubscribeDeviceEvent(target.parent, target.name)),
+      (target) => {
+        this.add(new SubscribeDeviceEvent(target.parent, target.name));
+        this._bringAlong(this._lifecycleStream);
+      },
       backoff,
     );
     this._lifecycleStream = new KeptStream(
       "lifecycle",
-      (target) => this.add(new SubscribeLifecycleEvent(target.parent, target.name)),
+      (target) => {
+        this.add(new SubscribeLifecycleEvent(target.parent, target.name));
+        this._bringAlong(this._deviceStream);
+      },
       backoff,
     );
     this.on(AuthenticatedEvent, (event) => this.onAuthenticated(event));
-    this.on(GetCurrentDeviceEvent, (_event, emit) => this.onGetCurrentDevice(emit));
+    this.on(GetCurrentDeviceEvent, (event, emit) => this.onGetCurrentDevice(event, emit));
+    this.on(UnpairedEvent, (_event, emit) => this.onUnpaired(emit));
     this.on(DeviceUpdatedEvent, (event) => this.onDeviceUpdated(event));
     this.on(UpdateSystemInfo, (_event, emit) => this.onUpdateSystemInfo(emit));
     this.on(SubscribeDeviceEvent, (event) => this.onSubscribeDevice(event));
     this.on(DeviceSubscriptionEvent, (event, emit) => this.onDeviceSubscriptionEvent(event, emit));
     this.on(SubscribeLifecycleEvent, (event) => this.onSubscribeLifecycle(event));
     this.on(LifecycleSubscriptionEvent, (event) => this.onLifecycleSubscriptionEvent(event));
-    this._uploadSystemInfoInterval = setInterval(() => {
-      if (this.state.device !== undefined) this.add(new UpdateSystemInfo());
-    }, UPLOAD_SYSTEM_INFO_PERIOD_MS);
+    this._stopUploads = phasedInterval(
+      () => {
+        if (this.state.device !== undefined) this.add(new UpdateSystemInfo());
+      },
+      UPLOAD_SYSTEM_INFO_PERIOD_MS,
+      options.uploadPhaseMs ?? 0,
+    );
+  }
+
+  /** Who hears of refused access tokens (the authentication machine, which refreshes them). */
+  onTokenRefused(listener: TokenRefusalListener | undefined): void {
+    this._tokenRefused = listener;
   }
 
   onAuthenticated(event: AuthenticatedEvent): void {
@@ -166,31 +214,155 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     // The new token starts its own chain; the retries of the previous one stop.
     this._fetchGeneration += 1;
     this._fetchRecovery.reset();
+    this._retryChain = false;
     this.add(new GetCurrentDeviceEvent());
   }
 
-  async onGetCurrentDevice(emit: Emitter<DeviceState>): Promise<void> {
+  async onGetCurrentDevice(event: GetCurrentDeviceEvent, emit: Emitter<DeviceState>): Promise<void> {
     const generation = this._fetchGeneration;
+    const pairing = this._pairing;
+    const changesBeforeSending = this._streamChanges;
+    const token = this._token();
+    if (event.catchUp) this._catchingUp = true;
     try {
-      const device = await this._client.getCurrentDevice(this._token());
-      if (generation === this._fetchGeneration) this._fetchRecovery.works();
-      log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
-      updateStatus({ record: device.name, deviceName: device.deviceName });
-      emit(new DeviceState(device));
-      this.add(new DeviceUpdatedEvent(device));
+      const device = await this._client.getCurrentDevice(token);
+      if (pairing !== this._pairing) return;
+      if (generation === this._fetchGeneration) {
+        this._fetchRecovery.works();
+        if (!event.catchUp) this._retryChain = false;
+      }
+      this._showAnswer(device, changesBeforeSending, "fetch", emit);
+      if (event.catchUp) return;
       this.add(new UpdateSystemInfo());
-      // The chain's streams replace the running ones: their retries give way and start small.
-      this._deviceStream.recovery.reset();
-      this._lifecycleStream.recovery.reset();
+      // The chain's streams replace the running ones: their retries give way and start small,
+      // and this fetch is the one their ends meanwhile would have asked for.
+      for (const kept of [this._deviceStream, this._lifecycleStream]) {
+        kept.recovery.reset();
+        kept.lost = false;
+      }
       this.add(new SubscribeDeviceEvent(device.parent, device.name));
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      if (generation === this._fetchGeneration && !this._closing) {
+      if (event.catchUp && this._deletedMeanwhile(error, pairing, changesBeforeSending, emit)) return;
+      if (generation === this._fetchGeneration && pairing === this._pairing && !this._closing) {
+        if (!event.catchUp) this._retryChain = true;
         this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
       }
+      this._refusedBy(error, token);
       await this._reports.report("record fetch", error);
+    } finally {
+      if (event.catchUp) this._catchUpDone();
     }
+  }
+
+  /**
+   * Publishes a record that a call answered (a fetch's, else an upload's), unless a newer one is
+   * shown already (see `_superseded`).
+   */
+  private _showAnswer(
+    device: Device,
+    changesBeforeSending: number,
+    call: "fetch" | "upload",
+    emit: Emitter<DeviceState>,
+  ): boolean {
+    if (this._superseded(device, changesBeforeSending)) {
+      log.debug(`${call} answered ${device.name}, older than the record shown; the newer one stays`);
+      return false;
+    }
+    if (call === "fetch") {
+      log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
+      updateStatus({ record: device.name, deviceName: device.deviceName });
+    }
+    emit(new DeviceState(device));
+    this.add(new DeviceUpdatedEvent(device));
+    return true;
+  }
+
+  /**
+   * The service took the stream that came back, yet finds no record: it was deleted while the
+   * streams were down, and its DELETE went to nobody. The pairing page shows, as for a DELETE;
+   * what follows (the record restored) comes on the stream. Answers whether that was so.
+   */
+  private _deletedMeanwhile(
+    error: unknown,
+    pairing: number,
+    changesBeforeSending: number,
+    emit: Emitter<DeviceState>,
+  ): boolean {
+    if (!isGrpcStatusError(error) || error.code !== status.NOT_FOUND) return false;
+    if (pairing !== this._pairing || this._closing) return true;
+    // A change pushed since the fetch went out is newer than this answer.
+    if (this._streamChanges !== changesBeforeSending || this.state.device === undefined) return true;
+    this._noteStreamChange(create(DeviceSchema));
+    log.info(`record not found (${error.details}); showing the pairing page`);
+    updateStatus({ record: undefined, deviceName: undefined });
+    emit(new DeviceState());
+    return true;
+  }
+
+  /** A stream is back after ending by itself: what changed meanwhile is fetched. */
+  private _catchUp(kept: KeptStream<unknown>): void {
+    kept.lost = false;
+    // A retry of a fetch is coming anyway; it is made after this opening.
+    if (this._fetchRecovery.pending) return;
+    if (this._catchingUp) {
+      // Only the record stream says that every change from now on will come: the fetch on its
+      // way may have been answered before that, so one more follows it.
+      if (kept === this._deviceStream) this._catchUpAgain = true;
+      return;
+    }
+    this.add(new GetCurrentDeviceEvent(true));
+  }
+
+  private _catchUpDone(): void {
+    this._catchingUp = false;
+    if (!this._catchUpAgain || this._closing) return;
+    this._catchUpAgain = false;
+    if (!this._fetchRecovery.pending) this.add(new GetCurrentDeviceEvent(true));
+  }
+
+  /**
+   * The pairing is gone (its refresh token was refused): the record goes, so the pairing page
+   * shows, and the streams and retries of the lost tokens stop until a new pairing's token.
+   */
+  async onUnpaired(emit: Emitter<DeviceState>): Promise<void> {
+    this._pairing += 1;
+    this._fetchGeneration += 1;
+    this._fetchRecovery.reset();
+    this._retryChain = false;
+    this._catchUpAgain = false;
+    const streams = [this._deviceStream, this._lifecycleStream];
+    for (const kept of streams) {
+      kept.recovery.reset();
+      kept.turn += 1;
+      kept.target = undefined;
+      kept.lost = false;
+      kept.joined = false;
+    }
+    this._streamsOpened.clear();
+    log.info("pairing lost; showing the pairing page until the device is paired again");
+    updateStatus({
+      record: undefined,
+      deviceName: undefined,
+      deviceStream: undefined,
+      lifecycleStream: undefined,
+    });
+    emit(new DeviceState());
+    for (const kept of streams) await kept.cancel();
+  }
+
+  /** A stream that ended along with the one reopening now comes back with it. */
+  private _bringAlong(kept: KeptStream<unknown>): void {
+    if (!kept.joined) return;
+    kept.joined = false;
+    kept.reopenNow();
+  }
+
+  /** An UNAUTHENTICATED answer to a call made with `token` goes to whoever refreshes it. */
+  private _refusedBy(error: unknown, token: string | undefined): void {
+    if (token === undefined || this._closing) return;
+    if (isGrpcStatusError(error) && error.code === status.UNAUTHENTICATED) this._tokenRefused?.(token);
   }
 
   async onDeviceUpdated(event: DeviceUpdatedEvent): Promise<void> {
@@ -247,13 +419,14 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (current === undefined) return;
     const snapshot = await updateSystemInfo(current.name);
     const fieldMask = create(FieldMaskSchema, { paths: [...SYSTEM_INFO_PATHS] });
+    const pairing = this._pairing;
+    const token = this._token();
     try {
       const changesBeforeSending = this._streamChanges;
-      const device = await this._client.updateDevice(this._token(), snapshot, fieldMask);
+      const device = await this._client.updateDevice(token, snapshot, fieldMask);
       this._uploaded();
-      if (this._superseded(device, changesBeforeSending)) return;
-      emit(new DeviceState(device));
-      this.add(new DeviceUpdatedEvent(device));
+      if (pairing !== this._pairing) return;
+      this._showAnswer(device, changesBeforeSending, "upload", emit);
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
       if (!this._closing) {
@@ -263,6 +436,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
           `system information upload failed (${failure}); next in ${UPLOAD_SYSTEM_INFO_PERIOD_MS / 60_000} min`,
         );
       }
+      this._refusedBy(error, token);
       await this._reports.report("record upload", error);
     }
   }
@@ -275,9 +449,13 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   /**
-   * An upload's answer can cross a push of a newer record on the stream. Where both carry an
-   * update time the newer one wins; otherwise a change that arrived on the stream after the
-   * upload went out wins over the answer. An answer older than the record shown never wins.
+   * "Newest record wins", for every answer that carries a record (a fetch's, an upload's): an
+   * answer can cross a push of a newer record on the stream, or a later call's answer. The
+   * service's own update time orders two records where both carry one. Where one does not, the
+   * order the player saw decides: a change that arrived on the stream after the call went out
+   * wins over its answer (the answer may have been read before the change, the change cannot
+   * be older than the request), and otherwise the answer, the last to arrive, wins. An answer
+   * older than the record shown never wins.
    */
   private _superseded(answer: Device, changesBeforeSending: number): boolean {
     const answered = answer.metadata?.updateTime;
@@ -349,14 +527,23 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     const turn = ++kept.turn;
     // This subscription replaces the stream; a reopening still pending is not needed any more.
     kept.recovery.cancel();
+    kept.joined = false;
     await kept.cancel();
     if (turn !== kept.turn || this.isClosed) return;
-    const stream = open(this._token());
+    const token = this._token();
+    const stream = open(token);
     kept.stream = stream;
+    kept.token = token;
     kept.target = { parent: target.parent, name: target.name };
-    kept.recovery.started();
-    this._streamOpened(kept.kind, target.name);
+    updateStatus(streamStatus(kept.kind, "opening"));
     kept.subscription = stream.listen({
+      // Open and back only once the service answered the call, not when it went out.
+      onOpen: () => {
+        if (stream !== kept.stream || this._closing) return;
+        kept.recovery.started();
+        this._streamOpened(kept.kind, target.name);
+        if (kept.lost) this._catchUp(kept as KeptStream<unknown>);
+      },
       onData: (received) => {
         kept.recovery.works();
         this.add(toEvent(received));
@@ -377,12 +564,22 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _streamEnded<T>(kept: KeptStream<T>, ended: ResponseStream<T>, error?: unknown): void {
     if (ended !== kept.stream || this._closing) return;
     const recovery = kept.recovery;
+    kept.lost = true;
     updateStatus(streamStatus(kept.kind, "down"));
-    if (error === undefined) {
-      recovery.failed("ended by the service", "reopening");
-      return;
+    const now = this._now();
+    kept.endedAt = now;
+    const other = kept === this._deviceStream ? this._lifecycleStream : this._deviceStream;
+    const together =
+      other.recovery.pending && other.endedAt !== undefined && now - other.endedAt < ENDED_TOGETHER_MS;
+    const happened = error === undefined ? "ended by the service" : `ended (${describeEnd(error)})`;
+    if (together) {
+      kept.joined = true;
+      recovery.failedAlong(happened, `reopening with the ${other.kind} stream`);
+    } else {
+      recovery.failed(happened, "reopening");
     }
-    recovery.failed(`ended (${describeEnd(error)})`, "reopening");
+    if (error === undefined) return;
+    this._refusedBy(error, kept.token);
     if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
     runDetached(() => this._reports.report(recovery.what, error));
   }
@@ -408,7 +605,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       kept.turn += 1;
     }
     for (const kept of streams) await kept.cancel();
-    clearInterval(this._uploadSystemInfoInterval);
+    this._stopUploads();
     await this._client.close();
     await super.close();
   }

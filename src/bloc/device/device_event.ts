@@ -1,5 +1,4 @@
-// The events of the device state machine. All are immutable; the family has exactly these
-// eight members.
+// The events of the device state machine. All are immutable.
 import type { Device } from "../../gen/devices/v1/device_pb.js";
 import type { LifecycleEvent_Action } from "../../gen/lifecycle/v1/service_pb.js";
 import type { EventType } from "../../gen/stream/stream_pb.js";
@@ -13,7 +12,18 @@ export class AuthenticatedEvent extends DeviceEvent {
   }
 }
 
-export class GetCurrentDeviceEvent extends DeviceEvent {}
+/**
+ * Fetch the record. A token's fetch runs the whole chain (upload, streams); a catch-up fetch,
+ * made once a stream is back, only brings the record up to date.
+ */
+export class GetCurrentDeviceEvent extends DeviceEvent {
+  constructor(readonly catchUp = false) {
+    super();
+  }
+}
+
+/** The pairing is lost (its refresh token refused): the record and the streams go. */
+export class UnpairedEvent extends DeviceEvent {}
 
 export class DeviceUpdatedEvent extends DeviceEvent {
   constructor(readonly device: Device) {

@@ -34,6 +34,17 @@ export class Recovery {
     return delay;
   }
 
+  /**
+   * It failed, and comes back with something else's try rather than one of its own (`next`
+   * says whose): the failure counts for the backoff and the log, no try is scheduled.
+   */
+  failedAlong(happened: string, next: string): void {
+    this._stopProving();
+    this._retry.cancel();
+    this._retry.backoff.failed();
+    this._run.failed(`${this.what} ${happened}; ${next}`);
+  }
+
   /** A try is running (a stream was opened): after a minute up it counts as back. */
   started(): void {
     this._retry.cancel();
@@ -52,6 +63,11 @@ export class Recovery {
   reset(): void {
     this._retry.cancel();
     this._retry.backoff.reset();
+  }
+
+  /** A try is waiting for its time. */
+  get pending(): boolean {
+    return this._retry.pending;
   }
 
   /** Drops the pending try, if any. */
