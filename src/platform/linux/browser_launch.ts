@@ -12,6 +12,9 @@ import { type ChromiumLaunchOptions, ChromiumProcess, findChromium } from "./chr
 import { displayServerOf } from "./display_server.js";
 import { withoutNotifySocket } from "./service_notify.js";
 
+// The display is settled, from the same small module, before the first browser starts on it.
+export { settleSessionDisplay } from "./session_display.js";
+
 export const DEFAULT_APP_NAME = "vantora-player";
 
 /** What a launch is made from, where not the defaults. */
