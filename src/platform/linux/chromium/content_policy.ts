@@ -1,0 +1,123 @@
+// What the content may do beyond its own page: nothing that puts anything but the page on the
+// screen, and nothing that starts another program. Nobody stands at a signage screen to close a
+// dialog, so each way out is shut here, in the browser's own settings where it has one, and
+// set up again on every launch and for every content tab. None of it changes what a content
+// server receives: no header, no address on the wire.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { writeFileAtomic } from "../../atomic_file.js";
+import type { CdpResult } from "./cdp_connection.js";
+import type { Tab } from "./tab_registry.js";
+
+/**
+ * Profile preferences, merged into the profile before every launch (the browser reads them
+ * when it starts; a value the profile changed meanwhile is put back).
+ */
+export const CONTENT_PREFERENCES: Readonly<Record<string, unknown>> = {
+  // Navigations anywhere but to the web (mailto:, tel:, sms:, intent:, any unknown scheme) are
+  // refused by the browser itself, in every frame and every window: a refused one never reaches
+  // the part that asks "Open xdg-open?" or starts xdg-open / xdg-email. about:, data: and blob:
+  // stay, as the shell page and pages' own frames use them.
+  "policy.url_blocklist": ["*"],
+  "policy.url_allowlist": ["http://*", "https://*", "about:*", "data:*", "blob:*"],
+  // window.print() returns at once, with no print preview and nothing printed.
+  "printing.enabled": false,
+  // No "Save password?" bubble after a login form (the password manager is off altogether).
+  credentials_enable_service: false,
+  // No translate bubble over a page in another language; the Translate feature switch alone
+  // does not keep it away.
+  "translate.enabled": false,
+  // No "Save address?" or "Save card?" bubble after a form, nor suggestions under its fields.
+  "autofill.profile_enabled": false,
+  "autofill.credit_card_enabled": false,
+};
+
+/** Switches for the browser's command line. */
+export const CONTENT_SWITCHES: readonly string[] = [
+  // A page larger than the screen shows no scrollbars (it still scrolls by script).
+  "--hide-scrollbars",
+];
+
+/**
+ * What runs in every document of a content tab before the page's own scripts.
+ *
+ * - A navigation of the page to a scheme the browser would hand to another program is
+ *   cancelled before it leaves the page, so the page stays on screen (the browser refuses it
+ *   anyway, see url_blocklist, but by showing its "blocked" page in the frame's place).
+ * - Element full screen (which brings the browser's "press Esc to exit" bubble, whatever the
+ *   browser's settings) is answered as done: the kiosk window fills the screen already.
+ */
+export const DOCUMENT_START_SCRIPT = `(() => {
+  const web = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:"]);
+  if (typeof navigation === "object" && navigation !== null) {
+    navigation.addEventListener("navigate", (event) => {
+      let scheme = "";
+      try { scheme = new URL(event.destination.url).protocol; } catch {}
+      if (!web.has(scheme) && event.cancelable) event.preventDefault();
+    });
+  }
+  const granted = function () { return Promise.resolve(); };
+  for (const name of ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen"]) {
+    if (name in Element.prototype) {
+      Object.defineProperty(Element.prototype, name, { value: granted, configurable: true, writable: true });
+    }
+  }
+})();`;
+
+/**
+ * Sets a content tab up before its first navigation: file choosers (<input type=file>,
+ * showOpenFilePicker) are intercepted, so none opens, and the document-start script runs in
+ * every document. The answers come in the order sent.
+ */
+export function applyContentPolicy(tab: Tab): Promise<CdpResult>[] {
+  return [
+    // The chooser is taken over by this connection and never answered: the page gets no file.
+    tab.send("Page.setInterceptFileChooserDialog", { enabled: true }),
+    tab.send("Page.addScriptToEvaluateOnNewDocument", { source: DOCUMENT_START_SCRIPT }),
+  ];
+}
+
+/**
+ * Puts the content preferences into the profile's Preferences file (making it for a fresh
+ * profile), keeping everything else in it. A profile that cannot be written keeps what it has:
+ * the browser still starts.
+ */
+export function writeContentPreferences(userDataDir: string): void {
+  const file = join(userDataDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isRecord(read)) prefs = read;
+  } catch {
+    // Missing or unreadable: made afresh, as the browser would.
+  }
+  let changed = false;
+  for (const [path, value] of Object.entries(CONTENT_PREFERENCES)) {
+    if (setPath(prefs, path.split("."), value)) changed = true;
+  }
+  if (!changed) return;
+  try {
+    mkdirSync(join(userDataDir, "Default"), { recursive: true, mode: 0o700 });
+    writeFileAtomic(file, JSON.stringify(prefs), 0o600);
+  } catch {
+    // The browser starts all the same; what it then shows is the probes' and the tests' to see.
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Sets a dotted preference; answers whether that changed anything. */
+function setPath(prefs: Record<string, unknown>, path: string[], value: unknown): boolean {
+  const [key, ...rest] = path as [string, ...string[]];
+  if (rest.length === 0) {
+    if (JSON.stringify(prefs[key]) === JSON.stringify(value)) return false;
+    prefs[key] = value;
+    return true;
+  }
+  const inner = prefs[key];
+  const child = isRecord(inner) ? inner : {};
+  prefs[key] = child;
+  return setPath(child, rest, value) || !isRecord(inner);
+}
