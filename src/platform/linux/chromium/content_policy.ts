@@ -66,15 +66,122 @@ export const DOCUMENT_START_SCRIPT = `(() => {
 
 /**
  * Sets a content tab up before its first navigation: file choosers (<input type=file>,
- * showOpenFilePicker) are intercepted, so none opens, and the document-start script runs in
- * every document. The answers come in the order sent.
+ * showOpenFilePicker) are intercepted, so none opens; the document-start script runs in every
+ * document; and a PDF shown as the page is shown as the document alone (see PdfPresenter). The
+ * answers come in the order sent.
  */
 export function applyContentPolicy(tab: Tab): Promise<CdpResult>[] {
+  new PdfPresenter(tab).listen();
   return [
     // The chooser is taken over by this connection and never answered: the page gets no file.
     tab.send("Page.setInterceptFileChooserDialog", { enabled: true }),
     tab.send("Page.addScriptToEvaluateOnNewDocument", { source: DOCUMENT_START_SCRIPT }),
+    tab.send("Fetch.enable", { patterns: PdfPresenter.watching }),
   ];
+}
+
+/** The PDF viewer's own open parameters: no toolbar, no side panel, the page fitted to the screen. */
+export const PDF_VIEW_PARAMETERS = "toolbar=0&navpanes=0&view=Fit";
+
+interface HeldPdf {
+  url: string;
+  status: number;
+  headers: Array<{ name: string; value: string }>;
+  body: string;
+}
+
+/**
+ * Chromium's PDF viewer shows its toolbar and thumbnails unless the document's address asks
+ * otherwise in its fragment, read once, as the document opens; the fragment is never sent to
+ * the server. A main-frame document that answers as a PDF (its headers are looked at before
+ * the browser takes it) is kept, and opened again at the same address with the viewer's
+ * parameters added to its fragment, answered from what was kept: the server is asked once,
+ * exactly as before.
+ */
+export class PdfPresenter {
+  /** Every document's answer, before the browser takes it: only a main-frame PDF is held. */
+  static readonly watching = [{ resourceType: "Document", requestStage: "Response" }];
+  private held: HeldPdf | undefined;
+  private stop: (() => void) | undefined;
+
+  constructor(private readonly tab: Tab) {}
+
+  listen(): void {
+    this.stop = this.tab.onEvent((method, params) => {
+      if (!this.tab.alive) {
+        this.stop?.();
+        return;
+      }
+      if (method === "Fetch.requestPaused") void this.paused(params);
+    });
+  }
+
+  private async paused(params: CdpResult): Promise<void> {
+    const requestId = String(params.requestId);
+    try {
+      if (params.responseStatusCode === undefined) {
+        if (!(await this.answerHeld(requestId, params))) await this.pass(requestId);
+        return;
+      }
+      if (!this.isPagePdf(params)) {
+        await this.pass(requestId);
+        return;
+      }
+      const { body, base64Encoded } = await this.tab.send("Fetch.getResponseBody", { requestId });
+      const url = String(params.request.url);
+      this.held = {
+        url,
+        status: Number(params.responseStatusCode),
+        headers: params.responseHeaders ?? [],
+        body: base64Encoded ? String(body) : Buffer.from(String(body)).toString("base64"),
+      };
+      const fragment = String(params.request.urlFragment ?? "");
+      await this.tab.send("Fetch.enable", {
+        patterns: [
+          ...PdfPresenter.watching,
+          { urlPattern: url, resourceType: "Document", requestStage: "Request" },
+        ],
+      });
+      // The new navigation takes the held one's place (which ends as cancelled, nobody's failure).
+      const shown = `${url}${fragment === "" ? "#" : `${fragment}&`}${PDF_VIEW_PARAMETERS}`;
+      await this.tab.send("Page.navigate", { url: shown });
+    } catch {
+      // Whatever went wrong, the page is not left waiting: it shows as the browser has it.
+      this.held = undefined;
+      await this.pass(requestId);
+    }
+  }
+
+  /** The main frame's document, a PDF, opened without the viewer's parameters. */
+  private isPagePdf(params: CdpResult): boolean {
+    if (params.frameId !== this.tab.targetId || Number(params.responseStatusCode) >= 300) return false;
+    if (String(params.request?.urlFragment ?? "").includes("toolbar=")) return false;
+    const type = (params.responseHeaders as Array<{ name: string; value: string }> | undefined)?.find(
+      (header) => header.name.toLowerCase() === "content-type",
+    )?.value;
+    return type?.split(";")[0]?.trim().toLowerCase() === "application/pdf";
+  }
+
+  /** Answers the new navigation from the held document; false when it is not that. */
+  private async answerHeld(requestId: string, params: CdpResult): Promise<boolean> {
+    const held = this.held;
+    if (held === undefined || params.request?.url !== held.url || params.frameId !== this.tab.targetId) {
+      return false;
+    }
+    this.held = undefined;
+    await this.tab.send("Fetch.enable", { patterns: PdfPresenter.watching });
+    await this.tab.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: held.status,
+      responseHeaders: held.headers,
+      body: held.body,
+    });
+    return true;
+  }
+
+  private async pass(requestId: string): Promise<void> {
+    await this.tab.send("Fetch.continueRequest", { requestId }).catch(() => {});
+  }
 }
 
 /**
