@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import { cleanUp } from "../support/clean_up.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
+import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import {
   buildPlayer,
   localDeployment,
@@ -35,22 +36,15 @@ const SIZE = { width: 800, height: 600 };
 /** Programs that content could make the browser start, noted on each call. */
 const HANDLERS = ["xdg-open", "xdg-email", "xdg-settings", "xdg-mime"];
 
-const unavailable = missingPrograms([
-  "Xvfb",
-  "openbox",
-  "xwd",
-  "xwininfo",
-  "xdotool",
-  "chromium",
-  ...HANDLERS,
-]);
+const unavailable = missingPrograms(["Xvfb", "openbox", "xwd", "xwininfo", "xdotool", "chromium"]);
 if (unavailable) console.warn(`skipping the kiosk content tests: ${unavailable}`);
 
 type Rgb = [number, number, number];
 
-interface ContentCase {
-  /** What the page does. */
-  does: string;
+type KioskFault = FaultsOf<"test/e2e/kiosk_content.test.ts">;
+
+/** A page of one colour from edge to edge, with what it does. */
+interface ShownPage {
   colour: Rgb;
   /** The page's own markup inside <body>, and its script. */
   body?: string;
@@ -61,6 +55,13 @@ interface ContentCase {
   raw?: { type: string; body: Buffer };
   /** The document alone rather than a page colour from edge to edge (a PDF's page has a margin). */
   document?: boolean;
+}
+
+interface ContentCase extends ShownPage {
+  /** What the page does. */
+  does: string;
+  /** The row of the fault matrix the case belongs to. */
+  fault: KioskFault;
 }
 
 /** A one-page PDF of the screen's shape, filled with one colour. */
@@ -97,93 +98,114 @@ const CASES: ContentCase[] = [
   // What content did to escape the page before.
   {
     does: "navigates to mailto:",
+    fault: "content starts a program",
     colour: [0, 170, 0],
     script: `location.href = "mailto:someone@example.com";`,
   },
   {
     does: "clicks a tel: link by script",
+    fault: "content starts a program",
     colour: [0, 0, 170],
     body: `<a id="call" href="tel:+15550100"></a>`,
     script: `document.getElementById("call").click();`,
   },
   {
     does: "submits a form to sms:, and loads an intent: frame",
+    fault: "content starts a program",
     colour: [170, 0, 0],
     body: `<form id="f" action="sms:+15550100" method="get"><input name="body" value="hi" type="hidden"></form><iframe src="intent://scan/#Intent;scheme=zxing;end" style="display:none"></iframe>`,
     script: `document.getElementById("f").submit();`,
   },
   {
     does: "opens a window to an unknown scheme",
+    fault: "content starts a program",
     colour: [170, 170, 0],
     script: `window.open("vantora-unknown:hello");`,
   },
   {
     does: "clicks a file input after a tap",
+    fault: "content opens browser UI",
     colour: [0, 170, 170],
     body: `<input type="file" style="position:fixed;inset:0;width:100%;height:100%;opacity:0">`,
     tap: true,
   },
   {
     does: "asks for a file picker after a tap",
+    fault: "content opens browser UI",
     colour: [0, 120, 170],
     script: `document.addEventListener("click", () => showOpenFilePicker().catch(() => {}));`,
     tap: true,
   },
   {
     does: "calls window.print(), which returns at once",
+    fault: "content opens browser UI",
     colour: [170, 0, 170],
     // The page says whether print() returned within a second; a page it never returns to never says.
     script: `const t = performance.now(); print(); fetch("/.printed?" + (performance.now() - t < 1000));`,
   },
   {
     does: "is in French",
+    fault: "content opens browser UI",
     colour: [90, 0, 170],
     body: `<div lang="fr" style="${HIDDEN_TEXT}">${FRENCH}</div>`,
   },
   {
     does: "submits a login form by script",
+    fault: "content opens browser UI",
     colour: [170, 90, 0],
     body: `<form id="f" action="/login-done" method="post" style="opacity:0"><input name="username" autocomplete="username" value="alice"><input type="password" name="password" autocomplete="current-password" value="correct-horse-9"></form>`,
     script: `document.getElementById("f").requestSubmit();`,
   },
   {
     does: "submits an address form by script",
+    fault: "content opens browser UI",
     colour: [0, 90, 0],
     body: `<form id="f" action="/address-done" method="post" style="opacity:0"><input name="name" autocomplete="name" value="Alice Martin"><input name="street" autocomplete="street-address" value="12 Rue de la Paix"><input name="city" autocomplete="address-level2" value="Paris"><input name="zip" autocomplete="postal-code" value="75002"><input name="country" autocomplete="country-name" value="France"><input name="email" autocomplete="email" value="alice@example.com"><input name="tel" autocomplete="tel" value="+33123456789"></form>`,
     script: `document.getElementById("f").requestSubmit();`,
   },
   {
     does: "asks for full screen after a tap",
+    fault: "content opens browser UI",
     colour: [0, 170, 90],
     script: `document.addEventListener("click", () => document.documentElement.requestFullscreen());`,
     tap: true,
   },
   {
     does: "has a body larger than the screen",
+    fault: "content opens browser UI",
     colour: [170, 170, 170],
     body: `<div style="width:3000px;height:3000px"></div>`,
   },
   {
     does: "is a PDF",
+    fault: "PDF as content",
     colour: [200, 0, 200],
     raw: { type: "application/pdf", body: solidPdf([200, 0, 200]) },
     document: true,
   },
   // What behaved well before, and must stay so.
-  { does: "opens an alert", colour: [0, 60, 170], script: `alert("nobody reads this");` },
+  {
+    does: "opens an alert",
+    fault: "content dialogs and windows",
+    colour: [0, 60, 170],
+    script: `alert("nobody reads this");`,
+  },
   {
     does: "opens a _blank window after a tap",
+    fault: "content dialogs and windows",
     colour: [60, 170, 0],
     script: `document.addEventListener("click", () => window.open(location.href + "?popup", "_blank"));`,
     tap: true,
   },
   {
     does: "asks where the screen is",
+    fault: "content dialogs and windows",
     colour: [170, 60, 0],
     script: `navigator.geolocation.getCurrentPosition(() => {}, () => {});`,
   },
   {
     does: "holds the next address back in beforeunload",
+    fault: "content dialogs and windows",
     colour: [100, 100, 170],
     script: `addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; });`,
     tap: true,
@@ -191,7 +213,7 @@ const CASES: ContentCase[] = [
 ];
 
 /** The page pushed after each case (and first, to start from). */
-const NEXT: ContentCase = { does: "comes next", colour: [40, 40, 40] };
+const NEXT: ShownPage = { colour: [40, 40, 40] };
 
 function pathOf(index: number): string {
   return `/case-${index}`;
@@ -201,7 +223,7 @@ function nextPath(index: number | "start"): string {
   return `/next-${index}`;
 }
 
-function pageOf(entry: ContentCase): string {
+function pageOf(entry: ShownPage): string {
   const [r, g, b] = entry.colour;
   return `<!doctype html><html style="background:rgb(${r},${g},${b})"><head><meta charset="utf-8"><title>.</title></head><body style="margin:0">${entry.body ?? ""}<script>${entry.script ?? ""}</script></body></html>`;
 }
@@ -318,7 +340,7 @@ async function push(path: string): Promise<number> {
 }
 
 /** Waits until the whole screen is the colour (or, for a document, nearly all of it). */
-async function screenShows(entry: ContentCase, timeoutMs: number): Promise<void> {
+async function screenShows(entry: ShownPage, timeoutMs: number): Promise<void> {
   await vi.waitFor(
     async () => {
       const shot = await x.screenshot();
@@ -342,7 +364,8 @@ beforeAll(async () => {
   sandbox = await PlayerSandbox.create({
     caFile: service.caFile,
     display: x.env,
-    recordedTools: Object.fromEntries(HANDLERS.map((name) => [name, onPath(name) as string])),
+    // Each noted, then run as it would be (or failing, where xdg-utils is not installed).
+    recordedTools: Object.fromEntries(HANDLERS.map((name) => [name, onPath(name) ?? "false"])),
   });
   const identity = randomBytes(16).toString("hex");
   sandbox.writeIdentity(identity);
@@ -368,41 +391,49 @@ afterAll(async () => {
   ]);
 }, 60_000);
 
-describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing else", () => {
-  it.each(CASES.map((entry, index) => [entry.does, index] as const))(
-    "a page that %s",
-    async (_does, index) => {
-      const entry = CASES[index] as ContentCase;
-      try {
-        await push(pathOf(index));
-        await pages.waitFor(`GET ${pathOf(index)}`, 5_000);
-        await screenShows(entry, 5_000);
-        if (entry.tap) {
-          await run("xdotool", ["mousemove", String(SIZE.width / 2), String(SIZE.height / 2), "click", "1"], {
-            env: { ...process.env, DISPLAY: x.display },
-          });
-        }
-        if (entry.does.includes("print")) await pages.waitFor("GET /.printed?true", 5_000);
-        // Whatever the page set off (a dialog, a bubble, a program) comes within a second of
-        // it on this machine: the screen must still be the page alone after two.
-        await realDelay(2_000);
-        await screenShows(entry, 100);
-        expect(await viewableWindows(x.display)).toEqual(baseline);
+const FAULT_ROWS = [...new Set(CASES.map((entry) => entry.fault))];
 
-        const pushedAt = await push(nextPath(index));
-        await screenShows(NEXT, 5_000);
-        expect(Date.now() - pushedAt).toBeLessThan(5_000);
-        expect(foreignProcesses(player.pid)).toEqual([]);
-        expect(sandbox.screenToolCalls()).toEqual([]);
-        expect(await viewableWindows(x.display)).toEqual(baseline);
-      } catch (error) {
-        throw new Error(
-          `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player.output.slice(-3000)}`,
-        );
-      }
-    },
-    30_000,
-  );
+describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing else", () => {
+  describe.each(FAULT_ROWS.map((fault) => [faultTitle(fault), fault] as const))("%s", (_title, fault) => {
+    it.each(CASES.flatMap((entry, index) => (entry.fault === fault ? [[entry.does, index] as const] : [])))(
+      "a page that %s",
+      async (_does, index) => {
+        const entry = CASES[index] as ContentCase;
+        try {
+          await push(pathOf(index));
+          await pages.waitFor(`GET ${pathOf(index)}`, 5_000);
+          await screenShows(entry, 5_000);
+          if (entry.tap) {
+            await run(
+              "xdotool",
+              ["mousemove", String(SIZE.width / 2), String(SIZE.height / 2), "click", "1"],
+              {
+                env: { ...process.env, DISPLAY: x.display },
+              },
+            );
+          }
+          if (entry.does.includes("print")) await pages.waitFor("GET /.printed?true", 5_000);
+          // Whatever the page set off (a dialog, a bubble, a program) comes within a second of
+          // it on this machine: the screen must still be the page alone after two.
+          await realDelay(2_000);
+          await screenShows(entry, 100);
+          expect(await viewableWindows(x.display)).toEqual(baseline);
+
+          const pushedAt = await push(nextPath(index));
+          await screenShows(NEXT, 5_000);
+          expect(Date.now() - pushedAt).toBeLessThan(5_000);
+          expect(foreignProcesses(player.pid)).toEqual([]);
+          expect(sandbox.screenToolCalls()).toEqual([]);
+          expect(await viewableWindows(x.display)).toEqual(baseline);
+        } catch (error) {
+          throw new Error(
+            `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player.output.slice(-3000)}`,
+          );
+        }
+      },
+      30_000,
+    );
+  });
 
   it("sent the content servers exactly what the pages asked for, once each", () => {
     // Nothing of the above costs a content server a request of its own.
