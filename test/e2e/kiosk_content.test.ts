@@ -51,6 +51,8 @@ interface ShownPage {
   script?: string;
   /** A real tap on the middle of the screen once the page ran (a user gesture for the page). */
   tap?: boolean;
+  /** What the page asks its server for once what it did has returned. */
+  says?: string;
   /** Served as it is, with this type, in place of a page. */
   raw?: { type: string; body: Buffer };
   /** The document alone rather than a page colour from edge to edge (a PDF's page has a margin). */
@@ -142,6 +144,7 @@ const CASES: ContentCase[] = [
     colour: [170, 0, 170],
     // The page says whether print() returned within a second; a page it never returns to never says.
     script: `const t = performance.now(); print(); fetch("/.printed?" + (performance.now() - t < 1000));`,
+    says: "/.printed?true",
   },
   {
     does: "is in French",
@@ -270,8 +273,12 @@ class CaseServer {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 
-  async waitFor(request: string, timeoutMs: number): Promise<void> {
-    await vi.waitFor(() => expect(this.asked).toContain(request), { timeout: timeoutMs, interval: 50 });
+  /** Waits for the request, asked at index `from` or later. */
+  async waitFor(request: string, timeoutMs: number, from = 0): Promise<void> {
+    await vi.waitFor(() => expect(this.asked.slice(from)).toContain(request), {
+      timeout: timeoutMs,
+      interval: 50,
+    });
   }
 
   close(): Promise<void> {
@@ -391,49 +398,73 @@ afterAll(async () => {
   ]);
 }, 60_000);
 
+/**
+ * Shows case `index` (its address with `query` added), sets off what the page does, and checks
+ * that the screen shows the page alone, that the next address shows within 5 s, and that no
+ * program, window or request came of it.
+ */
+async function showsAlone(index: number, query = ""): Promise<void> {
+  const entry = CASES[index] as ContentCase;
+  try {
+    const from = pages.asked.length;
+    await push(`${pathOf(index)}${query}`);
+    await pages.waitFor(`GET ${pathOf(index)}${query}`, 5_000, from);
+    await screenShows(entry, 5_000);
+    if (entry.tap) {
+      await run("xdotool", ["mousemove", String(SIZE.width / 2), String(SIZE.height / 2), "click", "1"], {
+        env: { ...process.env, DISPLAY: x.display },
+      });
+    }
+    if (entry.says !== undefined) await pages.waitFor(`GET ${entry.says}`, 5_000, from);
+    // Whatever the page set off (a dialog, a bubble, a program) comes within a second of it on
+    // this machine: the screen must still be the page alone after two.
+    await realDelay(2_000);
+    await screenShows(entry, 100);
+    expect(await viewableWindows(x.display)).toEqual(baseline);
+
+    const pushedAt = await push(nextPath(index));
+    await screenShows(NEXT, 5_000);
+    expect(Date.now() - pushedAt).toBeLessThan(5_000);
+    expect(foreignProcesses(player.pid)).toEqual([]);
+    expect(sandbox.screenToolCalls()).toEqual([]);
+    expect(await viewableWindows(x.display)).toEqual(baseline);
+  } catch (error) {
+    throw new Error(
+      `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player.output.slice(-3000)}`,
+    );
+  }
+}
+
 const FAULT_ROWS = [...new Set(CASES.map((entry) => entry.fault))];
 
 describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing else", () => {
   describe.each(FAULT_ROWS.map((fault) => [faultTitle(fault), fault] as const))("%s", (_title, fault) => {
     it.each(CASES.flatMap((entry, index) => (entry.fault === fault ? [[entry.does, index] as const] : [])))(
       "a page that %s",
-      async (_does, index) => {
-        const entry = CASES[index] as ContentCase;
-        try {
-          await push(pathOf(index));
-          await pages.waitFor(`GET ${pathOf(index)}`, 5_000);
-          await screenShows(entry, 5_000);
-          if (entry.tap) {
-            await run(
-              "xdotool",
-              ["mousemove", String(SIZE.width / 2), String(SIZE.height / 2), "click", "1"],
-              {
-                env: { ...process.env, DISPLAY: x.display },
-              },
-            );
-          }
-          if (entry.does.includes("print")) await pages.waitFor("GET /.printed?true", 5_000);
-          // Whatever the page set off (a dialog, a bubble, a program) comes within a second of
-          // it on this machine: the screen must still be the page alone after two.
-          await realDelay(2_000);
-          await screenShows(entry, 100);
-          expect(await viewableWindows(x.display)).toEqual(baseline);
-
-          const pushedAt = await push(nextPath(index));
-          await screenShows(NEXT, 5_000);
-          expect(Date.now() - pushedAt).toBeLessThan(5_000);
-          expect(foreignProcesses(player.pid)).toEqual([]);
-          expect(sandbox.screenToolCalls()).toEqual([]);
-          expect(await viewableWindows(x.display)).toEqual(baseline);
-        } catch (error) {
-          throw new Error(
-            `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player.output.slice(-3000)}`,
-          );
-        }
-      },
+      (_does, index) => showsAlone(index),
       30_000,
     );
   });
+
+  it("keeps the content in its page after the browser was killed and started again", async () => {
+    const killed = sandbox.browserPid();
+    if (killed === undefined) throw new Error("no browser runs");
+    process.kill(killed, "SIGKILL");
+    await vi.waitFor(() => expect(sandbox.browserPid() ?? killed).not.toBe(killed), { timeout: 20_000 });
+    await screenShows(NEXT, 20_000);
+    // The new browser's window in the old one's place.
+    const windows = await viewableWindows(x.display);
+    const names = (list: string[]) => list.map((window) => window.replace(/^\S+ /, "")).sort();
+    expect(names(windows)).toEqual(names(baseline));
+    baseline = windows;
+    // The relaunch has the same settings: a program, a dialog and the PDF viewer's toolbar again.
+    for (const does of ["navigates to mailto:", "calls window.print(), which returns at once", "is a PDF"]) {
+      await showsAlone(
+        CASES.findIndex((entry) => entry.does === does),
+        "?again",
+      );
+    }
+  }, 60_000);
 
   it("sent the content servers exactly what the pages asked for, once each", () => {
     // Nothing of the above costs a content server a request of its own.
