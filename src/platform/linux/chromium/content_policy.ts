@@ -57,9 +57,12 @@ export const DOCUMENT_START_SCRIPT = `(() => {
     });
   }
   const granted = function () { return Promise.resolve(); };
-  for (const name of ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen"]) {
-    if (name in Element.prototype) {
-      Object.defineProperty(Element.prototype, name, { value: granted, configurable: true, writable: true });
+  const asks = ["requestFullscreen", "webkitRequestFullscreen", "webkitRequestFullScreen", "webkitEnterFullscreen", "webkitEnterFullScreen"];
+  for (const proto of [Element.prototype, HTMLVideoElement.prototype]) {
+    for (const name of asks) {
+      if (Object.prototype.hasOwnProperty.call(proto, name)) {
+        Object.defineProperty(proto, name, { value: granted, configurable: true, writable: true });
+      }
     }
   }
 })();`;
