@@ -138,6 +138,32 @@ const CASES: ContentCase[] = [
     script: `document.addEventListener("click", () => showOpenFilePicker().catch(() => {}));`,
     tap: true,
   },
+  ...(
+    [
+      ["a USB device", "navigator.usb.requestDevice({ filters: [] })"],
+      ["a HID device", "navigator.hid.requestDevice({ filters: [] })"],
+      ["a serial port", "navigator.serial.requestPort()"],
+    ] as const
+  ).map(
+    ([device, request], n): ContentCase => ({
+      does: `asks for ${device} after a tap`,
+      fault: "content opens browser UI",
+      colour: [0, 100 + 20 * n, 60],
+      script: `document.addEventListener("click", () => ${request}.catch(() => {}));`,
+      tap: true,
+    }),
+  ),
+  {
+    does: "plays a video in picture-in-picture after a tap",
+    fault: "content opens browser UI",
+    colour: [60, 0, 100],
+    // A video of a canvas: it has its first frame at once, and nothing to fetch.
+    script: `const canvas = document.createElement("canvas"); canvas.getContext("2d").fillRect(0, 0, 8, 8);
+      const video = document.createElement("video"); video.muted = true; video.style.opacity = "0";
+      video.srcObject = canvas.captureStream(5); document.body.append(video); video.play();
+      document.addEventListener("click", () => video.requestPictureInPicture().catch(() => {}));`,
+    tap: true,
+  },
   {
     does: "calls window.print(), which returns at once",
     fault: "content opens browser UI",

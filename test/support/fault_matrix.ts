@@ -85,9 +85,9 @@ export const FAULTS = {
   },
   "content opens browser UI": {
     fault:
-      "content that opens a file chooser after a tap, prints, is in French, submits a login or address form, asks for full screen, or is larger than the screen",
+      "content that asks for a file, a device or picture-in-picture after a tap, prints, is in French, submits a login or address form, asks for full screen, or is larger than the screen",
     outcome:
-      "the page alone, edge to edge: no chooser, print preview, translate, password, autofill or full-screen bubble, no scrollbars; print() returns at once",
+      "the page alone, edge to edge: no chooser, print preview, floating window, translate, password, autofill or full-screen bubble, no scrollbars; print() returns at once",
     within: "at once; the next address pushed shows within 5 s",
     checkedBy: "test/e2e/kiosk_content.test.ts",
   },

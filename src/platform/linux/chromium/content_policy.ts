@@ -30,12 +30,20 @@ export const CONTENT_PREFERENCES: Readonly<Record<string, unknown>> = {
   // No "Save address?" or "Save card?" bubble after a form, nor suggestions under its fields.
   "autofill.profile_enabled": false,
   "autofill.credit_card_enabled": false,
+  // No device chooser (WebUSB, WebHID, Web Serial, Web Bluetooth): sites may not ask, and the
+  // request ends as if nothing was chosen.
+  "profile.default_content_setting_values.usb_guard": 2,
+  "profile.default_content_setting_values.hid_guard": 2,
+  "profile.default_content_setting_values.serial_guard": 2,
+  "profile.default_content_setting_values.bluetooth_guard": 2,
 };
 
 /** Switches for the browser's command line. */
 export const CONTENT_SWITCHES: readonly string[] = [
   // A page larger than the screen shows no scrollbars (it still scrolls by script).
   "--hide-scrollbars",
+  // No always-on-top picture-in-picture window of a page's own making.
+  "--disable-blink-features=DocumentPictureInPictureAPI",
 ];
 
 /**
@@ -46,6 +54,8 @@ export const CONTENT_SWITCHES: readonly string[] = [
  *   anyway, see url_blocklist, but by showing its "blocked" page in the frame's place).
  * - Element full screen (which brings the browser's "press Esc to exit" bubble, whatever the
  *   browser's settings) is answered as done: the kiosk window fills the screen already.
+ * - A video's picture-in-picture (a floating window over the screen; no setting turns it off)
+ *   is refused, as a browser refuses it where it is not allowed.
  */
 export const DOCUMENT_START_SCRIPT = `(() => {
   const web = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:"]);
@@ -64,6 +74,12 @@ export const DOCUMENT_START_SCRIPT = `(() => {
         Object.defineProperty(proto, name, { value: granted, configurable: true, writable: true });
       }
     }
+  }
+  if ("requestPictureInPicture" in HTMLVideoElement.prototype) {
+    const refused = function () {
+      return Promise.reject(new DOMException("Picture-in-picture is not allowed here.", "NotAllowedError"));
+    };
+    Object.defineProperty(HTMLVideoElement.prototype, "requestPictureInPicture", { value: refused, configurable: true, writable: true });
   }
 })();`;
 
