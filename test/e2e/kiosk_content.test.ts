@@ -6,7 +6,7 @@
 // pushed shows within 5 s. The xdg tools on the player's search path note every call.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -227,6 +227,14 @@ const CASES: ContentCase[] = [
     tap: true,
   },
   {
+    does: "downloads a file",
+    fault: "content dialogs and windows",
+    colour: [0, 60, 60],
+    body: `<a id="get" href="/download" download="menu.bin"></a>`,
+    script: `document.getElementById("get").click();`,
+    says: "/download",
+  },
+  {
     does: "asks where the screen is",
     fault: "content dialogs and windows",
     colour: [170, 60, 0],
@@ -278,6 +286,14 @@ class CaseServer {
       const after = /^\/(login|address)-done/.test(path)
         ? cases.find((c) => c.body?.includes(path))
         : undefined;
+      if (path === "/download") {
+        res.writeHead(200, {
+          "Content-Type": "application/octet-stream",
+          "Content-Disposition": 'attachment; filename="menu.bin"',
+        });
+        res.end(Buffer.alloc(4096, 7));
+        return;
+      }
       if (page?.raw) {
         res.writeHead(200, { "Content-Type": page.raw.type, "Cache-Control": "no-store" }).end(page.raw.body);
         return;
@@ -325,6 +341,15 @@ function offColour(shot: Picture, [r, g, b]: Rgb): { share: number; first?: [num
     }
   }
   return { share: off / (shot.width * shot.height), first };
+}
+
+/** The files in a folder and below it (none when there is no such folder). */
+function filesUnder(dir: string): string[] {
+  try {
+    return readdirSync(dir, { recursive: true }).map(String);
+  } catch {
+    return [];
+  }
 }
 
 /** The top-level X windows that are mapped and viewable, by id and name. */
@@ -454,6 +479,8 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     expect(foreignProcesses(player.pid)).toEqual([]);
     expect(sandbox.screenToolCalls()).toEqual([]);
     expect(await viewableWindows(x.display)).toEqual(baseline);
+    // Downloads are refused: nothing lands in the player's home.
+    expect(filesUnder(join(sandbox.home, "Downloads"))).toEqual([]);
   } catch (error) {
     throw new Error(
       `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player.output.slice(-3000)}`,
@@ -492,7 +519,7 @@ describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing el
     }
   }, 60_000);
 
-  it("sent the content servers exactly what the pages asked for, once each", () => {
+  it("asked the content server for each page once: nothing above added a request of its own", () => {
     // Nothing of the above costs a content server a request of its own.
     const asked = CASES.map(
       (_, index) => pages.asked.filter((line) => line === `GET ${pathOf(index)}`).length,

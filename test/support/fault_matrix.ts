@@ -99,9 +99,10 @@ export const FAULTS = {
     checkedBy: "test/e2e/kiosk_content.test.ts",
   },
   "content dialogs and windows": {
-    fault: "content that opens an alert or a _blank window, asks for its location, or holds its unload back",
+    fault:
+      "content that opens an alert or a _blank window, downloads a file, asks for its location, or holds its unload back",
     outcome:
-      "the page alone: the dialog accepted, the window closed, the permission denied; the next address shows",
+      "the page alone: the dialog accepted, the window closed, the download refused, the permission denied; the next address shows",
     within: "the next address pushed shows within 5 s",
     checkedBy: "test/e2e/kiosk_content.test.ts",
   },
