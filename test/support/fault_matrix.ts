@@ -11,6 +11,7 @@ export type MatrixDriver =
   | "test/e2e/fault_matrix.test.ts"
   | "test/e2e/content_failure.test.ts"
   | "test/e2e/content_claims.test.ts"
+  | "test/e2e/kiosk_content.test.ts"
   | "test/e2e/network_loss.test.ts"
   | "test/integration/device_bloc.test.ts"
   | "test/integration/auth_bloc.test.ts"
@@ -120,6 +121,37 @@ export const FAULTS = {
       "the content shows unturned; the journal and the status say RIGHT was not applied and why, never that it was",
     within: "at once",
     checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
+  "content starts a program": {
+    fault:
+      "content that navigates, clicks a link, submits a form or opens a frame or window to mailto:, tel:, sms:, intent: or an unknown scheme",
+    outcome:
+      'the page stays on screen, alone; the browser starts no program (no xdg-open, xdg-email, no "Open xdg-open?" dialog)',
+    within: "at once; the next address pushed shows within 5 s",
+    checkedBy: "test/e2e/kiosk_content.test.ts",
+  },
+  "content opens browser UI": {
+    fault:
+      "content that asks for a file, a device or picture-in-picture after a tap, prints, is in French, submits a login or address form, asks for full screen, or is larger than the screen",
+    outcome:
+      "the page alone, edge to edge: no chooser, print preview, floating window, translate, password, autofill or full-screen bubble, no scrollbars; print() returns at once",
+    within: "at once; the next address pushed shows within 5 s",
+    checkedBy: "test/e2e/kiosk_content.test.ts",
+  },
+  "PDF as content": {
+    fault: "a PDF as the content address",
+    outcome:
+      "the document alone, fitted to the screen, without the viewer's toolbar or side panel; its server asked once",
+    within: "at once",
+    checkedBy: "test/e2e/kiosk_content.test.ts",
+  },
+  "content dialogs and windows": {
+    fault:
+      "content that opens an alert or a _blank window, downloads a file, asks for its location, or holds its unload back",
+    outcome:
+      "the page alone: the dialog accepted, the window closed, the download refused, the permission denied; the next address shows",
+    within: "the next address pushed shows within 5 s",
+    checkedBy: "test/e2e/kiosk_content.test.ts",
   },
   "unshowable address at start": {
     fault: "a record whose content address the web view cannot show (https://localhost:99999/)",

@@ -67,7 +67,13 @@ describe("the first browser, started ahead of the host", () => {
     const prefs = JSON.parse(
       readFileSync(tree.path("data/vantora-player/chromium/Default/Preferences"), "utf8"),
     );
-    expect(prefs.profile).toEqual({ exit_type: "Normal", exited_cleanly: true });
+    // Beside the content settings the profile is given before every start.
+    expect(prefs.profile).toEqual({
+      exit_type: "Normal",
+      exited_cleanly: true,
+      default_content_setting_values: expect.any(Object),
+    });
+    expect(prefs.printing).toEqual({ enabled: false });
     const process = await first.process;
     expect(first.pid).toBe(process?.pid);
     await first.close();

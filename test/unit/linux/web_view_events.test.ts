@@ -24,7 +24,7 @@ async function webView(clock?: ManualClock) {
     sent.push([method, params]);
     return {};
   };
-  const tab = { targetId: TARGET, alive: true, send } as unknown as Tab;
+  const tab = { targetId: TARGET, alive: true, send, onEvent: () => () => {} } as unknown as Tab;
   await controller.setUp(tab);
   const delegate = new LinuxNavigationDelegate();
   const errors: WebResourceError[] = [];

@@ -37,6 +37,10 @@ class HeldTab {
   get urls(): string[] {
     return this.navigations.map((navigation) => navigation.url);
   }
+
+  onEvent(): () => void {
+    return () => {};
+  }
 }
 
 const page = (n: number) => new URL(`https://content.example/page/${n}`);

@@ -10,6 +10,7 @@ import { writeFileAtomic } from "../../atomic_file.js";
 import { findProgram } from "../command.js";
 import { chromiumDisplaySwitches } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
+import { CONTENT_SWITCHES, writeContentPreferences } from "./content_policy.js";
 
 export interface ChromiumLaunchOptions {
   executablePath: string;
@@ -59,6 +60,7 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     // load is one request to the content server and one report.
     "--disable-auto-reload",
     "--kiosk",
+    ...CONTENT_SWITCHES,
     ...chromiumDisplaySwitches(options.headless, options.env ?? process.env),
   ];
   if (options.headless) args.push("--headless");
@@ -176,6 +178,7 @@ export class ChromiumProcess {
 
   /** Starts the browser process; it may not answer yet. */
   static async spawn(options: ChromiumLaunchOptions): Promise<ChromiumProcess> {
+    writeContentPreferences(options.userDataDir);
     markProfileExitedCleanly(options.userDataDir);
     releaseForeignProfileLock(options.userDataDir);
     const child = spawn(options.executablePath, chromiumArgs(options), {

@@ -34,6 +34,13 @@ export class Tab {
   send(method: string, params: CdpParams = {}, timeoutMs?: number): Promise<CdpResult> {
     return this.connection.send(method, params, this.sessionId, timeoutMs);
   }
+
+  /** Hears the tab's own protocol events (beside its owner) until the returned function is called. */
+  onEvent(listener: (method: string, params: CdpResult) => void): () => void {
+    return this.connection.onEvent((method, params, sessionId) => {
+      if (sessionId === this.sessionId) listener(method, params);
+    });
+  }
 }
 
 /** Something shown in a tab of its own. */

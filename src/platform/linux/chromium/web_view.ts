@@ -20,6 +20,7 @@ import type {
 import { reportUncaught } from "../../uncaught.js";
 import { canShowAddress } from "../../web_address.js";
 import { BrowserClosedError, type CdpResult, ignoreClosed } from "./cdp_connection.js";
+import { applyContentPolicy } from "./content_policy.js";
 import { evaluate } from "./evaluate.js";
 import type { Kiosk } from "./kiosk.js";
 import { type Commit, MainFrame } from "./main_frame.js";
@@ -276,6 +277,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       tab.send("Network.enable"),
       tab.send("Emulation.setDefaultBackgroundColorOverride", { color: this.backdrop() }),
       tab.send("Emulation.setScriptExecutionDisabled", { value: !this.javaScriptEnabled }),
+      ...applyContentPolicy(tab),
     ];
     // The navigation is answered only once the server answers; the tab is set up before that,
     // and how the load ends is told by its events. The newest address is the one remembered,
