@@ -133,6 +133,8 @@ describe("the shell page on a fresh browser", () => {
   const shellSteps = (commands: ReturnType<typeof fakeDisplay>["commands"]) =>
     commands()
       .filter((command) => command.sessionId === "S-T0")
+      // Every tab hears of its renderer's end; that is no step of the shell's own.
+      .filter((command) => command.method !== "Inspector.enable")
       .map(({ method, params }) => {
         if (method === "Page.navigate") return `${method} ${params.url}`;
         if (method !== "Runtime.evaluate") return method;

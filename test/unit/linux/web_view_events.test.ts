@@ -283,7 +283,12 @@ describe("what the view asks of its tab after a load", () => {
       resets.push(entries.length === 1 ? "done" : "no effect");
       return {};
     };
-    await controller.setUp({ targetId: TARGET, alive: true, send } as unknown as Tab);
+    await controller.setUp({
+      targetId: TARGET,
+      alive: true,
+      send,
+      onEvent: () => () => {},
+    } as unknown as Tab);
     // Everything the tab answered is dealt with.
     const answered = () => new Promise((resolve) => setImmediate(resolve));
     controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
