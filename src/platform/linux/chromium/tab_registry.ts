@@ -381,10 +381,11 @@ export class TabRegistry {
   private dispatch(method: string, params: CdpResult, sessionId: string | undefined): void {
     if (sessionId !== undefined) {
       const owner = this.ownerOf((tab) => tab.sessionId === sessionId);
-      // A renderer that exits by itself is no crash, and the browser tells it only this way.
-      if (method === "Inspector.detached" && params.reason === RENDERER_EXITED)
-        owner?.rendererGone("normal termination");
-      else owner?.handleEvent(method, params);
+      // A renderer that exits by itself is no crash, and the browser tells it only this way; a
+      // browser that is being closed ends its renderers so too, which is no failure.
+      if (method === "Inspector.detached" && params.reason === RENDERER_EXITED) {
+        if (!this.options.closing()) owner?.rendererGone("normal termination");
+      } else owner?.handleEvent(method, params);
       return;
     }
     switch (method) {

@@ -118,7 +118,10 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     this.pacer = new NavigationPacer((url) => this.navigateNow(url), clock);
     this.mainFrame = new MainFrame(
       {
-        failed: (error) => this.delegate?.onWebResourceError?.(error),
+        // A browser being closed gives its loads up: that is the stop, not a failed load.
+        failed: (error) => {
+          if (!kiosk.closing) this.delegate?.onWebResourceError?.(error);
+        },
         committed: (commit) => this.onCommitted(commit),
         errorPage: () => {
           this.showsErrorPage = true;
