@@ -310,6 +310,44 @@ describe("what the view asks of its tab after a load", () => {
     expect(resets).toHaveLength(4);
   });
 
+  it("keeps clearing the history while the browser refuses for seconds, less often as it goes on", async () => {
+    const clock = new ManualClock();
+    const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
+    const controller = new LinuxWebViewController(kiosk, clock);
+    let refusing = true;
+    let resets = 0;
+    const send = async (method: string) => {
+      if (method === "Page.getNavigationHistory") return { entries: ["page"] };
+      if (method !== "Page.resetNavigationHistory") return {};
+      resets += 1;
+      if (refusing) throw new Error("Not attached to an active page");
+      return {};
+    };
+    await controller.setUp({
+      targetId: TARGET,
+      alive: true,
+      send,
+      onEvent: () => () => {},
+    } as unknown as Tab);
+    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
+    await answered();
+    for (let second = 0; second < 15; second += 1) {
+      clock.advance(1_000);
+      await answered();
+    }
+    // Fifteen seconds of refusals: tried again all along, but not every 100 ms.
+    expect(resets).toBeGreaterThan(8);
+    expect(resets).toBeLessThan(30);
+    refusing = false;
+    clock.advance(2_000);
+    await answered();
+    const done = resets;
+    clock.advance(60_000);
+    await answered();
+    expect(resets).toBe(done);
+  });
+
   it("does not announce a server's error page, and reloads the address that answered with it", async () => {
     const { controller, sent, commits, errors } = await webView();
     await controller.loadRequest(new URL(PAGE));

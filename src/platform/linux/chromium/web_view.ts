@@ -88,9 +88,14 @@ const BLACK_OUT_ERROR_PAGE =
  */
 export const NAVIGATION_HOLD_MS = 500;
 
-/** How soon the tab's history is cleared again when the browser could not do it yet, and how often. */
+/**
+ * How soon the tab's history is cleared again when the browser could not do it yet, and how
+ * often: quickly at first, then less often up to a cap, for about 40 s in all (a loaded machine,
+ * or a renderer being replaced after a crash, can hold the browser's answer back for seconds).
+ */
 const HISTORY_RETRY_MS = 100;
-const HISTORY_TRIES = 50;
+const HISTORY_RETRY_CAP_MS = 2_000;
+const HISTORY_TRIES = 25;
 
 export class LinuxWebViewController implements WebViewController, TabOwner {
   private tab: Tab | undefined;
@@ -373,10 +378,11 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   private retryClearHistory(): void {
     if (this.disposed || this.historyRetry !== undefined || ++this.historyTries >= HISTORY_TRIES) return;
+    const delay = Math.min(HISTORY_RETRY_MS * 2 ** Math.max(0, this.historyTries - 3), HISTORY_RETRY_CAP_MS);
     this.historyRetry = this.clock.setTimeout(() => {
       this.historyRetry = undefined;
       this.clearHistory();
-    }, HISTORY_RETRY_MS);
+    }, delay);
   }
 
   private blackOutErrorPage(): void {
