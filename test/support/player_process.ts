@@ -13,6 +13,7 @@ import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
 import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
+import { hostNode, type NodeRuntime } from "./node_runtime.js";
 import { alive, processes } from "./proc.js";
 
 const run = promisify(execFile);
@@ -235,9 +236,17 @@ export class PlayerProcess {
     });
   }
 
-  /** `prefix` runs the player through another command (such as `ip netns exec NAME`). */
-  static start(build: PlayerBuild, sandbox: PlayerSandbox, prefix: readonly string[] = []): PlayerProcess {
-    const [command, ...args] = [...prefix, process.execPath, build.entry];
+  /**
+   * `prefix` runs the player through another command (such as `ip netns exec NAME`); `node` is
+   * the Node.js it runs on.
+   */
+  static start(
+    build: PlayerBuild,
+    sandbox: PlayerSandbox,
+    prefix: readonly string[] = [],
+    node: NodeRuntime = hostNode,
+  ): PlayerProcess {
+    const [command, ...args] = [...prefix, ...node.command, build.entry];
     const child = spawn(command as string, args, {
       cwd: sandbox.dir,
       env: sandbox.env,
