@@ -1,5 +1,5 @@
-// A fresh Debian 13 (trixie) machine for the package test: a root made with mmdebstrap from the
-// Debian mirror this machine's apt already uses, booted with systemd-nspawn inside a network
+// A fresh Debian machine for the package test (Debian 13, trixie, unless another suite is asked
+// for): a root made with mmdebstrap from the Debian mirror this machine's apt already uses, booted with systemd-nspawn inside a network
 // namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
 // starts from a clean clone and makes it anew); each run works on an overlay of it, so the
 // cached root itself never changes.
@@ -76,19 +76,27 @@ export function rootUnavailable(): string | undefined {
 /** The root could not be made for a reason of this machine (no mirror reachable). */
 export class RootUnavailable extends Error {}
 
+export interface RootOptions {
+  /** The Debian suite: trixie (13) unless told. */
+  suite?: string;
+}
+
 /**
- * A minimal trixie root with `packages` installed, from the cache when it was made before.
+ * A minimal root of the suite with `packages` installed, from the cache when it was made before.
  * Answers its folder and how long making it took (0 when it came from the cache).
  */
-export async function cachedRoot(packages: readonly string[]): Promise<{ dir: string; madeInMs: number }> {
+export async function cachedRoot(
+  packages: readonly string[],
+  { suite = SUITE }: RootOptions = {},
+): Promise<{ dir: string; madeInMs: number }> {
   const mirror = debianMirror();
   if (!mirror) throw new RootUnavailable("apt's sources name no Debian mirror");
   const list = [...new Set(packages)].sort();
   const key = createHash("sha256")
-    .update(`${SUITE}\n${list.join(",")}`)
+    .update(`${suite}\n${list.join(",")}`)
     .digest("hex")
     .slice(0, 16);
-  const dir = join(CACHE, `${SUITE}-${key}`);
+  const dir = join(CACHE, `${suite}-${key}`);
   if (existsSync(join(dir, "etc", "os-release"))) return { dir, madeInMs: 0 };
 
   mkdirSync(CACHE, { recursive: true });
@@ -98,7 +106,7 @@ export async function cachedRoot(packages: readonly string[]): Promise<{ dir: st
   try {
     await run(
       "mmdebstrap",
-      ["--variant=minbase", `--include=${list.join(",")}`, SUITE, partial, `deb ${mirror} ${SUITE} main`],
+      ["--variant=minbase", `--include=${list.join(",")}`, suite, partial, `deb ${mirror} ${suite} main`],
       { env: { ...ROOT_ENV }, maxBuffer: 64 * 1024 * 1024, timeout: 600_000 },
     );
   } catch (error) {
@@ -115,9 +123,9 @@ export async function cachedRoot(packages: readonly string[]): Promise<{ dir: st
     }
     throw new Error(`mmdebstrap failed:\n${text.slice(-4000)}`);
   }
-  // One root is kept: those made for other package lists are a gigabyte each.
+  // One root of each suite is kept: those made for other package lists are a gigabyte each.
   for (const name of readdirSync(CACHE)) {
-    if (name !== `${SUITE}-${key}` && !name.includes(".partial-")) {
+    if (name.startsWith(`${suite}-`) && name !== `${suite}-${key}` && !name.includes(".partial-")) {
       rmSync(join(CACHE, name), { recursive: true, force: true });
     }
   }
