@@ -19,6 +19,7 @@ import {
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
+  playerStatus,
   stopPlayers,
 } from "../support/player_process.js";
 import { consoleCall } from "../support/service_clients.js";
@@ -118,6 +119,9 @@ describe.skipIf(unavailable !== undefined)("the bundled player on Debian 12's No
     const foreign = player.output.split("\n").filter((line) => line !== "" && !/^<\d>/.test(line));
     expect(foreign).toEqual([]);
     expect(player.output).not.toMatch(UNCAUGHT);
+    // Its status command, on the same Node, finds it running.
+    const status = await playerStatus(build, sandbox, [], node);
+    expect(status.stdout).toMatch(/^vantora-player 1\.0\.0 running, pid \d+/);
   }, 90_000);
 
   it("once paired, fetches its record, opens its streams and shows its content", async () => {

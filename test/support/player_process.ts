@@ -285,9 +285,11 @@ export async function playerStatus(
   build: PlayerBuild,
   sandbox: PlayerSandbox,
   args: readonly string[] = [],
+  node: NodeRuntime = hostNode,
 ): Promise<{ code: number; stdout: string }> {
+  const [command, ...nodeArgs] = node.command as [string, ...string[]];
   try {
-    const { stdout } = await run(process.execPath, [build.statusEntry, ...args], { env: sandbox.env });
+    const { stdout } = await run(command, [...nodeArgs, build.statusEntry, ...args], { env: sandbox.env });
     return { code: 0, stdout };
   } catch (error) {
     const failed = error as { code?: unknown; stdout?: string; stderr?: string };
