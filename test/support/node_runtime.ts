@@ -5,7 +5,7 @@
 // the unpacked /usr/share lies over the machine's; its libraries come through LD_LIBRARY_PATH.
 // Both are inherited by what it starts (a restarted run, Chromium), which is all the same Node
 // and harmless to Chromium: the folder holds only Node's libnode and c-ares.
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -44,6 +44,12 @@ export function debianNode(dir = DEBIAN_NODE_DIR): NodeRuntime | { unavailable: 
     .find((path) => existsSync(join(path, "libnode.so.108")));
   if (!lib) return { unavailable: "the unpacked nodejs has no libnode.so.108 beside it" };
   const wrapper = join(dir, "node");
-  writeFileSync(wrapper, WRAPPER.replace("@LIB@", `'${lib}'`), { mode: 0o755 });
+  const text = WRAPPER.replace("@LIB@", `'${lib}'`);
+  // Test files run side by side: one may be running the wrapper while another makes sure of it.
+  if (!existsSync(wrapper) || readFileSync(wrapper, "utf8") !== text) {
+    const partial = `${wrapper}.${process.pid}`;
+    writeFileSync(partial, text, { mode: 0o755 });
+    renameSync(partial, wrapper);
+  }
   return { name: "node 18 of Debian 12", command: [wrapper] };
 }
