@@ -51,11 +51,21 @@ try {
   // The service and its user.
   put("vantora-player.service", "usr/lib/systemd/system/vantora-player.service");
   put("sysusers.conf", "usr/lib/sysusers.d/vantora-player.conf");
-  // The kiosk session LightDM logs the user into.
+  put("tmpfiles.conf", "usr/lib/tmpfiles.d/vantora-player.conf");
+  // The kiosk sessions LightDM logs the user into: X with Openbox, or Wayland with labwc (its
+  // choice is written by the postinst where labwc is installed).
   put("kiosk/lightdm.conf", "usr/share/lightdm/lightdm.conf.d/50-vantora-player.conf");
   put("kiosk/vantora-kiosk.desktop", "usr/share/xsessions/vantora-kiosk.desktop");
   put("kiosk/kiosk-session", "usr/lib/vantora-player/kiosk-session", 0o755);
   put("kiosk/openbox-rc.xml", "usr/lib/vantora-player/openbox/rc.xml");
+  put("kiosk/vantora-kiosk-wayland.desktop", "usr/share/wayland-sessions/vantora-kiosk-wayland.desktop");
+  put("kiosk/kiosk-session-wayland", "usr/lib/vantora-player/kiosk-session-wayland", 0o755);
+  put("kiosk/labwc/rc.xml", "usr/lib/vantora-player/labwc/rc.xml");
+  put("kiosk/labwc/menu.xml", "usr/lib/vantora-player/labwc/menu.xml");
+  put("kiosk/lightdm-wayland.conf", "usr/share/vantora-player/lightdm-wayland.conf");
+  // labwc has no setting that hides the pointer: its cursor theme has only a blank one.
+  for (const name of ["default", "left_ptr"])
+    write(`usr/lib/vantora-player/cursors/vantora-blank/cursors/${name}`, blankCursor());
   write("usr/share/doc/vantora-player/copyright", copyright(built));
 
   const installedKiB = installedSize(tree);
@@ -100,6 +110,23 @@ function packageVersion(version, deployment) {
     .replace(/[^a-z0-9.]+/g, ".")
     .replace(/^\.+|\.+$/g, "");
   return `${version}+${host || "deployment"}`;
+}
+
+/** An Xcursor file of one image, a single transparent pixel (see Xcursor(3) for the layout). */
+function blankCursor() {
+  const IMAGE = 0xfffd0002;
+  const NOMINAL_SIZE = 24;
+  const words = [
+    ...[0x72756358 /* "Xcur" */, 16, 0x10000, 1],
+    // The table of contents: one image, right after it.
+    ...[IMAGE, NOMINAL_SIZE, 28],
+    // The image: its header, 1 x 1, hot spot at 0,0, no delay; then its one ARGB pixel.
+    ...[36, IMAGE, NOMINAL_SIZE, 1, 1, 1, 0, 0, 0],
+    0,
+  ];
+  const buffer = Buffer.alloc(words.length * 4);
+  for (const [index, word] of words.entries()) buffer.writeUInt32LE(word, index * 4);
+  return buffer;
 }
 
 /** Installed size as dpkg counts it: KiB per file, rounded up, and one per folder or link. */

@@ -55,6 +55,11 @@ process.once("exit", () => {
   }
 });
 
+// A service that names two displays (a Wayland and an X one) waits for its session's to be up,
+// and keeps to that one, before anything is started on it.
+const { settleSessionDisplay } = await import("./platform/linux/session_display.js");
+await settleSessionDisplay(process.env, { stopping: () => stopping });
+
 // The browser takes longest to come up: it starts first, from a small module of its own, and
 // the host and the rest of the program load while it does. The host takes it as its first.
 const { startFirstBrowser } = await import("./platform/linux/browser_launch.js");

@@ -29,9 +29,11 @@ import {
   Container,
   cachedRoot,
   executable,
+  packageTestRoot,
   RootCopy,
   RootUnavailable,
   rootUnavailable,
+  suiteHasLabwc,
 } from "../support/debian_root.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
 import { buildPlayer, localDeployment, type PlayerBuild } from "../support/player_process.js";
@@ -57,20 +59,6 @@ const SUITES = [
 ];
 /** The system under test now. */
 let system = SUITES[0] as (typeof SUITES)[number];
-
-/** What apt needs to install the package offline: its dependencies (first of each choice). */
-function rootPackages(): string[] {
-  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
-  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
-  const needed = depends
-    .split(",")
-    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
-    .filter(Boolean);
-  // What every Debian machine has besides: its trust store and systemd as init; the kiosk
-  // session the package recommends, with Xvfb for the screen this machine does not have; and
-  // the NSS tools the private-CA recipe installs (the machine has no mirror to get them from).
-  return [...needed, "ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb", "libnss3-tools"];
-}
 
 /** A unit file's settings, in order, each name with all the values given to it. */
 function unitSettings(text: string): Map<string, string[]> {
@@ -103,6 +91,9 @@ while [ $# -gt 0 ]; do
 done
 exec Xvfb "$display" -screen 0 1280x720x24 $args
 `;
+
+const X_SESSION = "[Seat:seat0]\nautologin-session=vantora-kiosk\nuser-session=vantora-kiosk\n";
+const WAYLAND_CHOICE = "etc/lightdm/lightdm.conf.d/60-vantora-player-wayland.conf";
 
 const log = new ServiceEventLog();
 let work: string;
@@ -249,7 +240,7 @@ async function setUp(under: (typeof SUITES)[number]): Promise<void> {
 
   const started = Date.now();
   const [made, , built] = await Promise.all([
-    cachedRoot(rootPackages(), { suite }).catch((error: unknown) => {
+    cachedRoot(packageTestRoot(suite), { suite }).catch((error: unknown) => {
       if (error instanceof RootUnavailable) return error;
       throw error;
     }),
@@ -312,8 +303,11 @@ async function setUp(under: (typeof SUITES)[number]): Promise<void> {
   mkdirSync(root.at("etc/lightdm/lightdm.conf.d"), { recursive: true });
   writeFileSync(
     root.at("etc/lightdm/lightdm.conf.d/90-test.conf"),
-    "[LightDM]\nlogind-check-graphical=false\n[Seat:*]\nxserver-command=/usr/local/bin/test-xserver\n",
+    "[LightDM]\nlogind-check-graphical=false\n[Seat:seat0]\nxserver-command=/usr/local/bin/test-xserver\n",
   );
+  // Where labwc is in the root too (for the Wayland session's test), the installation chooses
+  // the Wayland session: the operator picks the X one, as the README says.
+  if (suiteHasLabwc(suite)) writeFileSync(root.at("etc/lightdm/lightdm.conf.d/70-kiosk.conf"), X_SESSION);
   writeFileSync(root.at("usr/local/bin/test-xserver"), TEST_XSERVER, { mode: 0o755 });
   copyFileSync(deb, root.at(`root/${basename(deb)}`));
 
@@ -401,6 +395,15 @@ function packageCases(): void {
     expect(verify.stderr.trim()).toBe("");
 
     expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
+    if (suiteHasLabwc(system.suite)) {
+      // With labwc on the machine, the installation chose the Wayland session.
+      expect(readFileSync(root.at(WAYLAND_CHOICE), "utf8")).toMatch(
+        /^autologin-session=vantora-kiosk-wayland$/m,
+      );
+    } else {
+      // Without, it left the X session chosen.
+      expect(existsSync(root.at(WAYLAND_CHOICE))).toBe(false);
+    }
   }, 180_000);
 
   it("trusts a private CA by the README's lines, run as root where there is no sudo", async (context) => {
@@ -591,6 +594,8 @@ function packageCases(): void {
     expect((await machine.exec("pgrep", "-c", "chromium")).stdout.trim()).toBe("0");
     expect(readFileSync(identityFile, "utf8")).toBe(identity);
     expect(existsSync(root.at("usr/lib/vantora-player/start.js"))).toBe(false);
+    // The session choice goes with the package: LightDM is left to the system's own autologin.
+    expect(existsSync(root.at(WAYLAND_CHOICE))).toBe(false);
 
     const purged = await machine.exec("apt-get", "purge", "--yes", "vantora-player");
     expect(purged.code, purged.stderr).toBe(0);

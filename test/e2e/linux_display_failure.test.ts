@@ -1,12 +1,14 @@
 // The real player pointed at a display that is not there: Chromium cannot open it, and the
 // player says so on one line (which display, Chromium's reason, what to check), followed by
-// the browser's own last lines, with no stack trace; then it keeps trying the display again.
+// the browser's own last lines, with no stack trace; then it keeps trying the display again,
+// never telling its service manager that it is ready.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { withTimeout } from "../../src/lib/time.js";
 import { makeCa } from "../support/certs.js";
+import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import {
   buildPlayer,
   localDeployment,
@@ -24,6 +26,7 @@ let runtimeDir: string;
 let caDir: string;
 /** Any CA will do: the player never gets as far as a connection. */
 let caFile: string;
+let socket: NotifySocket | undefined;
 const display = freeXDisplay();
 
 beforeAll(async () => {
@@ -33,9 +36,11 @@ beforeAll(async () => {
   runtimeDir = mkdtempSync(join(tmpdir(), "vantora-e2e-runtime-"));
   caDir = mkdtempSync(join(tmpdir(), "vantora-e2e-ca-"));
   caFile = makeCa(caDir, "ca", "vantora display failure test CA").certFile;
+  if (notifySocketUnavailable() === undefined) socket = await NotifySocket.open();
 }, 120_000);
 
-afterAll(() => {
+afterAll(async () => {
+  await socket?.close();
   build?.remove();
   for (const dir of [runtimeDir, caDir]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
@@ -66,6 +71,8 @@ describe.skipIf(unavailable)("a display the browser cannot open", () => {
     "is reported on one line with Chromium's own last lines for %s",
     async (_, env, first) => {
       const sandbox = await PlayerSandbox.create({ caFile, display: env() });
+      const received = socket?.text.length ?? 0;
+      if (socket) sandbox.env.NOTIFY_SOCKET = socket.path;
       try {
         const player = PlayerProcess.start(build, sandbox);
         // The player stays and tries the display again (slowly): a display that comes up later
@@ -78,6 +85,8 @@ describe.skipIf(unavailable)("a display the browser cannot open", () => {
           { timeout: 30_000, interval: 100 },
         );
         expect(player.running).toBe(true);
+        // Nothing is on screen: the unit stays "activating".
+        if (socket) expect(socket.text.slice(received)).not.toContain("READY=1");
         process.kill(player.pid, "SIGTERM");
         expect(await withTimeout(player.exited, 15_000, "the player's end")).toEqual({
           code: 0,

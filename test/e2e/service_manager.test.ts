@@ -1,16 +1,20 @@
 // The real player as a service manager starts it with a notify socket and a watchdog: it says
 // it is ready once its first frame is up, pings while it is well, stops pinging while it is
-// frozen, and says when it stops. The socket is a real unix datagram socket.
-import { mkdtempSync, rmSync } from "node:fs";
+// frozen, and says when it stops. The socket is a real unix datagram socket. Started before its
+// session's display is up, it waits for it, still starting, and is ready once its first frame
+// is on that display.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
-import { cleanUp } from "../support/clean_up.js";
+import { cleanUp, stopChild } from "../support/clean_up.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import {
   buildPlayer,
   localDeployment,
+  onPath,
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
@@ -31,6 +35,9 @@ let build: PlayerBuild;
 let sandbox: PlayerSandbox;
 let socket: NotifySocket;
 let player: PlayerProcess | undefined;
+let late: PlayerProcess | undefined;
+let xvfb: ChildProcess | undefined;
+let runtimeDir: string | undefined;
 
 beforeAll(async () => {
   if (unavailable) return;
@@ -43,7 +50,15 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cleanUp([
-    () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
+    () =>
+      build
+        ? stopPlayers(
+            build,
+            [player, late].flatMap((p) => (p ? [p.pid] : [])),
+          )
+        : undefined,
+    () => stopChild(xvfb),
+    () => runtimeDir && rmSync(runtimeDir, { recursive: true, force: true }),
     () => socket?.close(),
     () => service?.close(),
     () => build?.remove(),
@@ -91,4 +106,53 @@ describe.skipIf(unavailable !== undefined)("a player under a service manager", (
     // Every message went through.
     expect(started.logLines.filter((line) => line.includes("could not be told"))).toEqual([]);
   }, 120_000);
+
+  it.skipIf(onPath("Xvfb") === undefined)(
+    "started before its session's display, waits for it without a browser and is ready on it",
+    async () => {
+      // As the packaged service: a Wayland socket and an X display are named, neither is up yet.
+      let number = 4712;
+      while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
+      runtimeDir = mkdtempSync(join(tmpdir(), "vantora-e2e-runtime-"));
+      const waiting = await PlayerSandbox.create({
+        caFile: service.caFile,
+        display: { WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: runtimeDir, DISPLAY: `:${number}` },
+      });
+      const received = socket.text.length;
+      const since = () => socket.text.slice(received);
+      waiting.env.NOTIFY_SOCKET = socket.path;
+      waiting.env.WATCHDOG_USEC = String(WATCHDOG_USEC);
+      try {
+        const started = PlayerProcess.start(build, waiting);
+        late = started;
+        const diagnostics = () => `\nreceived: ${JSON.stringify(since())}\nplayer output:\n${started.output}`;
+        await eventually(
+          () => expect(since(), diagnostics()).toContain("EXTEND_TIMEOUT_USEC=30000000"),
+          30_000,
+        );
+        expect(started.output).toContain(
+          `<6>waiting for the display: neither the Wayland compositor (${runtimeDir}/wayland-0) nor the X server :${number} is up yet`,
+        );
+        // Waiting is starting: no browser was tried on a display that is not there, nothing ready.
+        expect(since()).not.toContain("READY=1");
+        expect(started.output).not.toContain("Chromium");
+
+        xvfb = spawn("Xvfb", [`:${number}`, "-screen", "0", "1280x720x24", "-nolisten", "tcp"], {
+          stdio: "ignore",
+        });
+        await eventually(() => expect(since(), diagnostics()).toContain("READY=1"), 60_000);
+        expect(started.output).toMatch(
+          new RegExp(`<6>the display is up after \\d+\\.\\d s: the X server :${number}\\n`),
+        );
+        expect(started.running).toBe(true);
+      } finally {
+        if (late?.running) {
+          process.kill(late.pid, "SIGTERM");
+          await late.exited;
+        }
+        waiting.remove();
+      }
+    },
+    120_000,
+  );
 });

@@ -1,9 +1,9 @@
 // A fresh Debian machine for the package test (Debian 13, trixie, unless another suite is asked
-// for): a root made with mmdebstrap from the Debian mirror this machine's apt already uses, booted with systemd-nspawn inside a network
-// namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
+// for): a root made with mmdebstrap from the Debian mirror this machine's apt already uses,
+// booted with systemd-nspawn inside a network namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
 // starts from a clean clone and makes it anew); each run works on an overlay of it, so the
 // cached root itself never changes.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   accessSync,
@@ -73,12 +73,62 @@ export function rootUnavailable(): string | undefined {
   return undefined;
 }
 
+/**
+ * Why a root of another architecture cannot be made and run here: qemu-user must be registered
+ * with the kernel (binfmt_misc), as arch-test checks. Undefined when it can.
+ */
+export function foreignArchUnavailable(arch: string): string | undefined {
+  if (!existsSync("/proc/sys/fs/binfmt_misc/status")) {
+    return "binfmt_misc is not mounted (mount -t binfmt_misc binfmt_misc /proc/sys/fs/binfmt_misc)";
+  }
+  if (!onPath("arch-test", ROOT_ENV.PATH)) return "arch-test is missing (Debian package arch-test)";
+  try {
+    execFileSync("arch-test", [arch], { stdio: "ignore", env: ROOT_ENV, timeout: 30_000 });
+  } catch {
+    return `this machine cannot run ${arch} programs (Debian packages qemu-user-static and binfmt-support)`;
+  }
+  return undefined;
+}
+
+/** What apt needs to install the package offline: its dependencies (first of each choice). */
+export function packageDependencies(): string[] {
+  const control = readFileSync(join(ROOT, "deploy", "debian", "control"), "utf8");
+  const depends = /^Depends:(.*)$/m.exec(control)?.[1] ?? "";
+  return depends
+    .split(",")
+    .map((choice) => (choice.split("|")[0] ?? "").replace(/\(.*\)/, "").trim())
+    .filter(Boolean);
+}
+
+/**
+ * The root of the package tests: what the package depends on, and what every Debian machine has
+ * besides (its trust store and systemd as init); the kiosk sessions, X (LightDM, Openbox) with
+ * Xvfb for the screen this machine does not have, and Wayland (labwc) with grim for pictures
+ * and logind sessions for its logins (as Raspberry Pi OS has), where the suite has labwc (from
+ * Debian 13 on); and the NSS tools the README's private-CA lines install (the machine has no
+ * mirror to get them from).
+ */
+export function packageTestRoot(suite = SUITE): string[] {
+  return [
+    ...packageDependencies(),
+    ...["ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb", "libnss3-tools"],
+    ...(suiteHasLabwc(suite) ? ["labwc", "grim", "wlr-randr", "libpam-systemd"] : []),
+  ];
+}
+
+/** Whether the suite has labwc: Debian 12 (bookworm) does not. */
+export function suiteHasLabwc(suite: string): boolean {
+  return suite !== "bookworm";
+}
+
 /** The root could not be made for a reason of this machine (no mirror reachable). */
 export class RootUnavailable extends Error {}
 
 export interface RootOptions {
   /** The Debian suite: trixie (13) unless told. */
   suite?: string;
+  /** A Debian architecture other than this machine's (run through qemu-user); see `foreignArchUnavailable`. */
+  arch?: string;
 }
 
 /**
@@ -87,16 +137,18 @@ export interface RootOptions {
  */
 export async function cachedRoot(
   packages: readonly string[],
-  { suite = SUITE }: RootOptions = {},
+  { suite = SUITE, arch }: RootOptions = {},
 ): Promise<{ dir: string; madeInMs: number }> {
   const mirror = debianMirror();
   if (!mirror) throw new RootUnavailable("apt's sources name no Debian mirror");
   const list = [...new Set(packages)].sort();
+  const kind = arch === undefined ? suite : `${suite}-${arch}`;
   const key = createHash("sha256")
-    .update(`${suite}\n${list.join(",")}`)
+    .update(`${kind}\n${list.join(",")}`)
     .digest("hex")
     .slice(0, 16);
-  const dir = join(CACHE, `${suite}-${key}`);
+  const name = `${kind}-${key}`;
+  const dir = join(CACHE, name);
   if (existsSync(join(dir, "etc", "os-release"))) return { dir, madeInMs: 0 };
 
   mkdirSync(CACHE, { recursive: true });
@@ -106,8 +158,20 @@ export async function cachedRoot(
   try {
     await run(
       "mmdebstrap",
-      ["--variant=minbase", `--include=${list.join(",")}`, suite, partial, `deb ${mirror} ${suite} main`],
-      { env: { ...ROOT_ENV }, maxBuffer: 64 * 1024 * 1024, timeout: 600_000 },
+      [
+        "--variant=minbase",
+        ...(arch === undefined ? [] : [`--arch=${arch}`]),
+        `--include=${list.join(",")}`,
+        suite,
+        partial,
+        `deb ${mirror} ${suite} main`,
+      ],
+      // Unpacking and configuring through qemu-user takes several times longer.
+      {
+        env: { ...ROOT_ENV },
+        maxBuffer: 64 * 1024 * 1024,
+        timeout: arch === undefined ? 600_000 : 1_500_000,
+      },
     );
   } catch (error) {
     rmSync(partial, { recursive: true, force: true });
@@ -123,10 +187,14 @@ export async function cachedRoot(
     }
     throw new Error(`mmdebstrap failed:\n${text.slice(-4000)}`);
   }
-  // One root of each suite is kept: those made for other package lists are a gigabyte each.
-  for (const name of readdirSync(CACHE)) {
-    if (name.startsWith(`${suite}-`) && name !== `${suite}-${key}` && !name.includes(".partial-")) {
-      rmSync(join(CACHE, name), { recursive: true, force: true });
+  // One root of each kind is kept: those made for other package lists are a gigabyte each.
+  for (const other of readdirSync(CACHE)) {
+    if (
+      other !== name &&
+      /^[0-9a-f]{16}$/.test(other.slice(kind.length + 1)) &&
+      other.startsWith(`${kind}-`)
+    ) {
+      rmSync(join(CACHE, other), { recursive: true, force: true });
     }
   }
   try {

@@ -37,7 +37,7 @@ export class LinuxDisplay implements Display, TabOwner {
   private recovering: Promise<void> | undefined;
   /** Frames that fail to reach the screen: noted once, until one does again. */
   private readonly frames = new FailureRun({ quietRepeats: true });
-  /** Hears of each frame that reached the screen (the service manager's readiness). */
+  /** Hears of each frame drawn on the shell page (the service manager's readiness). */
   onFrameShown: (() => void) | undefined;
 
   constructor(
@@ -81,7 +81,6 @@ export class LinuxDisplay implements Display, TabOwner {
       return;
     }
     this.frames.worked("the display shows frames again");
-    this.onFrameShown?.();
   }
 
   private async show(frame: ShellFrame, webView: LinuxWebViewController | undefined): Promise<void> {
@@ -230,6 +229,10 @@ export class LinuxDisplay implements Display, TabOwner {
     if (page === this.pages) {
       this.painted = frame;
       if (faces) this.pageWithFaces = page;
+      // Heard of only here, where a page of a running browser drew it: a frame handed over
+      // while no browser runs (it cannot open the display) returns all the same, and is drawn
+      // once a browser does.
+      this.onFrameShown?.();
     }
     return true;
   }
