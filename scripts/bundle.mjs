@@ -12,6 +12,8 @@ import { tsImport } from "tsx/esm/api";
 import { embeddedDescriptors } from "./embedded_descriptors.mjs";
 
 export const root = fileURLToPath(new URL("..", import.meta.url));
+/** The oldest Node.js the player runs on: Ubuntu 24.04's (Debian 12 has 18.20). */
+export const NODE_MINIMUM = "18.19";
 
 const deploymentModule = join(root, "src", "config", "deployment.ts");
 const fontModule = join(root, "src", "platform", "linux", "shell", "anton_font.ts");
@@ -262,7 +264,7 @@ const common = {
   bundle: true,
   platform: "node",
   format: "esm",
-  target: "node20",
+  target: `node${NODE_MINIMUM}`,
   // Class names stay as written: events are told apart by their constructor's name.
   keepNames: true,
   banner: { js: requireShim },
@@ -322,13 +324,12 @@ export async function bundle({ outDir, deployment }) {
     outdir: join(outDir, "service"),
   });
 
-  // What the player reads beside it: its name and version, and that its files are ES modules.
+  // What the player reads beside it: its name and version, and that its files are ES modules;
+  // and the Node.js it runs on (older than the one the project is developed with).
   await mkdir(outDir, { recursive: true });
   const { name, version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  writeFileSync(
-    join(outDir, "package.json"),
-    `${JSON.stringify({ name, version, type: "module", private: true }, null, 2)}\n`,
-  );
+  const manifest = { name, version, type: "module", private: true, engines: { node: `>=${NODE_MINIMUM}` } };
+  writeFileSync(join(outDir, "package.json"), `${JSON.stringify(manifest, null, 2)}\n`);
   const files = Object.keys(player.metafile.outputs).map((file) => resolve(root, file));
   const statusFiles = Object.keys(status.metafile.outputs).map((file) => resolve(root, file));
   return { name, version, files, statusFiles, packages: bundledPackages(player.metafile) };

@@ -1,7 +1,9 @@
 // `npm run package`: the Debian package of the player, vantora-player_<version>_all.deb, built
 // with dpkg-deb. It holds the bundled player (deployment compiled in; `--deployment FILE` as for
 // the build), the service unit, the system user, the kiosk session and the maintainer scripts.
-// `--out DIR` puts the package into DIR instead of the project's folder.
+// A package for another deployment than the production one has that deployment's API host in
+// its version, and so in its name: vantora-player_1.0.0+localhost_all.deb. `--out DIR` puts the
+// package into DIR instead of the project's folder.
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
@@ -16,7 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
-import { buildCommandLine, bundle, root } from "./bundle.mjs";
+import { buildCommandLine, bundle, NODE_MINIMUM, root } from "./bundle.mjs";
 
 const USAGE = "usage: npm run package -- [--deployment FILE] [--out DIR]";
 const { deploymentFile, deployment, out } = buildCommandLine(USAGE);
@@ -67,15 +69,17 @@ try {
   write("usr/share/doc/vantora-player/copyright", copyright(built));
 
   const installedKiB = installedSize(tree);
+  const version = packageVersion(built.version, deployment);
   const control = readFileSync(join(deploy, "debian", "control"), "utf8")
-    .replace("@VERSION@", built.version)
+    .replace("@VERSION@", version)
+    .replace("@NODE_MINIMUM@", NODE_MINIMUM)
     .replace("@INSTALLED_SIZE@", String(installedKiB));
   write("DEBIAN/control", control);
   for (const script of ["postinst", "prerm", "postrm"]) put(`debian/${script}`, `DEBIAN/${script}`, 0o755);
 
   const outDir = resolve(out ?? root);
   mkdirSync(outDir, { recursive: true });
-  const deb = join(outDir, `${built.name}_${built.version}_all.deb`);
+  const deb = join(outDir, `${built.name}_${version}_all.deb`);
   execFileSync("dpkg-deb", ["--root-owner-group", "-Zxz", "--build", tree, deb], { stdio: "ignore" });
   const debKiB = Math.ceil(lstatSync(deb).size / 1024);
   console.log(
@@ -92,6 +96,20 @@ try {
   process.exitCode = 1;
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/**
+ * The package's version: the player's, and for another deployment than the production one a
+ * "+" and its API host (in the characters a Debian version may have), so that a screen's
+ * `dpkg -l` and the file's name say which service it was built for.
+ */
+function packageVersion(version, deployment) {
+  if (!deployment) return version;
+  const host = deployment.apiHost
+    .toLowerCase()
+    .replace(/[^a-z0-9.]+/g, ".")
+    .replace(/^\.+|\.+$/g, "");
+  return `${version}+${host || "deployment"}`;
 }
 
 /** An Xcursor file of one image, a single transparent pixel (see Xcursor(3) for the layout). */

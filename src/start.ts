@@ -1,24 +1,19 @@
 // The process entry on Linux: the host's services, then the player's start-up. Chromium is
 // closed with the process, whichever way it ends.
 import { createRequire } from "node:module";
+import { setDefaultAutoSelectFamily } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
+import { flagsFor } from "./runtime_flags.js";
 
-// The player waits on its browser, its service and its timers, and little of its own code is
-// ever hot: without V8's optimizing and baseline compilers (whose code and output it would
-// otherwise page in) it holds about 6 MiB less, and its start-up and answers are as quick.
-// Set before the rest of the program is loaded, so nothing of it was compiled otherwise.
-setFlagsFromString("--no-opt");
-setFlagsFromString("--no-sparkplug");
-// Most of the player's code runs once, at start-up. V8 drops a function's bytecode (keeping its
-// source, to compile it again if it runs again) once it has not run for this many full
-// collections; of those there are only two or three at rest (V8's own memory-reducing ones, after
-// start-up), so at the default of five nothing was ever dropped. And those collections move the
-// objects out of every page that has free room, so the pages freed go back to the system rather
-// than stay with the heap half full. Together about 1.5 MiB less at rest; full collections are
-// rare and small here, so what each costs more does not show.
-setFlagsFromString("--bytecode-old-age=1");
-setFlagsFromString("--compact-on-every-full-gc");
+// V8's flags come first, before the rest of the program is loaded, so that nothing of it was
+// compiled otherwise (which, and why: runtime_flags.ts).
+for (const flag of flagsFor(process.versions.v8)) setFlagsFromString(flag);
+
+// A host name with both IPv6 and IPv4 addresses (localhost on Debian, a service with AAAA and A
+// records on a network whose IPv6 goes nowhere) is reached on whichever family answers, as from
+// Node 20 on by default; Node 18 would try its first address only. gRPC tries each address itself.
+setDefaultAutoSelectFamily(true);
 
 /** How long the browser may take to close before the process ends anyway. */
 const SHUTDOWN_TIMEOUT_MS = 10_000;

@@ -13,6 +13,7 @@ import { pairingPage } from "../../service/pairing_page.js";
 import { type RunningService, startService } from "../../service/service.js";
 import type { GrpcMethod, ServiceEvent } from "../../service/service_events.js";
 import type { Deployment } from "../../src/config/deployment.js";
+import { hostNode, type NodeRuntime } from "../../test/support/node_runtime.js";
 import {
   buildPlayer,
   type PlayerBuild,
@@ -177,12 +178,14 @@ export class LocalStack {
     return `https://localhost:${this.appPort}/${BENCH_IDENTITY}`;
   }
 
-  /** Starts a player with the bench identity; `fresh` removes what an earlier run kept. */
-  startPlayer(fresh = true): { player: PlayerProcess; spawnedAt: number } {
+  /**
+   * Starts a player with the bench identity, on `node`; `fresh` removes what an earlier run kept.
+   */
+  startPlayer(fresh = true, node: NodeRuntime = hostNode): { player: PlayerProcess; spawnedAt: number } {
     if (fresh) rmSync(this.sandbox.appDir, { recursive: true, force: true });
     this.sandbox.writeIdentity(BENCH_IDENTITY);
     const spawnedAt = wallNow();
-    const player = PlayerProcess.start(this.build, this.sandbox);
+    const player = PlayerProcess.start(this.build, this.sandbox, [], node);
     this.players.add(player);
     return { player, spawnedAt };
   }

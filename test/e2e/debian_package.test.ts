@@ -1,23 +1,25 @@
-// The Debian package on a fresh Debian 13 machine: built by `npm run package`, installed with apt
-// into a minimal trixie root that boots its own systemd (systemd-nspawn) in a network namespace
-// of the test's own, where the local service and a content server run on the namespace's
-// loopback. The machine trusts the service's CA as an operator makes a screen trust a private
-// CA: in its trust store, for Node through a drop-in, and in the NSS database of the player's
-// home; and its LightDM starts Xvfb in place of an X server on a console, which is the only
-// other difference from a screen. Nothing inside can reach beyond the namespace.
+// The Debian package on fresh Debian 13 and Debian 12 machines: built by `npm run package`,
+// installed with apt into a minimal root of each (Debian 12's with its own Node 18) that boots its
+// own systemd (systemd-nspawn) in a network namespace of the test's own, where the local service
+// and a content server run on the namespace's loopback. The machine trusts the service's CA by
+// the README's recipe for a private CA, run as root as it is written there; and its LightDM
+// starts Xvfb in place of an X server on a console, which is the only other difference from a
+// screen. Nothing inside can reach beyond the namespace.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -27,11 +29,11 @@ import {
   Container,
   cachedRoot,
   executable,
-  inChroot,
   packageTestRoot,
   RootCopy,
   RootUnavailable,
   rootUnavailable,
+  suiteHasLabwc,
 } from "../support/debian_root.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
 import { buildPlayer, localDeployment, type PlayerBuild } from "../support/player_process.js";
@@ -44,8 +46,19 @@ const PORT = 8443;
 const CONTENT_PORT = 8444;
 const DATA = "/var/lib/vantora-player";
 
-let unavailable = rootUnavailable() ?? netnsUnavailable();
-if (unavailable) console.warn(`skipping the Debian package test: ${unavailable}`);
+const machineUnavailable = rootUnavailable() ?? netnsUnavailable();
+if (machineUnavailable) console.warn(`skipping the Debian package test: ${machineUnavailable}`);
+/** Why the machine of the suite under test cannot be had, once its set-up found out. */
+let unavailable = machineUnavailable;
+
+/** The systems the package is installed on, in turn. */
+const SUITES = [
+  { suite: "trixie", name: "Debian 13", node: /^v20\./ },
+  // The oldest Node the package depends on, as Debian 12 has it.
+  { suite: "bookworm", name: "Debian 12", node: /^v18\./ },
+];
+/** The system under test now. */
+let system = SUITES[0] as (typeof SUITES)[number];
 
 /** A unit file's settings, in order, each name with all the values given to it. */
 function unitSettings(text: string): Map<string, string[]> {
@@ -177,15 +190,57 @@ async function unitState(...names: string[]): Promise<Record<string, string>> {
 
 const field = (status: string, name: string) => new RegExp(`^${name}:\\s*(.*)$`, "m").exec(status)?.[1];
 
-beforeAll(async () => {
+/**
+ * Boots the machine. systemd-nspawn lays a boot id of the container's own over
+ * /proc/sys/kernel/random/boot_id; Debian 12's systemd gives a unit with ProtectProc= a procfs of
+ * its own, without that layer, so the player would read the kernel's boot id and its status
+ * command the container's, and take the running player for one of an earlier boot. On a screen
+ * there is one boot id: where the two differ, the container's layer goes.
+ */
+async function boot(copy: RootCopy, netns: string): Promise<Container> {
+  const booted = await Container.boot(copy, netns);
+  const BOOT_ID = "/proc/sys/kernel/random/boot_id";
+  const inUnit = await booted.exec(
+    "systemd-run",
+    "--wait",
+    "--pipe",
+    "--quiet",
+    "-p",
+    "ProtectProc=invisible",
+    "cat",
+    BOOT_ID,
+  );
+  const outside = await booted.exec("cat", BOOT_ID);
+  if (inUnit.code === 0 && inUnit.stdout !== outside.stdout) {
+    const unmounted = await booted.exec("umount", BOOT_ID);
+    expect(unmounted.code, unmounted.stderr).toBe(0);
+  }
+  return booted;
+}
+
+/** The README's lines that make a screen trust a private CA. */
+function privateCaRecipe(): string {
+  const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+  const recipe = /uses a private CA[\s\S]*?```sh\n([\s\S]*?)```/.exec(readme)?.[1];
+  if (!recipe) throw new Error("the README has no private-CA recipe");
+  return recipe;
+}
+
+/** The machine of `suite`, booted, with the service and the content page beside it. */
+async function setUp(under: (typeof SUITES)[number]): Promise<void> {
+  system = under;
+  const { suite } = under;
+  unavailable = machineUnavailable;
   if (unavailable) return;
+  serviceOutput = "";
+  contentLoads = [];
   work = mkdtempSync(join(tmpdir(), "vantora-debian-package-"));
   const deployment = join(work, "deployment.json");
   writeFileSync(deployment, JSON.stringify(localDeployment(PORT)));
 
   const started = Date.now();
   const [made, , built] = await Promise.all([
-    cachedRoot(packageTestRoot()).catch((error: unknown) => {
+    cachedRoot(packageTestRoot(suite), { suite }).catch((error: unknown) => {
       if (error instanceof RootUnavailable) return error;
       throw error;
     }),
@@ -205,7 +260,8 @@ beforeAll(async () => {
     return;
   }
   timings.push(made.madeInMs > 0 ? `root made in ${made.madeInMs} ms` : "root from the cache");
-  deb = join(work, "deb", "vantora-player_1.0.0_all.deb");
+  // (Its name says the deployment it was built for: vantora-player_1.0.0+localhost_all.deb.)
+  deb = join(work, "deb", readdirSync(join(work, "deb"))[0] ?? "none");
 
   // The network: a namespace with eth0 up, the service and a content page on its loopback.
   ns = await NetworkNamespace.create("deb");
@@ -236,22 +292,12 @@ beforeAll(async () => {
     { timeout: 30_000, interval: 50 },
   );
 
-  // The machine: the cached root as it came, with what an operator sets up for a private CA.
+  // The machine: the cached root as it came, with the service's CA in root's home (which only
+  // root may enter), as an operator brings it.
   root = await RootCopy.of(made.dir);
   writeFileSync(root.at("etc/hosts"), "127.0.0.1\tlocalhost\n::1\t\tlocalhost ip6-localhost ip6-loopback\n");
-  const caFile = join(work, "service", "ca.pem");
-  copyFileSync(caFile, root.at("usr/local/share/ca-certificates/vantora-test.crt"));
-  const update = await inChroot(root, "update-ca-certificates");
-  expect(update.code, update.stderr).toBe(0);
-  mkdirSync(root.at("etc/systemd/system/vantora-player.service.d"), { recursive: true });
-  writeFileSync(
-    root.at("etc/systemd/system/vantora-player.service.d/test.conf"),
-    [
-      "[Service]",
-      "Environment=NODE_EXTRA_CA_CERTS=/usr/local/share/ca-certificates/vantora-test.crt",
-      "",
-    ].join("\n"),
-  );
+  copyFileSync(join(work, "service", "ca.pem"), root.at("root/ca.pem"));
+  chmodSync(root.at("root"), 0o700);
   // This machine has no screen: LightDM starts Xvfb where it would start X, and does not wait
   // for a seat with a graphics card.
   mkdirSync(root.at("etc/lightdm/lightdm.conf.d"), { recursive: true });
@@ -259,23 +305,18 @@ beforeAll(async () => {
     root.at("etc/lightdm/lightdm.conf.d/90-test.conf"),
     "[LightDM]\nlogind-check-graphical=false\n[Seat:seat0]\nxserver-command=/usr/local/bin/test-xserver\n",
   );
-  // labwc is in this root too (for the Wayland session's test), so the installation chooses
+  // Where labwc is in the root too (for the Wayland session's test), the installation chooses
   // the Wayland session: the operator picks the X one, as the README says.
-  writeFileSync(root.at("etc/lightdm/lightdm.conf.d/70-kiosk.conf"), X_SESSION);
+  if (suiteHasLabwc(suite)) writeFileSync(root.at("etc/lightdm/lightdm.conf.d/70-kiosk.conf"), X_SESSION);
   writeFileSync(root.at("usr/local/bin/test-xserver"), TEST_XSERVER, { mode: 0o755 });
-  // The browser's trust, made before the user exists: systemd hands the folder to the user.
-  const nssdb = root.at(`${DATA}/.pki/nssdb`);
-  mkdirSync(nssdb, { recursive: true });
-  await run("certutil", ["-N", "-d", `sql:${nssdb}`, "--empty-password"]);
-  await run("certutil", ["-A", "-d", `sql:${nssdb}`, "-n", "vantora test CA", "-t", "C,,", "-i", caFile]);
-  copyFileSync(deb, root.at("root/vantora-player_1.0.0_all.deb"));
+  copyFileSync(deb, root.at(`root/${basename(deb)}`));
 
   const booting = Date.now();
-  machine = await Container.boot(root, ns.name);
+  machine = await boot(root, ns.name);
   timings.push(`booted in ${Date.now() - booting} ms`, `set up in ${Date.now() - started} ms`);
-}, 600_000);
+}
 
-afterAll(async () => {
+async function tearDown(): Promise<void> {
   if (timings.length > 0) console.log(`Debian package test: ${timings.join(", ")}`);
   await cleanUp([
     () => machine?.stop(),
@@ -286,9 +327,26 @@ afterAll(async () => {
     () => build?.remove(),
     () => work && rmSync(work, { recursive: true, force: true }),
   ]);
-}, 120_000);
+  machine = root = undefined;
+  service = content = undefined;
+  ns = undefined;
+  build = undefined;
+  timings.length = 0;
+}
 
-describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian 13 machine", () => {
+for (const under of SUITES) {
+  describe.skipIf(machineUnavailable !== undefined)(
+    `the Debian package on a fresh ${under.name} machine`,
+    () => {
+      beforeAll(() => setUp(under), 600_000);
+      afterAll(tearDown, 120_000);
+      packageCases();
+    },
+  );
+}
+
+/** What the package does on a machine, in the order a screen lives through it. */
+function packageCases(): void {
   it("installs with apt, makes its user and enables its service", async (context) => {
     if (unavailable) return context.skip(unavailable);
     if (!machine || !root) throw new Error("set-up did not finish");
@@ -297,9 +355,11 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
       "install",
       "--yes",
       "--no-install-recommends",
-      "/root/vantora-player_1.0.0_all.deb",
+      `/root/${basename(deb)}`,
     );
     expect(installed.code, `${installed.stdout}\n${installed.stderr}`).toBe(0);
+    // With the system's own Node.
+    expect((await machine.exec("node", "--version")).stdout).toMatch(system.node);
 
     const passwd = readFileSync(root.at("etc/passwd"), "utf8");
     const user = passwd.split("\n").find((line) => line.startsWith(`${unit.get("User")?.[0]}:`));
@@ -335,18 +395,48 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect(verify.stderr.trim()).toBe("");
 
     expect((await machine.exec("systemctl", "is-enabled", "vantora-player")).stdout.trim()).toBe("enabled");
-    // With labwc on the machine, the installation chose the Wayland session.
-    expect(readFileSync(root.at(WAYLAND_CHOICE), "utf8")).toMatch(
-      /^autologin-session=vantora-kiosk-wayland$/m,
-    );
+    if (suiteHasLabwc(system.suite)) {
+      // With labwc on the machine, the installation chose the Wayland session.
+      expect(readFileSync(root.at(WAYLAND_CHOICE), "utf8")).toMatch(
+        /^autologin-session=vantora-kiosk-wayland$/m,
+      );
+    } else {
+      // Without, it left the X session chosen.
+      expect(existsSync(root.at(WAYLAND_CHOICE))).toBe(false);
+    }
   }, 180_000);
+
+  it("trusts a private CA by the README's lines, run as root where there is no sudo", async (context) => {
+    if (unavailable) return context.skip(unavailable);
+    if (!machine || !root) throw new Error("set-up did not finish");
+    expect((await machine.exec("sh", "-c", "command -v sudo")).code).not.toBe(0);
+    const recipe = await machine.exec("sh", "-euc", `cd /root\n${privateCaRecipe()}`);
+    expect(recipe.code, `${recipe.stdout}\n${recipe.stderr}`).toBe(0);
+    const listed = await machine.exec(
+      "runuser",
+      "-u",
+      "vantora",
+      "--",
+      "certutil",
+      "-L",
+      "-d",
+      `sql:${DATA}/.pki/nssdb`,
+    );
+    expect(listed.stdout).toMatch(/^vantora\s+C,,\s*$/m);
+    expect(statSync(root.at(`${DATA}/.pki/nssdb/cert9.db`)).uid).toBe(
+      Number((await machine.exec("id", "-u", "vantora")).stdout),
+    );
+    const environment = (await machine.exec("systemctl", "show", "-P", "Environment", "vantora-player"))
+      .stdout;
+    expect(environment).toContain("NODE_EXTRA_CA_CERTS=/usr/local/share/ca-certificates/vantora.crt");
+  }, 60_000);
 
   it("boots into the kiosk session, without a login prompt, and shows its pairing page", async (context) => {
     if (unavailable) return context.skip(unavailable);
     if (!machine || !root || !ns) throw new Error("set-up did not finish");
     await machine.stop();
     const from = log.mark();
-    machine = await Container.boot(root, ns.name);
+    machine = await boot(root, ns.name);
     const page = await log
       .waitFor((e) => e.kind === "page", "the pairing page", 60_000, from)
       .catch(async (error) => {
@@ -437,7 +527,7 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
 
     await machine.stop();
     const from = log.mark();
-    machine = await Container.boot(root, ns.name);
+    machine = await boot(root, ns.name);
     await log.waitFor(
       seen.tokensIssued("authorization_code"),
       "the code exchange after the reboot",
@@ -511,4 +601,4 @@ describe.skipIf(unavailable !== undefined)("the Debian package on a fresh Debian
     expect(purged.code, purged.stderr).toBe(0);
     expect(existsSync(root.at(DATA))).toBe(false);
   }, 120_000);
-});
+}

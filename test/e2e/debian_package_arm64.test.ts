@@ -37,7 +37,8 @@ const FAKE_CHROMIUM = fileURLToPath(
 );
 const PORT = 8443;
 const DATA = "/var/lib/vantora-player";
-const DEB = "vantora-player_1.0.0_all.deb";
+// Built for the local deployment, whose API host the package carries in its version and name.
+const DEB = "vantora-player_1.0.0+localhost_all.deb";
 
 let unavailable = rootUnavailable() ?? netnsUnavailable() ?? foreignArchUnavailable("arm64");
 if (unavailable) console.warn(`skipping the arm64 package test: ${unavailable}`);

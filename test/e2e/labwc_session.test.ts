@@ -32,6 +32,8 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PORT = 8443;
 const CONTENT_PORT = 8444;
 const DATA = "/var/lib/vantora-player";
+// Built for the local deployment, whose API host the package carries in its version and name.
+const DEB = "vantora-player_1.0.0+localhost_all.deb";
 const ORANGE = [255, 136, 0, 255];
 // What the machine's login has for wlroots in place of a GPU and a screen: one 1280x720 output.
 const HEADLESS =
@@ -193,10 +195,7 @@ beforeAll(async () => {
   mkdirSync(nssdb, { recursive: true });
   await run("certutil", ["-N", "-d", `sql:${nssdb}`, "--empty-password"]);
   await run("certutil", ["-A", "-d", `sql:${nssdb}`, "-n", "vantora test CA", "-t", "C,,", "-i", caFile]);
-  copyFileSync(
-    join(work, "deb", "vantora-player_1.0.0_all.deb"),
-    root.at("root/vantora-player_1.0.0_all.deb"),
-  );
+  copyFileSync(join(work, "deb", DEB), root.at(`root/${DEB}`));
   machine = await Container.boot(root, ns.name);
 }, 600_000);
 
@@ -227,7 +226,7 @@ describe.skipIf(unavailable !== undefined)("the package on a Raspberry Pi OS-lik
 
     const installed = await machine.exec(
       ...["apt-get", "install", "--yes", "--no-install-recommends"],
-      "/root/vantora-player_1.0.0_all.deb",
+      `/root/${DEB}`,
     );
     expect(installed.code, `${installed.stdout}\n${installed.stderr}`).toBe(0);
     await machine.stop();

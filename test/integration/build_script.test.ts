@@ -101,6 +101,7 @@ describe("the bundle", () => {
       version: manifest.version,
       type: "module",
       private: true,
+      engines: { node: ">=18.19" },
     });
   });
 

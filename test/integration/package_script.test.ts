@@ -33,7 +33,9 @@ const dpkgDeb = (...args: string[]) => execFileSync("dpkg-deb", args, { encoding
 
 describe.skipIf(unavailable !== undefined)("the Debian package as built", () => {
   const out = join(dir, "out");
-  const deb = join(out, "vantora-player_1.0.0_all.deb");
+  // Built for another deployment than the production one: its API host is in the version (a
+  // hyphen, which would begin a Debian revision there, becomes a dot).
+  const deb = join(out, "vantora-player_1.0.0+api.package.test.example_all.deb");
   let report = "";
 
   beforeAll(async () => {
@@ -45,19 +47,25 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
   }, 60_000);
 
   it("is named after the package's version and says its installed size, under 20 MiB", () => {
-    expect(readdirSync(out)).toEqual(["vantora-player_1.0.0_all.deb"]);
+    expect(readdirSync(out)).toEqual(["vantora-player_1.0.0+api.package.test.example_all.deb"]);
     const kib = Number(/installed size [\d.]+ MiB \((\d+) KiB\)/.exec(report)?.[1]);
     expect(kib).toBeGreaterThan(1000);
     expect(kib).toBeLessThan(20 * 1024);
     expect(dpkgDeb("--field", deb, "Installed-Size").trim()).toBe(String(kib));
   });
 
-  it("depends on Node 20 or later, Chromium and the display tools, and recommends the kiosk session", () => {
+  it("depends on Node 18.19 or later, Chromium by either name and the display tools, and recommends the kiosk session", () => {
     const fields = dpkgDeb("--field", deb, "Package", "Version", "Architecture", "Depends", "Recommends");
-    expect(fields).toContain("Package: vantora-player\nVersion: 1.0.0\nArchitecture: all\n");
+    expect(fields).toContain(
+      "Package: vantora-player\nVersion: 1.0.0+api.package.test.example\nArchitecture: all\n",
+    );
     const depends = (/^Depends: (.*)$/m.exec(fields)?.[1] ?? "").split(", ");
     expect(depends).toEqual(
-      expect.arrayContaining(["nodejs (>= 20)", "chromium", "x11-xserver-utils | wlr-randr"]),
+      expect.arrayContaining([
+        "nodejs (>= 18.19)",
+        "chromium | chromium-browser",
+        "x11-xserver-utils | wlr-randr",
+      ]),
     );
     const recommends = (/^Recommends: (.*)$/m.exec(fields)?.[1] ?? "").split(", ");
     expect(recommends).toEqual(expect.arrayContaining(["lightdm", "openbox", "xserver-xorg"]));
@@ -119,6 +127,16 @@ describe.skipIf(unavailable !== undefined)("the Debian package as built", () => 
       execFileSync("sh", ["-n", join(extracted, "usr/lib/vantora-player", script)]);
     }
   });
+});
+
+describe.skipIf(unavailable !== undefined)("the production package", () => {
+  it("is the player's version alone, in its name and its control data", async () => {
+    const out = join(dir, "production");
+    const result = await packageWith(["--out", out]);
+    expect(result.code, result.stderr).toBe(0);
+    expect(readdirSync(out)).toEqual(["vantora-player_1.0.0_all.deb"]);
+    expect(dpkgDeb("--field", join(out, "vantora-player_1.0.0_all.deb"), "Version").trim()).toBe("1.0.0");
+  }, 60_000);
 });
 
 describe("the package script's refusals, before anything is built", () => {

@@ -1,6 +1,6 @@
-// A fresh Debian 13 (trixie) machine for the package test: a root made with mmdebstrap from the
-// Debian mirror this machine's apt already uses, booted with systemd-nspawn inside a network
-// namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
+// A fresh Debian machine for the package test (Debian 13, trixie, unless another suite is asked
+// for): a root made with mmdebstrap from the Debian mirror this machine's apt already uses,
+// booted with systemd-nspawn inside a network namespace of the test's own. The root is kept under .cache/ of the project between runs (CI
 // starts from a clean clone and makes it anew); each run works on an overlay of it, so the
 // cached root itself never changes.
 import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
@@ -104,36 +104,45 @@ export function packageDependencies(): string[] {
  * The root of the package tests: what the package depends on, and what every Debian machine has
  * besides (its trust store and systemd as init); the kiosk sessions, X (LightDM, Openbox) with
  * Xvfb for the screen this machine does not have, and Wayland (labwc) with grim for pictures
- * and logind sessions for its logins (as Raspberry Pi OS has).
+ * and logind sessions for its logins (as Raspberry Pi OS has), where the suite has labwc (from
+ * Debian 13 on); and the NSS tools the README's private-CA lines install (the machine has no
+ * mirror to get them from).
  */
-export function packageTestRoot(): string[] {
+export function packageTestRoot(suite = SUITE): string[] {
   return [
     ...packageDependencies(),
-    ...["ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb"],
-    ...["labwc", "grim", "wlr-randr", "libpam-systemd"],
+    ...["ca-certificates", "systemd-sysv", "lightdm", "openbox", "xvfb", "libnss3-tools"],
+    ...(suiteHasLabwc(suite) ? ["labwc", "grim", "wlr-randr", "libpam-systemd"] : []),
   ];
+}
+
+/** Whether the suite has labwc: Debian 12 (bookworm) does not. */
+export function suiteHasLabwc(suite: string): boolean {
+  return suite !== "bookworm";
 }
 
 /** The root could not be made for a reason of this machine (no mirror reachable). */
 export class RootUnavailable extends Error {}
 
 export interface RootOptions {
+  /** The Debian suite: trixie (13) unless told. */
+  suite?: string;
   /** A Debian architecture other than this machine's (run through qemu-user); see `foreignArchUnavailable`. */
   arch?: string;
 }
 
 /**
- * A minimal trixie root with `packages` installed, from the cache when it was made before.
+ * A minimal root of the suite with `packages` installed, from the cache when it was made before.
  * Answers its folder and how long making it took (0 when it came from the cache).
  */
 export async function cachedRoot(
   packages: readonly string[],
-  options: RootOptions = {},
+  { suite = SUITE, arch }: RootOptions = {},
 ): Promise<{ dir: string; madeInMs: number }> {
   const mirror = debianMirror();
   if (!mirror) throw new RootUnavailable("apt's sources name no Debian mirror");
   const list = [...new Set(packages)].sort();
-  const kind = options.arch === undefined ? SUITE : `${SUITE}-${options.arch}`;
+  const kind = arch === undefined ? suite : `${suite}-${arch}`;
   const key = createHash("sha256")
     .update(`${kind}\n${list.join(",")}`)
     .digest("hex")
@@ -151,17 +160,17 @@ export async function cachedRoot(
       "mmdebstrap",
       [
         "--variant=minbase",
-        ...(options.arch === undefined ? [] : [`--arch=${options.arch}`]),
+        ...(arch === undefined ? [] : [`--arch=${arch}`]),
         `--include=${list.join(",")}`,
-        SUITE,
+        suite,
         partial,
-        `deb ${mirror} ${SUITE} main`,
+        `deb ${mirror} ${suite} main`,
       ],
       // Unpacking and configuring through qemu-user takes several times longer.
       {
         env: { ...ROOT_ENV },
         maxBuffer: 64 * 1024 * 1024,
-        timeout: options.arch === undefined ? 600_000 : 1_500_000,
+        timeout: arch === undefined ? 600_000 : 1_500_000,
       },
     );
   } catch (error) {

@@ -13,6 +13,7 @@ import { trustCaForPlayer } from "../../scripts/player_trust.mjs";
 import type { Deployment } from "../../src/config/deployment.js";
 import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
+import { hostNode, type NodeRuntime } from "./node_runtime.js";
 import { alive, processes } from "./proc.js";
 
 const run = promisify(execFile);
@@ -246,9 +247,17 @@ export class PlayerProcess {
     });
   }
 
-  /** `prefix` runs the player through another command (such as `ip netns exec NAME`). */
-  static start(build: PlayerBuild, sandbox: PlayerSandbox, prefix: readonly string[] = []): PlayerProcess {
-    const [command, ...args] = [...prefix, process.execPath, build.entry];
+  /**
+   * `prefix` runs the player through another command (such as `ip netns exec NAME`); `node` is
+   * the Node.js it runs on.
+   */
+  static start(
+    build: PlayerBuild,
+    sandbox: PlayerSandbox,
+    prefix: readonly string[] = [],
+    node: NodeRuntime = hostNode,
+  ): PlayerProcess {
+    const [command, ...args] = [...prefix, ...node.command, build.entry];
     const child = spawn(command as string, args, {
       cwd: sandbox.dir,
       env: sandbox.env,
@@ -287,9 +296,11 @@ export async function playerStatus(
   build: PlayerBuild,
   sandbox: PlayerSandbox,
   args: readonly string[] = [],
+  node: NodeRuntime = hostNode,
 ): Promise<{ code: number; stdout: string }> {
+  const [command, ...nodeArgs] = node.command as [string, ...string[]];
   try {
-    const { stdout } = await run(process.execPath, [build.statusEntry, ...args], { env: sandbox.env });
+    const { stdout } = await run(command, [...nodeArgs, build.statusEntry, ...args], { env: sandbox.env });
     return { code: 0, stdout };
   } catch (error) {
     const failed = error as { code?: unknown; stdout?: string; stderr?: string };

@@ -175,7 +175,8 @@ export async function setScreenBlanking(
   return true;
 }
 
-const START_FAILURE = "Chromium failed to start: ";
+/** How a failed start of the browser begins its message; Chromium's last lines follow it. */
+export const START_FAILURE = "Chromium failed to start: ";
 // Chromium's words when its platform (X11 or Wayland) could not be set up.
 const DISPLAY_FAILURE =
   /platform failed to initiali[sz]e|Missing X server|Failed to connect to Wayland display/i;
@@ -205,7 +206,7 @@ export function displayFailureLines(error: unknown, env: NodeJS.ProcessEnv): str
   return failure === undefined ? undefined : displayLines(failure, env);
 }
 
-interface StartFailure {
+export interface StartFailure {
   /** The failure's own first line. */
   first: string;
   /** Chromium's output, without the noise. */
@@ -214,7 +215,8 @@ interface StartFailure {
   tail: string[];
 }
 
-function startFailure(error: unknown): StartFailure | undefined {
+/** A failed start of the browser, read from its error; undefined for any other failure. */
+export function startFailure(error: unknown): StartFailure | undefined {
   const message = error instanceof Error ? error.message : undefined;
   if (message === undefined || !message.startsWith(START_FAILURE)) return undefined;
   const [first = "", ...rest] = message.slice(START_FAILURE.length).split("\n");

@@ -43,6 +43,8 @@ interface FakeOptions {
   kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff" | "first">;
   /** The first browser is spawned before the kiosk is made, and handed to it. */
   startedAhead?: boolean;
+  /** Each browser writes this and exits while it is being set up; from start `later.from` on, other words. */
+  goodbye?: { text: string; later?: { from: number; text: string } };
 }
 
 function fakeKiosk(options: FakeOptions) {
@@ -62,6 +64,13 @@ function fakeKiosk(options: FakeOptions) {
       FAKE_CHROMIUM_MUTE_STARTS: String(options.muteStarts ?? 0),
       FAKE_CHROMIUM_COMMANDS: commandLog,
       ...(options.silentPages ? { FAKE_CHROMIUM_SILENT_PAGES: "1" } : {}),
+      ...(options.goodbye
+        ? {
+            FAKE_CHROMIUM_GOODBYE: options.goodbye.text,
+            FAKE_CHROMIUM_LATER_FROM: String(options.goodbye.later?.from ?? Infinity),
+            FAKE_CHROMIUM_LATER_GOODBYE: options.goodbye.later?.text ?? "",
+          }
+        : {}),
     },
   };
   const first = options.startedAhead ? ChromiumProcess.spawn(launch) : undefined;
@@ -203,6 +212,44 @@ describe("a browser that stops answering", () => {
     expect(lines.some((line) => line.startsWith("<4>browser did not start: "))).toBe(true);
     await eventually(() => expect(kiosk.healthy).toBe(true), 20_000);
     expect(lines).toContainEqual(expect.stringMatching(/^<6>browser relaunched \(pid \d+, attempt \d+\)$/));
+  });
+
+  it("that ends while it is set up: each failed start says so, and Chromium's own last words when they are news", async () => {
+    // Its words change at the fourth start; the clock passes an hour at the third.
+    const { kiosk, starts } = fakeKiosk({
+      goodbye: {
+        text: "GPU process isn't usable. Goodbye.",
+        later: { from: 4, text: "Exiting GPU process." },
+      },
+      backoff: { initialMs: 20, maxMs: 40, random: TOP },
+      kiosk: { now: () => (starts().length >= 3 ? 3_600_000 : 0) },
+    });
+    await kiosk.start();
+    await eventually(() => expect(lines.some((line) => line.includes("(attempt 4)"))).toBe(true), 15_000);
+    await kiosk.shutdown();
+    const said = lines
+      .filter((line) => line !== `<4>${SANDBOX_WARNING}`)
+      .map((line) => line.replace(/\[\d+:\d+:/, "[pid:pid:"));
+    // Where it ended (which command went unanswered) is the same at each start.
+    const reason = /^<4>browser did not start: (BrowserClosedError: .+); trying again$/.exec(
+      said[0] ?? "",
+    )?.[1];
+    expect(reason, said.join("\n")).toBeDefined();
+    const chromium = (time: string, text: string) =>
+      `<4>chromium: [pid:pid:0103/1523${time}.0:ERROR:gpu_host.cc:448] ${text}`;
+    expect(said.slice(0, 8)).toEqual([
+      `<4>browser did not start: ${reason}; trying again`,
+      chromium("1", "GPU process isn't usable. Goodbye."),
+      // The same words again are left out...
+      `<4>browser did not start again (attempt 1): ${reason}`,
+      // ...until an hour has passed,
+      `<4>browser did not start again (attempt 2): ${reason}`,
+      chromium("3", "GPU process isn't usable. Goodbye."),
+      // or they are new.
+      `<4>browser did not start again (attempt 3): ${reason}`,
+      chromium("4", "Exiting GPU process."),
+      `<4>browser did not start again (attempt 4): ${reason}`,
+    ]);
   });
 
   it("is tried no more once the kiosk shuts down during the wait", async () => {

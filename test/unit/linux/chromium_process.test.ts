@@ -68,6 +68,19 @@ describe("starting Chromium", () => {
     expect(findChromium({ PATH: "/nonexistent" })).toBeUndefined();
   });
 
+  it("finds it under its other package's name (chromium-browser), the first on the search path", () => {
+    for (const path of ["old/chromium-browser", "new/chromium", "new/chromium-browser"]) {
+      tree.file(path, "#!/bin/sh\n");
+      chmodSync(tree.path(path), 0o755);
+    }
+    expect(findChromium({ PATH: tree.path("old") })).toBe(tree.path("old/chromium-browser"));
+    expect(findChromium({ PATH: `${tree.path("old")}:${tree.path("new")}` })).toBe(
+      tree.path("old/chromium-browser"),
+    );
+    // Where both are in one folder (chromium-browser a link to chromium), the first name wins.
+    expect(findChromium({ PATH: tree.path("new") })).toBe(tree.path("new/chromium"));
+  });
+
   it("marks the last session as ended cleanly, so no restore bubble follows a power cut", () => {
     const dir = tree.path("profile");
     mkdirSync(join(dir, "Default"), { recursive: true });

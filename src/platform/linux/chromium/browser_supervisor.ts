@@ -8,7 +8,7 @@ import { describeFailure, log } from "../../../lib/log.js";
 import { statusTime, updateStatus } from "../../../lib/status.js";
 import { monotonicMs, sleep } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
-import { displayFailureLines } from "../display_server.js";
+import { displayFailureLines, startFailure } from "../display_server.js";
 import { BrowserClosedError, type CdpConnection } from "./cdp_connection.js";
 import { type ChromiumLaunchOptions, ChromiumProcess, runsWithoutSandbox } from "./chromium_process.js";
 import type { FrontProbe } from "./tab_registry.js";
@@ -51,6 +51,8 @@ export interface SupervisedBrowser {
 export const PROBE_INTERVAL_MS = 20_000;
 export const PROBE_TIMEOUT_MS = 5_000;
 const KILL_GRACE_MS = 2_000;
+/** How long the same last lines of a browser that keeps failing to start go unrepeated. */
+const TAIL_REPEAT_MS = 3_600_000;
 
 export const SANDBOX_WARNING =
   "running as root: Chromium is started without its sandbox (--no-sandbox); run the player as an unprivileged user";
@@ -70,6 +72,8 @@ export class BrowserSupervisor {
   private probeTimer: ReturnType<typeof setTimeout> | undefined;
   /** The browser this supervisor ended for not answering (its exit is no news then). */
   private killedAsHung: ChromiumProcess | undefined;
+  /** Chromium's last lines as the log last gave them after a failed start, and when. */
+  private shownTail: { text: string; at: number } | undefined;
   private readonly backoff: Backoff;
   private readonly stopWaiting = new AbortController();
   private readonly now: () => number;
@@ -125,9 +129,12 @@ export class BrowserSupervisor {
         if (this.closing) return;
         // The first failure says all there is to say, the display's own complaints included.
         const lines = displayFailureLines(error, process.env);
-        if (lines === undefined)
-          log.warning(`browser did not start: ${describeFailure(error)}; trying again`);
-        else for (const line of lines) log.error(line);
+        if (lines === undefined) {
+          this.logStartFailure(error, (reason) => `browser did not start: ${reason}; trying again`);
+        } else {
+          for (const line of lines) log.error(line);
+          this.noteShownTail(lines.slice(1));
+        }
         this.relaunch();
       }
     })();
@@ -167,7 +174,7 @@ export class BrowserSupervisor {
       } catch (error) {
         // A browser that is not fully set up is of no use; the next try starts afresh.
         await process.kill(0);
-        throw error;
+        throw this.closing ? error : await process.startFailure(error);
       }
       this.answering = true;
       this.answeredAt = this.now();
@@ -221,10 +228,34 @@ export class BrowserSupervisor {
         return;
       } catch (error) {
         if (this.closing) return;
-        const summary = displayFailureLines(error, process.env)?.[0] ?? describeFailure(error);
-        log.warning(`browser did not start again (attempt ${attempt}): ${summary}`);
+        const display = displayFailureLines(error, process.env)?.[0];
+        this.logStartFailure(
+          error,
+          (reason) => `browser did not start again (attempt ${attempt}): ${display ?? reason}`,
+        );
       }
     }
+  }
+
+  /**
+   * A failed start on one line, then Chromium's own last lines: with the first failure, and again
+   * whenever they say something new or an hour has passed (a browser that cannot start is tried
+   * every minute, and would otherwise repeat the same lines each time).
+   */
+  private logStartFailure(error: unknown, headline: (reason: string) => string): void {
+    const failure = startFailure(error);
+    log.warning(headline(failure?.first ?? describeFailure(error)));
+    const tail = failure?.tail ?? [];
+    if (tail.length === 0) return;
+    const said = this.shownTail;
+    const same = said !== undefined && said.text === tailText(tail) && this.now() - said.at < TAIL_REPEAT_MS;
+    if (same) return;
+    for (const line of tail) log.warning(line);
+    this.noteShownTail(tail);
+  }
+
+  private noteShownTail(tail: readonly string[]): void {
+    this.shownTail = { text: tailText(tail), at: this.now() };
   }
 
   private scheduleProbe(process: ChromiumProcess): void {
@@ -264,6 +295,11 @@ export class BrowserSupervisor {
       if (this.isCurrent(process)) this.scheduleProbe(process);
     }
   }
+}
+
+/** Chromium's lines without the process ids and times that begin each ("[1:2:0103/152301.1:ERROR:"). */
+function tailText(tail: readonly string[]): string {
+  return tail.map((line) => line.replace(/\[\d+:\d+:\d+\/[\d.]+:/, "[")).join("\n");
 }
 
 function exitText(process: ChromiumProcess): string {

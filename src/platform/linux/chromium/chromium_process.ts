@@ -8,7 +8,7 @@ import { PlatformFailure } from "../../../errors/failure.js";
 import { withTimeout } from "../../../lib/time.js";
 import { writeFileAtomic } from "../../atomic_file.js";
 import { findProgram } from "../command.js";
-import { chromiumDisplaySwitches } from "../display_server.js";
+import { chromiumDisplaySwitches, START_FAILURE } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
 import { CONTENT_SWITCHES, writeContentPreferences } from "./content_policy.js";
 
@@ -136,6 +136,8 @@ export interface ChromiumExit {
 export class ChromiumProcess {
   readonly exited: Promise<ChromiumExit>;
   private stderrTail = "";
+  /** Settles once Chromium's error output has ended (its helpers may hold it a little longer). */
+  private readonly stderrEnded: Promise<void>;
   private hasExited = false;
   private exit: ChromiumExit | undefined;
 
@@ -153,6 +155,10 @@ export class ChromiumProcess {
     });
     child.stderr?.on("data", (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-4000);
+    });
+    this.stderrEnded = new Promise((resolve) => {
+      if (child.stderr) child.stderr.once("close", resolve);
+      else resolve();
     });
   }
 
@@ -209,10 +215,20 @@ export class ChromiumProcess {
       await this.connection.send("Browser.getVersion", {}, undefined, timeoutMs);
     } catch (error) {
       await this.kill(0);
-      throw new PlatformFailure(
-        `Chromium failed to start: ${String(error)}\n${this.stderrTail.slice(-1000)}`,
-      );
+      throw await this.startFailure(error);
     }
+  }
+
+  /**
+   * What ended this browser's start, whatever it was, with Chromium's last lines on its error
+   * output: its own reason for going (a GPU process it cannot have, a display it cannot open)
+   * is there and nowhere else. The browser has ended or been killed.
+   */
+  async startFailure(error: unknown): Promise<Error> {
+    if (error instanceof Error && error.message.startsWith(START_FAILURE)) return error;
+    // What it wrote last may still be on its way through the pipe.
+    await withTimeout(this.stderrEnded, 250).catch(() => {});
+    return new PlatformFailure(`${START_FAILURE}${String(error)}\n${this.stderrTail.slice(-1000)}`);
   }
 
   /** Asks the browser to close, and kills it when it does not within the bound. */
