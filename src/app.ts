@@ -39,7 +39,7 @@ export class App extends Component {
   get deviceBloc(): DeviceBloc {
     if (this._deviceBloc === undefined) {
       const client = new GrpcClient();
-      this._deviceBloc = new DeviceBloc(client, { uploadPhaseMs: phaseOfThisRun().uploadMs });
+      this._deviceBloc = new DeviceBloc(client, { uploadPhaseMs: this.phase().uploadMs });
     }
     return this._deviceBloc;
   }
@@ -47,12 +47,17 @@ export class App extends Component {
   get authBloc(): AuthBloc {
     if (this._authBloc === undefined) {
       const device = this.deviceBloc;
-      const auth = new AuthBloc(device, { phase: phaseOfThisRun() });
+      const auth = new AuthBloc(device, { phase: this.phase() });
       // A token the device API refuses is the authentication machine's to refresh.
       device.onTokenRefused((accessToken) => auth.tokenRefused(accessToken));
       this._authBloc = auth;
     }
     return this._authBloc;
+  }
+
+  /** Where the machines' timers fall in their periods. */
+  protected phase(): Phase {
+    return phaseOfThisRun();
   }
 
   override mount(): void {

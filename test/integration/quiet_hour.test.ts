@@ -13,6 +13,7 @@ import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { deployment } from "../../src/config/deployment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { setLogSink } from "../../src/lib/log.js";
+import { NO_PHASE, type Phase } from "../../src/lib/phase.js";
 import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
@@ -53,6 +54,11 @@ let deviceBloc: DeviceBloc | undefined;
 
 /** The composition, with the device API in memory (the token endpoint stays a real server). */
 class PairedApp extends App {
+  // The hour below is counted from the pairing: its one refresh falls in it as due, not earlier.
+  protected override phase(): Phase {
+    return NO_PHASE;
+  }
+
   override get deviceBloc(): DeviceBloc {
     deviceBloc ??= new DeviceBloc(api);
     return deviceBloc;
