@@ -203,7 +203,11 @@ async function showsNext(path: string, controller: LinuxWebViewController, push:
   expect(lines.filter((line) => line.includes("showing content")).at(-1)).toMatch(
     new RegExp(`^<6>showing content( again)?: ${origin}/after$`),
   );
-  await eventually(async () => expect(await controller.navigationHistory()).toEqual([`${origin}/after`]));
+  // The view clears the history for up to 40 s where the browser does not let it at once.
+  await eventually(
+    async () => expect(await controller.navigationHistory()).toEqual([`${origin}/after`]),
+    40_000,
+  );
 }
 
 describe("content that misbehaves", () => {

@@ -305,9 +305,14 @@ describe("what the view asks of its tab after a load", () => {
     await answered();
     expect(resets).toEqual(["refused", "refused", "no effect", "done"]);
     clock.advance(10_000);
+    expect(resets).toHaveLength(4);
+    // The page's load looks once more (the browser may have put its predecessor back), then no more.
     controller.handleEvent("Page.loadEventFired", {});
     await answered();
-    expect(resets).toHaveLength(4);
+    expect(resets).toEqual(["refused", "refused", "no effect", "done", "done"]);
+    clock.advance(10_000);
+    await answered();
+    expect(resets).toHaveLength(5);
   });
 
   it("keeps clearing the history while the browser refuses for seconds, less often as it goes on", async () => {

@@ -313,8 +313,17 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     }
     this.mainFrame.handle(method, params);
     switch (method) {
-      case "Page.domContentEventFired":
       case "Page.loadEventFired":
+        // The browser may put a page's predecessor back in its history after the commit (seen
+        // when the predecessor's renderer had crashed): looked at once more when it is loaded.
+        if (!this.historyToClear) {
+          this.historyToClear = true;
+          this.historyTries = 0;
+        }
+        this.clearHistory();
+        if (this.showsErrorPage) this.blackOutErrorPage();
+        return;
+      case "Page.domContentEventFired":
         this.clearHistory();
         // The error page's own content may come after its commit; it is made black again.
         if (this.showsErrorPage) this.blackOutErrorPage();
