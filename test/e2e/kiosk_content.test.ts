@@ -81,6 +81,8 @@ interface ContentCase extends ShownPage {
    * the log once (`{}` stands for the page's address), with its reload 30 s on.
    */
   fails?: string;
+  /** The path of its own that the page moves on to by itself: the status follows it. */
+  movesTo?: string;
   /** The browser's renderers are killed (SIGKILL) once the page shows. */
   rendererKilled?: boolean;
 }
@@ -205,6 +207,7 @@ const CASES: ContentCase[] = [
     colour: [170, 90, 0],
     body: `<form id="f" action="/login-done" method="post" style="opacity:0"><input name="username" autocomplete="username" value="alice"><input type="password" name="password" autocomplete="current-password" value="correct-horse-9"></form>`,
     script: `document.getElementById("f").requestSubmit();`,
+    movesTo: "/login-done",
   },
   {
     does: "submits an address form by script",
@@ -212,6 +215,7 @@ const CASES: ContentCase[] = [
     colour: [0, 90, 0],
     body: `<form id="f" action="/address-done" method="post" style="opacity:0"><input name="name" autocomplete="name" value="Alice Martin"><input name="street" autocomplete="street-address" value="12 Rue de la Paix"><input name="city" autocomplete="address-level2" value="Paris"><input name="zip" autocomplete="postal-code" value="75002"><input name="country" autocomplete="country-name" value="France"><input name="email" autocomplete="email" value="alice@example.com"><input name="tel" autocomplete="tel" value="+33123456789"></form>`,
     script: `document.getElementById("f").requestSubmit();`,
+    movesTo: "/address-done",
   },
   {
     does: "asks for full screen after a tap",
@@ -563,20 +567,25 @@ async function statusShows(): Promise<{ code: number; showing: string | undefine
 /**
  * The log's and the status's claims since log line `from`: "showing content" for the address once
  * it committed (`committed`), never otherwise; for a failed load its warning once, and the status
- * saying black for the address.
+ * saying black for the address; else the status saying content, at the address the page moved on
+ * to by itself (`movedTo`) if it did.
  */
 async function claims(
   address: string,
   from: number,
-  { committed, fails }: { committed: boolean; fails?: string | undefined },
+  {
+    committed,
+    fails,
+    movedTo,
+  }: { committed: boolean; fails?: string | undefined; movedTo?: string | undefined },
 ): Promise<void> {
   const lines = () => player.logLines.slice(from);
   const shownLines = lines().filter((line) => line.includes("showing content"));
   if (committed) {
-    // " again" where the page before it had failed.
     expect(shownLines).toHaveLength(1);
-    expect(shownLines[0]).toMatch(
-      new RegExp(`^<6>showing content( again)?: ${address.replace(/[?.]/g, "\\$&")}$`),
+    // " again" where the page before it had failed.
+    expect([`<6>showing content: ${address}`, `<6>showing content again: ${address}`]).toContain(
+      shownLines[0],
     );
   } else expect(shownLines).toEqual([]);
   if (fails !== undefined) {
@@ -587,7 +596,7 @@ async function claims(
     async () =>
       expect(await statusShows()).toEqual(
         fails === undefined
-          ? { code: 0, showing: `content ${address}` }
+          ? { code: 0, showing: `content ${movedTo ?? address}` }
           : { code: 1, showing: `black (the page failed; reloading) ${address}` },
       ),
     { timeout: 5_000, interval: 200 },
@@ -634,6 +643,7 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     await claims(address, logFrom, {
       committed: entry.fails === undefined || entry.rendererKilled === true,
       fails: entry.fails,
+      movedTo: entry.movesTo && pages.url(entry.movesTo),
     });
     // Nothing took the tab back to the page it showed before.
     expect(pages.asked.slice(from)).not.toContain(`GET ${before}`);
