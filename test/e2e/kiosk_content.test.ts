@@ -334,6 +334,18 @@ const CASES: ContentCase[] = [
     fails: loadFailed(`net::ERR_TIMED_OUT (no page within ${COMMIT_TIMEOUT_MS / 1000} s)`),
   },
   {
+    does: "floods its server with fetches and reads none of the answers",
+    fault: "renderer gone",
+    colour: [0, 120, 120],
+    // A thousand a second, each answer's body left unread; it says so after two seconds of it,
+    // and goes on until the next address replaces it. Its renderer stays (here the browser
+    // refuses such requests after some 16,000 in flight, and the page with it); the next
+    // address must not wait for the flood.
+    script: `let n = 0; setInterval(() => { for (let i = 0; i < 100; i++) fetch("/.flood?" + n++);
+      if (n === 2000) fetch("/.flooded"); }, 100);`,
+    says: "/.flooded",
+  },
+  {
     does: "has its renderer killed",
     fault: "renderer gone",
     colour: [200, 100, 200],
@@ -343,6 +355,10 @@ const CASES: ContentCase[] = [
 ];
 
 const BLACK: Rgb = [0, 0, 0];
+/** What each fetch of a flood is answered with. */
+const FLOOD_ANSWER = Buffer.alloc(64 * 1024, 7);
+/** How long each next address took to show after its push, by row (ms). */
+const nextShownMs: Record<string, number> = {};
 
 /** The page pushed after each case (and first, to start from). */
 const NEXT: ShownPage = { colour: [40, 40, 40] };
@@ -381,6 +397,11 @@ class CaseServer {
       const after = /^\/(login|address)-done/.test(path)
         ? cases.find((c) => c.body?.includes(path))
         : undefined;
+      if (path.startsWith("/.flood?")) {
+        res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+        res.end(FLOOD_ANSWER);
+        return;
+      }
       if (path === "/download") {
         res.writeHead(200, {
           "Content-Type": "application/octet-stream",
@@ -547,6 +568,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  console.log(`next address shown after its push, by row (ms): ${JSON.stringify(nextShownMs)}`);
   await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
     () => service?.close(),
@@ -651,6 +673,7 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     const nextFrom = player.logLines.length;
     const pushedAt = await push(nextPath(index));
     await screenShows(NEXT, 5_000);
+    nextShownMs[`${entry.does}${query}`] = Date.now() - pushedAt;
     expect(Date.now() - pushedAt).toBeLessThan(5_000);
     await claims(pages.url(nextPath(index)), nextFrom, { committed: true });
     expect(foreignProcesses(player.pid)).toEqual([]);
