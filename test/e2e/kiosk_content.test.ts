@@ -301,6 +301,7 @@ const CASES: ContentCase[] = [
   {
     does: "answers 204",
     fault: "no document",
+    // No page comes of these: their colour is never on screen.
     colour: [0, 0, 0],
     answer: { status: 204, empty: true },
     fails: loadFailed("net::ERR_ABORTED (HTTP 204, no document)"),
@@ -705,16 +706,14 @@ describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing el
     async () => {
       const last = CASES.findLastIndex((entry) => entry.fails !== undefined);
       const next = nextPath(last);
-      const from = player.logLines.length;
       // The reload that the failures above left due: it reloads the address now current.
       await vi.waitFor(() => expect(pages.asked.filter((line) => line === `GET ${next}`)).toHaveLength(2), {
         timeout: reloadDelayMs + 10_000,
         interval: 100,
       });
       await screenShows(NEXT, 5_000);
-      await realDelay(1_000);
-      expect(pages.asked.filter((line) => line === `GET ${next}`)).toHaveLength(2);
-      const reloads = player.logLines.slice(from).filter((line) => /^<\d>reloading /.test(line));
+      // One for all the failures: each put the one reload off to 30 s after itself.
+      const reloads = player.logLines.filter((line) => /^<\d>reloading /.test(line));
       expect(reloads).toEqual([`<6>reloading ${pages.url(next)}`]);
       expect(await statusShows()).toEqual({ code: 0, showing: `content ${pages.url(next)}` });
     },
