@@ -517,6 +517,8 @@ let deviceId: string;
 let baseline: string[];
 /** The path of the page last pushed. */
 let pushed = "";
+/** When the screen last went black for a failed load. */
+let blackAt = 0;
 
 async function push(path: string): Promise<number> {
   const at = Date.now();
@@ -652,6 +654,7 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     }
     // A server that never answers fails at the commit bound; anything else at once.
     await screenShows(shown, entry.answer === "never" ? COMMIT_TIMEOUT_MS + 5_000 : 5_000);
+    if (entry.fails !== undefined) blackAt = Date.now();
     if (entry.tap) {
       await run("xdotool", ["mousemove", String(SIZE.width / 2), String(SIZE.height / 2), "click", "1"], {
         env: { ...process.env, DISPLAY: x.display },
@@ -711,6 +714,8 @@ describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing el
         timeout: reloadDelayMs + 10_000,
         interval: 100,
       });
+      // Not before: the screen went black a moment after the failure itself.
+      expect(Date.now() - blackAt).toBeGreaterThan(reloadDelayMs - 2_000);
       await screenShows(NEXT, 5_000);
       // One for all the failures: each put the one reload off to 30 s after itself.
       const reloads = player.logLines.filter((line) => /^<\d>reloading /.test(line));
