@@ -1,9 +1,11 @@
-// Content that tries to get beyond its own page, shown by the real player on an X kiosk (Xvfb,
-// Openbox, the player's Chromium as an X client). One table of pages, one after the other in
-// the same player, each pushed from the console as an operator would: the screen must show the
-// page's colour from edge to edge and nothing else (no other X window mapped, no dialog, no
-// bubble, no scrollbar), no program but the browser may have been started, and the next page
-// pushed shows within 5 s. The xdg tools on the player's search path note every call.
+// Content that tries to get beyond its own page, or to make the screen claim a page it does not
+// show, shown by the real player on an X kiosk (Xvfb, Openbox, the player's Chromium as an X
+// client). One table of pages, one after the other in the same player, each pushed from the
+// console as an operator would: the screen must show the page's colour from edge to edge and
+// nothing else (no other X window mapped, no dialog, no bubble, no scrollbar), or black from edge
+// to edge where the load fails; no program but the browser may have been started; the log and
+// `vantora-player status` claim the page only once it committed; and the next page pushed shows
+// within 5 s. The xdg tools on the player's search path note every call.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
@@ -14,6 +16,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
+import { COMMIT_TIMEOUT_MS } from "../../src/platform/linux/chromium/main_frame.js";
+import { reloadDelayMs } from "../../src/ui/player.js";
+import { killRenderers } from "../support/chromium.js";
 import { cleanUp } from "../support/clean_up.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
@@ -24,6 +29,7 @@ import {
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
+  playerStatus,
   stopPlayers,
 } from "../support/player_process.js";
 import type { Picture } from "../support/png.js";
@@ -41,7 +47,8 @@ if (unavailable) console.warn(`skipping the kiosk content tests: ${unavailable}`
 
 type Rgb = [number, number, number];
 
-type KioskFault = FaultsOf<"test/e2e/kiosk_content.test.ts">;
+/** The rows of the fault matrix this table shows on the kiosk; the navigation rows are checked in detail headless. */
+type KioskFault = FaultsOf<"test/e2e/kiosk_content.test.ts"> | FaultsOf<"test/e2e/content_claims.test.ts">;
 
 /** A page of one colour from edge to edge, with what it does. */
 interface ShownPage {
@@ -57,6 +64,11 @@ interface ShownPage {
   raw?: { type: string; body: Buffer };
   /** The document alone rather than a page colour from edge to edge (a PDF's page has a margin). */
   document?: boolean;
+  /**
+   * Answered in place of a 200 with the page: a status of its own (with the page as its body,
+   * unless `empty`) and headers, or no answer at all.
+   */
+  answer?: { status: number; headers?: Record<string, string>; empty?: boolean } | "never";
 }
 
 interface ContentCase extends ShownPage {
@@ -64,7 +76,18 @@ interface ContentCase extends ShownPage {
   does: string;
   /** The row of the fault matrix the case belongs to. */
   fault: KioskFault;
+  /**
+   * A failed load: the screen black from edge to edge in place of the page, and this warning in
+   * the log once (`{}` stands for the page's address), with its reload 30 s on.
+   */
+  fails?: string;
+  /** The path of its own that the page moves on to by itself: the status follows it. */
+  movesTo?: string;
+  /** The browser's renderers are killed (SIGKILL) once the page shows. */
+  rendererKilled?: boolean;
 }
+
+const loadFailed = (description: string) => `page load failed (${description}): {}; reloading in 30 s`;
 
 /** A one-page PDF of the screen's shape, filled with one colour. */
 function solidPdf([r, g, b]: Rgb): Buffer {
@@ -184,6 +207,7 @@ const CASES: ContentCase[] = [
     colour: [170, 90, 0],
     body: `<form id="f" action="/login-done" method="post" style="opacity:0"><input name="username" autocomplete="username" value="alice"><input type="password" name="password" autocomplete="current-password" value="correct-horse-9"></form>`,
     script: `document.getElementById("f").requestSubmit();`,
+    movesTo: "/login-done",
   },
   {
     does: "submits an address form by script",
@@ -191,6 +215,7 @@ const CASES: ContentCase[] = [
     colour: [0, 90, 0],
     body: `<form id="f" action="/address-done" method="post" style="opacity:0"><input name="name" autocomplete="name" value="Alice Martin"><input name="street" autocomplete="street-address" value="12 Rue de la Paix"><input name="city" autocomplete="address-level2" value="Paris"><input name="zip" autocomplete="postal-code" value="75002"><input name="country" autocomplete="country-name" value="France"><input name="email" autocomplete="email" value="alice@example.com"><input name="tel" autocomplete="tel" value="+33123456789"></form>`,
     script: `document.getElementById("f").requestSubmit();`,
+    movesTo: "/address-done",
   },
   {
     does: "asks for full screen after a tap",
@@ -247,7 +272,94 @@ const CASES: ContentCase[] = [
     script: `addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay"; });`,
     tap: true,
   },
+  // The screen must never claim a page it does not show. These come last and one right after the
+  // other, each failure well within 30 s of the one before: the one reload that failures leave
+  // due (it reloads whatever address is current by then) comes after the last of them, and is
+  // waited for once below, rather than 30 s for each row (the reloads are checked headless).
+  {
+    does: "goes back in its history again and again",
+    fault: "content goes back",
+    colour: [120, 60, 0],
+    script: `let n = 0; const id = setInterval(() => { history.back(); history.go(-1);
+      if (++n === 20) fetch("/.went-back"); if (n === 200) clearInterval(id); }, 50);`,
+    says: "/.went-back",
+  },
+  {
+    does: "answers 404 with a page of its own",
+    fault: "http error page",
+    colour: [255, 255, 255],
+    answer: { status: 404 },
+    fails: loadFailed("net::ERR_HTTP_RESPONSE_CODE_FAILURE (HTTP 404)"),
+  },
+  {
+    does: "answers 500 with a page of its own",
+    fault: "http error page",
+    colour: [250, 250, 250],
+    answer: { status: 500 },
+    fails: loadFailed("net::ERR_HTTP_RESPONSE_CODE_FAILURE (HTTP 500)"),
+  },
+  {
+    does: "answers 204",
+    fault: "no document",
+    // No page comes of these: their colour is never on screen.
+    colour: [0, 0, 0],
+    answer: { status: 204, empty: true },
+    fails: loadFailed("net::ERR_ABORTED (HTTP 204, no document)"),
+  },
+  {
+    does: "answers with Content-Disposition: attachment",
+    fault: "no document",
+    colour: [0, 0, 0],
+    answer: {
+      status: 200,
+      headers: { "Content-Type": "text/plain", "Content-Disposition": 'attachment; filename="board.txt"' },
+    },
+    fails: loadFailed("net::ERR_ABORTED (HTTP 200, no document)"),
+  },
+  {
+    does: "redirects to javascript:",
+    fault: "no document",
+    colour: [0, 0, 0],
+    answer: {
+      status: 302,
+      headers: { Location: "javascript:document.body.innerText='replaced'" },
+      empty: true,
+    },
+    fails: loadFailed("net::ERR_ABORTED (no document)"),
+  },
+  {
+    does: "never answers",
+    fault: "main document never answers",
+    colour: [0, 0, 0],
+    answer: "never",
+    fails: loadFailed(`net::ERR_TIMED_OUT (no page within ${COMMIT_TIMEOUT_MS / 1000} s)`),
+  },
+  {
+    does: "floods its server with fetches and reads none of the answers",
+    fault: "renderer gone",
+    colour: [0, 120, 120],
+    // A thousand a second, each answer's body left unread; it says so after two seconds of it,
+    // and goes on until the next address replaces it. Its renderer stays (here the browser
+    // refuses such requests after some 16,000 in flight, and the page with it); the next
+    // address must not wait for the flood.
+    script: `let n = 0; setInterval(() => { for (let i = 0; i < 100; i++) fetch("/.flood?" + n++);
+      if (n === 2000) fetch("/.flooded"); }, 100);`,
+    says: "/.flooded",
+  },
+  {
+    does: "has its renderer killed",
+    fault: "renderer gone",
+    colour: [200, 100, 200],
+    rendererKilled: true,
+    fails: "renderer of the page was ended by the system; reloading in 30 s",
+  },
 ];
+
+const BLACK: Rgb = [0, 0, 0];
+/** What each fetch of a flood is answered with. */
+const FLOOD_ANSWER = Buffer.alloc(64 * 1024, 7);
+/** How long each next address took to show after its push, by row (ms). */
+const nextShownMs: Record<string, number> = {};
 
 /** The page pushed after each case (and first, to start from). */
 const NEXT: ShownPage = { colour: [40, 40, 40] };
@@ -286,6 +398,11 @@ class CaseServer {
       const after = /^\/(login|address)-done/.test(path)
         ? cases.find((c) => c.body?.includes(path))
         : undefined;
+      if (path.startsWith("/.flood?")) {
+        res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+        res.end(FLOOD_ANSWER);
+        return;
+      }
       if (path === "/download") {
         res.writeHead(200, {
           "Content-Type": "application/octet-stream",
@@ -296,6 +413,17 @@ class CaseServer {
       }
       if (page?.raw) {
         res.writeHead(200, { "Content-Type": page.raw.type, "Cache-Control": "no-store" }).end(page.raw.body);
+        return;
+      }
+      if (page?.answer === "never") return;
+      if (page?.answer !== undefined) {
+        const { status, headers, empty } = page.answer;
+        res.writeHead(status, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+          ...headers,
+        });
+        res.end(empty ? undefined : pageOf(page));
         return;
       }
       const shown = page ?? after;
@@ -387,9 +515,14 @@ let sandbox: PlayerSandbox;
 let player: PlayerProcess;
 let deviceId: string;
 let baseline: string[];
+/** The path of the page last pushed. */
+let pushed = "";
+/** When the screen last went black for a failed load. */
+let blackAt = 0;
 
 async function push(path: string): Promise<number> {
   const at = Date.now();
+  pushed = path;
   const answer = await consoleCall(service, "PATCH", `/devices/${deviceId}`, {
     urlOverride: pages.url(path),
   });
@@ -438,6 +571,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  console.log(`next address shown after its push, by row (ms): ${JSON.stringify(nextShownMs)}`);
   await cleanUp([
     () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
     () => service?.close(),
@@ -449,18 +583,78 @@ afterAll(async () => {
   ]);
 }, 60_000);
 
+/** What `vantora-player status` says the screen shows, and its exit code. */
+async function statusShows(): Promise<{ code: number; showing: string | undefined }> {
+  const { code, stdout } = await playerStatus(build, sandbox);
+  return { code, showing: /^\s+showing:\s+(.*), since /m.exec(stdout)?.[1] };
+}
+
+/**
+ * The log's and the status's claims since log line `from`: "showing content" for the address once
+ * it committed (`committed`), never otherwise; for a failed load its warning once, and the status
+ * saying black for the address; else the status saying content, at the address the page moved on
+ * to by itself (`movedTo`) if it did.
+ */
+async function claims(
+  address: string,
+  from: number,
+  {
+    committed,
+    fails,
+    movedTo,
+  }: { committed: boolean; fails?: string | undefined; movedTo?: string | undefined },
+): Promise<void> {
+  const lines = () => player.logLines.slice(from);
+  const shownLines = lines().filter((line) => line.includes("showing content"));
+  if (committed) {
+    expect(shownLines).toHaveLength(1);
+    // " again" where the page before it had failed.
+    expect([`<6>showing content: ${address}`, `<6>showing content again: ${address}`]).toContain(
+      shownLines[0],
+    );
+  } else expect(shownLines).toEqual([]);
+  if (fails !== undefined) {
+    expect(lines().filter((line) => line === `<4>${fails.replace("{}", address)}`)).toHaveLength(1);
+  }
+  // The status file follows each change within moments.
+  await vi.waitFor(
+    async () =>
+      expect(await statusShows()).toEqual(
+        fails === undefined
+          ? { code: 0, showing: `content ${movedTo ?? address}` }
+          : { code: 1, showing: `black (the page failed; reloading) ${address}` },
+      ),
+    { timeout: 5_000, interval: 200 },
+  );
+}
+
 /**
  * Shows case `index` (its address with `query` added), sets off what the page does, and checks
- * that the screen shows the page alone, that the next address shows within 5 s, and that no
+ * that the screen shows the page alone (or black where its load fails), that the log and the
+ * status claim it only once it committed, that the next address shows within 5 s, and that no
  * program, window or request came of it.
  */
 async function showsAlone(index: number, query = ""): Promise<void> {
   const entry = CASES[index] as ContentCase;
+  const path = `${pathOf(index)}${query}`;
+  const address = pages.url(path);
+  // A failed load shows black from edge to edge, never the server's page nor the one before.
+  const shown: ShownPage = entry.fails === undefined ? entry : { colour: BLACK };
   try {
+    const before = pushed;
     const from = pages.asked.length;
-    await push(`${pathOf(index)}${query}`);
-    await pages.waitFor(`GET ${pathOf(index)}${query}`, 5_000, from);
-    await screenShows(entry, 5_000);
+    const logFrom = player.logLines.length;
+    await push(path);
+    await pages.waitFor(`GET ${path}`, 5_000, from);
+    if (entry.rendererKilled) {
+      await screenShows(entry, 5_000);
+      const browser = sandbox.browserPid();
+      if (browser === undefined) throw new Error("no browser runs");
+      expect(killRenderers(browser)).toBeGreaterThan(0);
+    }
+    // A server that never answers fails at the commit bound; anything else at once.
+    await screenShows(shown, entry.answer === "never" ? COMMIT_TIMEOUT_MS + 5_000 : 5_000);
+    if (entry.fails !== undefined) blackAt = Date.now();
     if (entry.tap) {
       await run("xdotool", ["mousemove", String(SIZE.width / 2), String(SIZE.height / 2), "click", "1"], {
         env: { ...process.env, DISPLAY: x.display },
@@ -470,12 +664,22 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     // Whatever the page set off (a dialog, a bubble, a program) comes within a second of it on
     // this machine: the screen must still be the page alone after two.
     await realDelay(2_000);
-    await screenShows(entry, 100);
+    await screenShows(shown, 100);
     expect(await viewableWindows(x.display)).toEqual(baseline);
+    await claims(address, logFrom, {
+      committed: entry.fails === undefined || entry.rendererKilled === true,
+      fails: entry.fails,
+      movedTo: entry.movesTo && pages.url(entry.movesTo),
+    });
+    // Nothing took the tab back to the page it showed before.
+    expect(pages.asked.slice(from)).not.toContain(`GET ${before}`);
 
+    const nextFrom = player.logLines.length;
     const pushedAt = await push(nextPath(index));
     await screenShows(NEXT, 5_000);
+    nextShownMs[`${entry.does}${query}`] = Date.now() - pushedAt;
     expect(Date.now() - pushedAt).toBeLessThan(5_000);
+    await claims(pages.url(nextPath(index)), nextFrom, { committed: true });
     expect(foreignProcesses(player.pid)).toEqual([]);
     expect(sandbox.screenToolCalls()).toEqual([]);
     expect(await viewableWindows(x.display)).toEqual(baseline);
@@ -495,9 +699,31 @@ describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing el
     it.each(CASES.flatMap((entry, index) => (entry.fault === fault ? [[entry.does, index] as const] : [])))(
       "a page that %s",
       (_does, index) => showsAlone(index),
-      30_000,
+      // A server that never answers holds its row for the commit bound.
+      45_000,
     );
   });
+
+  it(
+    "reloads the page on screen once, 30 s after the last failed load, and claims nothing more",
+    async () => {
+      const last = CASES.findLastIndex((entry) => entry.fails !== undefined);
+      const next = nextPath(last);
+      // The reload that the failures above left due: it reloads the address now current.
+      await vi.waitFor(() => expect(pages.asked.filter((line) => line === `GET ${next}`)).toHaveLength(2), {
+        timeout: reloadDelayMs + 10_000,
+        interval: 100,
+      });
+      // Not before: the screen went black a moment after the failure itself.
+      expect(Date.now() - blackAt).toBeGreaterThan(reloadDelayMs - 2_000);
+      await screenShows(NEXT, 5_000);
+      // One for all the failures: each put the one reload off to 30 s after itself.
+      const reloads = player.logLines.filter((line) => /^<\d>reloading /.test(line));
+      expect(reloads).toEqual([`<6>reloading ${pages.url(next)}`]);
+      expect(await statusShows()).toEqual({ code: 0, showing: `content ${pages.url(next)}` });
+    },
+    reloadDelayMs + 20_000,
+  );
 
   it("keeps the content in its page after the browser was killed and started again", async () => {
     const killed = sandbox.browserPid();

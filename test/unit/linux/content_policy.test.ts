@@ -5,6 +5,7 @@ import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connect
 import {
   CONTENT_PREFERENCES,
   PdfPresenter,
+  withoutViewParameters,
   writeContentPreferences,
 } from "../../../src/platform/linux/chromium/content_policy.js";
 import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
@@ -149,5 +150,22 @@ describe("a PDF shown as the page", () => {
     const tab = fakeTab((method) => (method === "Fetch.getResponseBody" ? new Error("no body") : {}));
     await tab.emit(response());
     expect(tab.methods()).toEqual(["Fetch.getResponseBody", "Fetch.continueRequest"]);
+  });
+
+  it.each(["", "#page=2"])(
+    "is named by the address it was given (fragment %j), without the viewer's parameters",
+    async (fragment) => {
+      const tab = fakeTab((method) =>
+        method === "Fetch.getResponseBody" ? { body: "JVBERi0=", base64Encoded: true } : {},
+      );
+      await tab.emit(response({ request: { url: PDF, urlFragment: fragment } }));
+      const opened = tab.sent.find(([method]) => method === "Page.navigate")?.[1] as { url: string };
+      expect(opened.url).not.toBe(`${PDF}${fragment}`);
+      expect(withoutViewParameters(opened.url)).toBe(`${PDF}${fragment}`);
+    },
+  );
+
+  it("leaves an address with parameters of its own as it is", () => {
+    expect(withoutViewParameters(`${PDF}#toolbar=0&page=3`)).toBe(`${PDF}#toolbar=0&page=3`);
   });
 });

@@ -103,6 +103,15 @@ describe("the Linux web view's load events", () => {
     ],
     ["a page that commits", [documentRequest("R1"), navigated(PAGE)], 0, [PAGE]],
     [
+      "a PDF opened again with the viewer's parameters, told by the address it was given",
+      [
+        documentRequest("R1"),
+        navigated(`${PAGE}.pdf`, { urlFragment: "#page=2&toolbar=0&navpanes=0&view=Fit" }),
+      ],
+      0,
+      [`${PAGE}.pdf#page=2`],
+    ],
+    [
       "a failed load, then the reload that brings the page",
       [
         documentRequest("R1"),

@@ -102,6 +102,17 @@ export function applyContentPolicy(tab: Tab): Promise<CdpResult>[] {
 /** The PDF viewer's own open parameters: no toolbar, no side panel, the page fitted to the screen. */
 export const PDF_VIEW_PARAMETERS = "toolbar=0&navpanes=0&view=Fit";
 
+/**
+ * The address a page was given, without the viewer's parameters that PdfPresenter added to it:
+ * what the log and the status name as shown is the address the content has, not the kiosk's.
+ */
+export function withoutViewParameters(url: string): string {
+  for (const added of [`#${PDF_VIEW_PARAMETERS}`, `&${PDF_VIEW_PARAMETERS}`]) {
+    if (url.endsWith(added)) return url.slice(0, -added.length);
+  }
+  return url;
+}
+
 interface HeldPdf {
   url: string;
   status: number;

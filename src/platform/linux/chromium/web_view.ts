@@ -20,7 +20,7 @@ import type {
 import { reportUncaught } from "../../uncaught.js";
 import { canShowAddress } from "../../web_address.js";
 import { BrowserClosedError, type CdpResult, ignoreClosed } from "./cdp_connection.js";
-import { applyContentPolicy } from "./content_policy.js";
+import { applyContentPolicy, withoutViewParameters } from "./content_policy.js";
 import { evaluate } from "./evaluate.js";
 import type { Kiosk } from "./kiosk.js";
 import { type Commit, MainFrame } from "./main_frame.js";
@@ -352,7 +352,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     if (failed) return;
     // Remember where the page went by itself (links, redirects, scripts), so a restart shows it.
     if (!superseded) this.address = url;
-    this.delegate?.onPageCommitVisible?.(url);
+    this.delegate?.onPageCommitVisible?.(withoutViewParameters(url));
   }
 
   /**
