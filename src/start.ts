@@ -2,6 +2,7 @@
 // closed with the process, whichever way it ends.
 import { createRequire } from "node:module";
 import { setFlagsFromString } from "node:v8";
+import { settleCrashReports } from "./platform/crash_reporter.js";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
 
 // The player waits on its browser, its service and its timers, and little of its own code is
@@ -34,9 +35,12 @@ async function stop(code: number): Promise<void> {
   try {
     // Until the host is made, the browser started ahead of it is all there is to close.
     const shutdown = host?.shutdown() ?? firstBrowser?.close();
-    if (shutdown !== undefined) {
-      await Promise.race([shutdown, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS))]);
-    }
+    // A report made just before (an uncaught failure) goes out before the process ends.
+    const reports = settleCrashReports(SHUTDOWN_TIMEOUT_MS / 2);
+    await Promise.race([
+      Promise.all([shutdown, reports]),
+      new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS)),
+    ]);
   } catch {
     // The process ends all the same; its browser goes with it (below).
   } finally {
