@@ -2,7 +2,6 @@
 // closed with the process, whichever way it ends.
 import { createRequire } from "node:module";
 import { setFlagsFromString } from "node:v8";
-import { settleCrashReports } from "./platform/crash_reporter.js";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
 
 // The player waits on its browser, its service and its timers, and little of its own code is
@@ -27,6 +26,8 @@ const SHUTDOWN_TIMEOUT_MS = 10_000;
 /** The browser started ahead of the host, which takes it over. */
 let firstBrowser: import("./platform/linux/browser_launch.js").FirstBrowser | undefined;
 let host: LinuxHost | undefined;
+/** Lets what was reported go out; there is nothing to report before the player is loaded. */
+let settleCrashReports: ((timeoutMs: number) => Promise<void>) | undefined;
 let stopping = false;
 
 async function stop(code: number): Promise<void> {
@@ -36,7 +37,7 @@ async function stop(code: number): Promise<void> {
     // Until the host is made, the browser started ahead of it is all there is to close.
     const shutdown = host?.shutdown() ?? firstBrowser?.close();
     // A report made just before (an uncaught failure) goes out before the process ends.
-    const reports = settleCrashReports(SHUTDOWN_TIMEOUT_MS / 2);
+    const reports = settleCrashReports?.(SHUTDOWN_TIMEOUT_MS / 2);
     await Promise.race([
       Promise.all([shutdown, reports]),
       new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS)),
@@ -75,7 +76,8 @@ if (!stopping) {
 }
 
 // The rest of the player is one module.
-const { runPlayer } = await import("./run_player.js");
+const player = await import("./run_player.js");
+settleCrashReports = player.settleCrashReports;
 // (Loaded already: the player's token client imports it.) Required rather than imported: an
 // ES import of node:tls would read tls.rootCertificates, which then holds the 150 root
 // certificates as strings for good.
@@ -84,5 +86,5 @@ if (host !== undefined) {
   // The first TLS connection (the first token request) would read the root certificates, some
   // milliseconds on the way to the first picture: they are read while the browser still starts.
   setImmediate(() => createSecureContext());
-  await runPlayer(host, { stopping: () => stopping, stop });
+  await player.runPlayer(host, { stopping: () => stopping, stop });
 }
