@@ -149,7 +149,12 @@ export class LocalStack {
    * address), else the page server's, which reports each pairing page's first paint.
    */
   static async start(
-    options: { tokenLifetime?: number; pairingPagesOfService?: boolean } = {},
+    options: {
+      tokenLifetime?: number;
+      pairingPagesOfService?: boolean;
+      /** A crash-report receiver's DSN: the player is built with crash reporting on, as it ships. */
+      sentryDsn?: string;
+    } = {},
   ): Promise<LocalStack> {
     const stack = new LocalStack();
     stack.dir = mkdtempSync(join(tmpdir(), "vantora-bench-"));
@@ -167,7 +172,9 @@ export class LocalStack {
     const cert = await ensureCertificates(join(stack.dir, "service"), []);
     stack.pages = await PageServer.start(cert, own ? local.apiPort + 1 : 0);
     const appPort = options.pairingPagesOfService === true ? stack.service.port : stack.pages.port;
-    stack.build = await buildPlayer({ ...local, apiPort: stack.service.port, appPort });
+    const reporting =
+      options.sentryDsn === undefined ? {} : { sentryDsn: options.sentryDsn, crashReportingEnabled: true };
+    stack.build = await buildPlayer({ ...local, apiPort: stack.service.port, appPort, ...reporting });
     stack.appPort = appPort;
     stack.sandbox = await PlayerSandbox.create({ caFile: stack.service.caFile });
     return stack;
