@@ -3,7 +3,7 @@
 // the service's pairing pages and of content servers: it answers with the service's own pairing
 // page (plus a line of script that reports the page's first contentful paint) and with content
 // pages, and notes when each was asked for.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -45,8 +45,12 @@ const PAINT_REPORTER =
 
 export class PageServer {
   readonly requests: Seen[] = [];
+  /** Pages of a benchmark's own, by path (under /content/). */
+  readonly html = new Map<string, string>();
   readonly paints: Seen[] = [];
   private readonly waiters = new Set<() => void>();
+  /** Where the files under /media/ come from. */
+  mediaDir: string | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -64,7 +68,21 @@ export class PageServer {
       } else if (url.pathname.startsWith("/content/")) {
         pages?.requests.push({ at, path: url.pathname });
         res.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
-        res.end(`<!doctype html><body style="background:#000;color:#fff">${url.pathname}</body>`);
+        const own = pages?.html.get(url.pathname);
+        res.end(own ?? `<!doctype html><body style="background:#000;color:#fff">${url.pathname}</body>`);
+      } else if (url.pathname.startsWith("/media/")) {
+        // Files a page of a benchmark's own plays (videos), from the folder given.
+        const file = pages?.mediaDir === undefined ? undefined : join(pages.mediaDir, url.pathname.slice(7));
+        if (file === undefined || !existsSync(file)) {
+          res.writeHead(404).end();
+        } else {
+          res.writeHead(200, { "content-type": "video/mp4", "cache-control": "max-age=3600" });
+          createReadStream(file).pipe(res);
+        }
+      } else if (url.pathname.startsWith("/beat/")) {
+        // A page's own note that it runs (and what it measured), with the time it came.
+        pages?.requests.push({ at, path: `${url.pathname}${url.search}` });
+        res.writeHead(204).end();
       } else if (/^\/[0-9a-f]{32}$/.test(url.pathname) && req.method === "GET") {
         pages?.requests.push({ at, path: url.pathname });
         const page = pairingPage(url.pathname.slice(1), { paired: false, deviceName: null });
@@ -185,11 +203,11 @@ export class LocalStack {
   }
 
   /** Starts a player with the bench identity; `fresh` removes what an earlier run kept. */
-  startPlayer(fresh = true): { player: PlayerProcess; spawnedAt: number } {
+  startPlayer(fresh = true, prefix: readonly string[] = []): { player: PlayerProcess; spawnedAt: number } {
     if (fresh) rmSync(this.sandbox.appDir, { recursive: true, force: true });
     this.sandbox.writeIdentity(BENCH_IDENTITY);
     const spawnedAt = wallNow();
-    const player = PlayerProcess.start(this.build, this.sandbox);
+    const player = PlayerProcess.start(this.build, this.sandbox, prefix);
     this.players.add(player);
     return { player, spawnedAt };
   }

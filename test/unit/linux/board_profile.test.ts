@@ -6,6 +6,7 @@ import {
   machineMemoryBytes,
   SMALL_BOARD_BYTES,
 } from "../../../src/platform/linux/chromium/board_profile.js";
+import { videoDecodeSwitches } from "../../../src/platform/linux/chromium/video_decoding.js";
 import { FixtureTree } from "../../support/linux_fixtures.js";
 
 const MIB = 1024 * 1024;
@@ -138,5 +139,20 @@ describe("the browser started by the player", () => {
     const args = await commandLineFor(4 * GIB);
     expect(args).toContain("--disable-sync");
     expect(args.filter((arg) => /low-end|renderer-process-limit|js-flags/.test(arg))).toEqual([]);
+  });
+});
+
+describe("hardware video decoding", () => {
+  it.each<[string, string[], string[]]>([
+    ["no GPU", [], []],
+    ["a GPU without a render node (display only)", ["dri/card0"], []],
+    [
+      "a GPU's render node: VA-API",
+      ["dri/card0", "dri/renderD128"],
+      ["--enable-features=AcceleratedVideoDecodeLinuxGL"],
+    ],
+  ])("%s", (_case, devices, expected) => {
+    for (const device of devices) tree.file(`dev/${device}`, "");
+    expect(videoDecodeSwitches(tree.path("dev"))).toEqual(expected);
   });
 });
