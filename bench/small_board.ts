@@ -1,10 +1,10 @@
 // The player on a small board, made here with a cgroup v1 memory limit (the player sizes its
 // browser to that limit as to a board's memory): a typical content page under 1 GiB and under
 // 512 MiB, each beside bare Chromium showing the same page under the same limit at the same
-// time (peak resident memory of the whole group, out-of-memory kills, the longest time the page
+// time (peak memory of the whole group, its processes' PSS added up, out-of-memory kills, the longest time the page
 // was not running), then a page that leaks fast under 1 GiB: whether the player's memory bound
 // reloads it before the kernel kills something, and how soon the content runs again after each
-// reload. Needs root (for the control groups).
+// reload. Needs root (for the control groups), and runs in the machine's network namespace.
 // Run: npx tsx bench/small_board.ts [seconds per page, default 60] [leak MiB/s, default 4] [leak seconds, default 240]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,9 +14,9 @@ import { fileURLToPath } from "node:url";
 import { Figures } from "./support/figures.js";
 import { LocalStack, wallNow } from "./support/local_player.js";
 import { MemoryCgroup, memoryCgroupUnavailable } from "./support/memory_cgroup.js";
-import { reenterInOwnNamespace } from "./support/own_netns.js";
 
-await reenterInOwnNamespace("small");
+// In the machine's network namespace: inside one of its own (`ip netns exec`) /sys is mounted
+// afresh, without the control groups' file system.
 const unavailable = memoryCgroupUnavailable();
 if (unavailable !== undefined) {
   console.log(`(small_board skipped: ${unavailable})`);
@@ -113,13 +113,13 @@ async function stopAnchors(): Promise<void> {
   await delay(1_000);
 }
 
-/** Samples the group's resident memory each second for `seconds`; answers the peak in MiB. */
-async function peakRss(groupsToWatch: MemoryCgroup[], seconds: number): Promise<number[]> {
+/** Samples the groups' memory (PSS) each second for `seconds`; answers the peak in MiB. */
+async function peakPss(groupsToWatch: MemoryCgroup[], seconds: number): Promise<number[]> {
   const peaks = groupsToWatch.map(() => 0);
   const until = wallNow() + seconds * 1000;
   while (wallNow() < until) {
     groupsToWatch.forEach((group, i) => {
-      peaks[i] = Math.max(peaks[i] as number, group.totalRssBytes / MIB);
+      peaks[i] = Math.max(peaks[i] as number, group.totalPssBytes / MIB);
     });
     await delay(1_000);
   }
@@ -143,11 +143,11 @@ try {
     await stack.pages.until(() => beats("typical", from)[0]);
     startAnchor(contentUrl("/content/typical-anchor"), anchorGroup);
     const watchedFrom = wallNow();
-    const [player, anchor] = await peakRss([playerGroup, anchorGroup], pageSeconds);
+    const [player, anchor] = await peakPss([playerGroup, anchorGroup], pageSeconds);
     const to = wallNow();
     const label = `${limitMiB} MiB`;
     figures.add(
-      `peak RSS of the whole group, a typical page, ${label}`,
+      `peak PSS of the whole group, a typical page, ${label}`,
       "MiB",
       player as number,
       {
@@ -188,13 +188,13 @@ try {
   const reloads: number[] = [];
   let seenLines = 0;
   const until = wallNow() + leakSeconds * 1000;
-  let rssPeak = 0;
+  let pssPeak = 0;
   while (wallNow() < until) {
     const lines = player.logLines;
     for (const line of lines.slice(seenLines))
       if (line.includes("reloading the content")) reloads.push(wallNow());
     seenLines = lines.length;
-    rssPeak = Math.max(rssPeak, playerGroup.totalRssBytes / MIB);
+    pssPeak = Math.max(pssPeak, playerGroup.totalPssBytes / MIB);
     await delay(100);
   }
   const all = beats("leak", from);
@@ -219,7 +219,7 @@ try {
     undefined,
     "to its first beat, at most 1 s late",
   );
-  figures.add("leaking page: peak RSS of the whole group", "MiB", rssPeak);
+  figures.add("leaking page: peak PSS of the whole group", "MiB", pssPeak);
   const lines = player.logLines.filter((line) => /memory|renderer|browser/.test(line));
   figures.write({ pageSeconds, leakMiBPerSecond, leakSeconds, reloads, back, lines });
   for (const line of lines) console.log(`  player: ${line}`);

@@ -3,7 +3,7 @@
 // the service's pairing pages and of content servers: it answers with the service's own pairing
 // page (plus a line of script that reports the page's first contentful paint) and with content
 // pages, and notes when each was asked for.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,8 +76,24 @@ export class PageServer {
         if (file === undefined || !existsSync(file)) {
           res.writeHead(404).end();
         } else {
-          res.writeHead(200, { "content-type": "video/mp4", "cache-control": "max-age=3600" });
-          createReadStream(file).pipe(res);
+          const size = statSync(file).size;
+          const type = file.endsWith(".webm") ? "video/webm" : "video/mp4";
+          const headers = { "content-type": type, "accept-ranges": "bytes", "cache-control": "max-age=3600" };
+          // Media elements ask for ranges; a loop asks again from the start.
+          const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+          if (range === null) {
+            res.writeHead(200, { ...headers, "content-length": size });
+            createReadStream(file).pipe(res);
+          } else {
+            const start = range[1] === "" ? 0 : Number(range[1]);
+            const end = range[2] === "" ? size - 1 : Math.min(Number(range[2]), size - 1);
+            res.writeHead(206, {
+              ...headers,
+              "content-length": end - start + 1,
+              "content-range": `bytes ${start}-${end}/${size}`,
+            });
+            createReadStream(file, { start, end }).pipe(res);
+          }
         }
       } else if (url.pathname.startsWith("/beat/")) {
         // A page's own note that it runs (and what it measured), with the time it came.

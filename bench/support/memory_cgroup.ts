@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { memoryOf } from "./proc.js";
 
 const ROOT = "/sys/fs/cgroup/memory";
 
@@ -64,12 +65,15 @@ export class MemoryCgroup {
       .map(Number);
   }
 
-  /** Resident memory of the group's processes, summed (as each process's RSS counts it). */
-  get totalRssBytes(): number {
+  /**
+   * The group's processes' memory as their PSS adds it up: each shared page is divided among
+   * the processes that map it, so a browser's many processes do not count its code many times.
+   */
+  get totalPssBytes(): number {
     let total = 0;
     for (const pid of this.pids) {
       try {
-        total += Number(readFileSync(`/proc/${pid}/statm`, "utf8").split(" ")[1]) * 4096;
+        total += memoryOf(pid).pssMiB * 1024 * 1024;
       } catch {
         // gone meanwhile
       }
