@@ -73,7 +73,7 @@ function makeVideo(name: string, seconds: number, source: string, codec: "h264" 
     "-f",
     "lavfi",
     "-i",
-    `${source}:size=1920x1080:rate=30`,
+    `${source}=size=1920x1080:rate=30`,
     "-t",
     String(seconds),
     ...encode,

@@ -4,8 +4,9 @@
 // the reload) or, worse, ends the browser or the player. Here the browser's memory is looked at
 // now and then; when the content's renderer (the largest one: the shell's is small and never
 // grows) or the whole browser passes its bound, the content is reloaded at a quiet moment, which
-// gives its memory back. If that does not bring the browser back under its bound, the browser is
-// started again.
+// gives its memory back. If that does not bring the memory back under its bound, the browser is
+// started again; a page that needs that much in a fresh browser is then left as it is, until its
+// memory has come back under the bound once.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describeFailure, log } from "../../../lib/log.js";
