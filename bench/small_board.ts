@@ -63,19 +63,22 @@ setInterval(() => { document.getElementById('clock').textContent = new Date().to
 
 // A page that leaks: typed arrays kept for good (outside the JavaScript heap's own bound, so
 // only the player's memory bound stands between it and the kernel), written so they are resident.
-const LEAK = `<!doctype html><html><body style="background:#000;color:#fff"><p id="held"></p><script>
+const LEAK = (
+  name: string,
+) => `<!doctype html><html><body style="background:#000;color:#fff"><p id="held"></p><script>
 const kept = []; window.heldMiB = 0;
 setInterval(() => {
   const chunk = new Uint8Array(${Math.round(leakMiBPerSecond * MIB) / 10}); chunk.fill(7); kept.push(chunk);
   window.heldMiB = Math.round(kept.length * ${leakMiBPerSecond / 10});
   document.getElementById('held').textContent = window.heldMiB + ' MiB';
 }, 100);
-</script>${BEAT("leak")}</body></html>`;
+</script>${BEAT(name)}</body></html>`;
 
 const stack = await LocalStack.start({ pairingPagesOfService: true });
 stack.pages.html.set("/content/typical", TYPICAL("typical"));
 stack.pages.html.set("/content/typical-anchor", TYPICAL("typical-anchor"));
-stack.pages.html.set("/content/leak", LEAK);
+stack.pages.html.set("/content/leak", LEAK("leak"));
+stack.pages.html.set("/content/leak-anchor", LEAK("leak-anchor"));
 const contentUrl = (path: string) => `https://localhost:${stack.pages.port}${path}`;
 const groups: MemoryCgroup[] = [];
 const anchors: ReturnType<typeof spawn>[] = [];
@@ -185,6 +188,8 @@ try {
   await stack.setContent(device, contentUrl("/content/leak"));
   const from = wallNow();
   await stack.pages.until(() => beats("leak", from)[0]);
+  // Bare Chromium with the same page under the same limit: nothing stops its growth.
+  startAnchor(contentUrl("/content/leak-anchor"), anchorGroup);
   const reloads: number[] = [];
   let seenLines = 0;
   const until = wallNow() + leakSeconds * 1000;
@@ -211,7 +216,10 @@ try {
     undefined,
     `${leakMiBPerSecond} MiB/s for ${leakSeconds} s, 1 GiB; the page held ${heldAtReload.join(", ")} MiB at them`,
   );
-  figures.add("leaking page: out-of-memory kills", "", playerGroup.oomKills);
+  figures.add("leaking page: out-of-memory kills", "", playerGroup.oomKills, {
+    name: "bare Chromium",
+    value: anchorGroup.oomKills,
+  });
   figures.add(
     "leaking page: reload → the content runs again",
     "ms",
