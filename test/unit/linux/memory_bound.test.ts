@@ -170,6 +170,12 @@ describe("the browser's memory as /proc tells it", () => {
     proc(120, [90, 40], "chromium --type=gpu-process");
     const read = procMemoryReader(() => 100, tree.root, 4096);
     expect(read()).toEqual({ largestRenderer: 70 * 4096, browser: (100 + 10 + 30 + 70 + 50) * 4096 });
+
+    // The renderer of the page ends and another takes its place: found at the next read.
+    tree.remove("112");
+    proc(113, [500, 100], "chromium --type=renderer --renderer-client-id=7");
+    tree.file("110/task/110/children", "111 113 ");
+    expect(read()).toEqual({ largestRenderer: 400 * 4096, browser: (100 + 10 + 30 + 400 + 50) * 4096 });
     expect(procMemoryReader(() => undefined, tree.root, 4096)()).toBeUndefined();
     expect(procMemoryReader(() => 999, tree.root, 4096)()).toBeUndefined();
   });

@@ -242,36 +242,52 @@ function isRenderer(pid: number, procRoot: string): boolean {
   }
 }
 
-/** Reads the memory of the browser whose process is `browserPid()` from /proc. */
+/** The browser's processes are looked for afresh at every this many reads (or when one is gone). */
+const RESCAN_EVERY = 10;
+
+/**
+ * Reads the memory of the browser whose process is `browserPid()` from /proc. Its processes
+ * (found through the threads of each, some thirty reads) are kept between reads, so a read is
+ * one small file per process; they are looked for again when one has gone, the browser is
+ * another, or every tenth read (a renderer started for a new site).
+ */
 export function procMemoryReader(
   browserPid: () => number | undefined,
   procRoot = "/proc",
   page = pageBytes(procRoot),
 ): () => ChromiumMemory | undefined {
-  /** Renderer or not, by pid: a process's command line does not change. */
-  const renderers = new Map<number, boolean>();
-  return () => {
-    const pid = browserPid();
-    if (pid === undefined) return undefined;
-    const own = anonymousBytes(pid, procRoot, page);
+  let tree: { browser: number; children: Array<{ pid: number; renderer: boolean }> } | undefined;
+  let reads = 0;
+  const scan = (pid: number) => ({
+    browser: pid,
+    children: descendantsOf(pid, procRoot).map((child) => ({
+      pid: child,
+      renderer: isRenderer(child, procRoot),
+    })),
+  });
+  const measure = (found: NonNullable<typeof tree>): ChromiumMemory | "gone" | undefined => {
+    const own = anonymousBytes(found.browser, procRoot, page);
     if (own === undefined) return undefined;
     let browser = own;
     let largestRenderer = 0;
-    const seen = new Set<number>();
-    for (const child of descendantsOf(pid, procRoot)) {
-      const bytes = anonymousBytes(child, procRoot, page);
-      if (bytes === undefined) continue;
-      seen.add(child);
+    for (const child of found.children) {
+      const bytes = anonymousBytes(child.pid, procRoot, page);
+      if (bytes === undefined) return "gone";
       browser += bytes;
-      let renderer = renderers.get(child);
-      if (renderer === undefined) {
-        renderer = isRenderer(child, procRoot);
-        renderers.set(child, renderer);
-      }
-      if (renderer && bytes > largestRenderer) largestRenderer = bytes;
+      if (child.renderer && bytes > largestRenderer) largestRenderer = bytes;
     }
-    for (const known of renderers.keys()) if (!seen.has(known)) renderers.delete(known);
     return { largestRenderer, browser };
+  };
+  return () => {
+    const pid = browserPid();
+    if (pid === undefined) return undefined;
+    if (tree === undefined || tree.browser !== pid || ++reads % RESCAN_EVERY === 0) tree = scan(pid);
+    let memory = measure(tree);
+    if (memory === "gone") {
+      tree = scan(pid);
+      memory = measure(tree);
+    }
+    return memory === "gone" ? undefined : memory;
   };
 }
 
