@@ -98,8 +98,9 @@ export function boardProfile(memoryBytes: number): BoardProfile {
       // Chromium's own mode for devices with 512 MB to 1 GB: smaller caches and raster
       // buffers, fewer spare processes, memory given back sooner.
       "--enable-low-end-device-mode",
-      // The shell and the content each have a renderer; nothing else may add one (a page's
-      // out-of-process frames share them instead).
+      // The shell and the content each have a renderer. At the limit Chromium keeps no spare
+      // renderer warm for the next navigation and puts pages of one site together; sites kept
+      // apart for security (a page's frames from other sites) still get their own.
       "--renderer-process-limit=2",
       // A page's JavaScript heap stops at a bound: a page that leaks ends its own renderer
       // (which the player reloads) long before the kernel has to choose what to kill.
