@@ -30,6 +30,7 @@ if (onPath("ffmpeg") === undefined) {
     console.log("(video skipped: no ffmpeg, and not root to install it)");
     process.exit(0);
   }
+  execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
   execFileSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", "ffmpeg"], {
     stdio: "inherit",
     env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
