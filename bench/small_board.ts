@@ -138,7 +138,7 @@ try {
     groups.push(playerGroup, anchorGroup);
     const from = wallNow();
     // The first run pairs; the next finds its pairing and its content at once.
-    stack.startPlayer(device === undefined, playerGroup.prefix);
+    const { player: run } = stack.startPlayer(device === undefined, playerGroup.prefix);
     if (device === undefined) {
       device = await stack.pair();
       await stack.setContent(device, contentUrl("/content/typical"));
@@ -159,10 +159,14 @@ try {
       },
       `over ${pageSeconds} s; cgroup peaks ${Math.round(playerGroup.peakBytes / MIB)} / ${Math.round(anchorGroup.peakBytes / MIB)} MiB`,
     );
-    figures.add(`out-of-memory kills, ${label}`, "", playerGroup.oomKills, {
-      name: "bare Chromium",
-      value: anchorGroup.oomKills,
-    });
+    const boundReloads = run.logLines.filter((line) => line.includes("reloading the content")).length;
+    figures.add(
+      `out-of-memory kills, ${label}`,
+      "",
+      playerGroup.oomKills,
+      { name: "bare Chromium", value: anchorGroup.oomKills },
+      `the player's memory bound reloaded the page ${boundReloads} times`,
+    );
     // The anchor's page begins once its browser is up: its gaps count from its first beat.
     const anchorFrom = beats("typical-anchor", watchedFrom)[0]?.at ?? to;
     figures.add(
