@@ -1,7 +1,8 @@
 // The player on a small board, made here with a cgroup v1 memory limit (the player sizes its
 // browser to that limit as to a board's memory): a typical content page under 1 GiB and under
 // 512 MiB, each beside bare Chromium showing the same page under the same limit at the same
-// time (peak memory of the whole group, its processes' PSS added up, out-of-memory kills, the longest time the page
+// time (peak memory of the whole group: its processes' anonymous memory added up, and what the
+// kernel charged the group, out-of-memory kills, the longest time the page
 // was not running), then a page that leaks fast under 1 GiB: whether the player's memory bound
 // reloads it before the kernel kills something, and how soon the content runs again after each
 // reload. Needs root (for the control groups), and runs in the machine's network namespace.
@@ -116,13 +117,13 @@ async function stopAnchors(): Promise<void> {
   await delay(1_000);
 }
 
-/** Samples the groups' memory (PSS) each second for `seconds`; answers the peak in MiB. */
-async function peakPss(groupsToWatch: MemoryCgroup[], seconds: number): Promise<number[]> {
+/** Samples the groups' anonymous memory each second for `seconds`; answers the peak in MiB. */
+async function peakAnonymous(groupsToWatch: MemoryCgroup[], seconds: number): Promise<number[]> {
   const peaks = groupsToWatch.map(() => 0);
   const until = wallNow() + seconds * 1000;
   while (wallNow() < until) {
     groupsToWatch.forEach((group, i) => {
-      peaks[i] = Math.max(peaks[i] as number, group.totalPssBytes / MIB);
+      peaks[i] = Math.max(peaks[i] as number, group.totalAnonymousBytes / MIB);
     });
     await delay(1_000);
   }
@@ -146,18 +147,18 @@ try {
     await stack.pages.until(() => beats("typical", from)[0]);
     startAnchor(contentUrl("/content/typical-anchor"), anchorGroup);
     const watchedFrom = wallNow();
-    const [player, anchor] = await peakPss([playerGroup, anchorGroup], pageSeconds);
+    const [player, anchor] = await peakAnonymous([playerGroup, anchorGroup], pageSeconds);
     const to = wallNow();
     const label = `${limitMiB} MiB`;
     figures.add(
-      `peak PSS of the whole group, a typical page, ${label}`,
+      `peak anonymous memory of the whole group, a typical page, ${label}`,
       "MiB",
       player as number,
       {
         name: "bare Chromium",
         value: anchor as number,
       },
-      `over ${pageSeconds} s; cgroup peaks ${Math.round(playerGroup.peakBytes / MIB)} / ${Math.round(anchorGroup.peakBytes / MIB)} MiB`,
+      `over ${pageSeconds} s; charged to the groups at their peak ${Math.round(playerGroup.peakBytes / MIB)} / ${Math.round(anchorGroup.peakBytes / MIB)} MiB`,
     );
     const boundReloads = run.logLines.filter((line) => line.includes("reloading the content")).length;
     figures.add(
@@ -197,13 +198,13 @@ try {
   const reloads: number[] = [];
   let seenLines = 0;
   const until = wallNow() + leakSeconds * 1000;
-  let pssPeak = 0;
+  let anonymousPeak = 0;
   while (wallNow() < until) {
     const lines = player.logLines;
     for (const line of lines.slice(seenLines))
       if (line.includes("reloading the content")) reloads.push(wallNow());
     seenLines = lines.length;
-    pssPeak = Math.max(pssPeak, playerGroup.totalPssBytes / MIB);
+    anonymousPeak = Math.max(anonymousPeak, playerGroup.totalAnonymousBytes / MIB);
     await delay(100);
   }
   const all = beats("leak", from);
@@ -231,7 +232,7 @@ try {
     undefined,
     "to its first beat, at most 1 s late",
   );
-  figures.add("leaking page: peak PSS of the whole group", "MiB", pssPeak);
+  figures.add("leaking page: peak anonymous memory of the whole group", "MiB", anonymousPeak);
   const lines = player.logLines.filter((line) => /memory|renderer|browser/.test(line));
   figures.write({ pageSeconds, leakMiBPerSecond, leakSeconds, reloads, back, lines });
   for (const line of lines) console.log(`  player: ${line}`);

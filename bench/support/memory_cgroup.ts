@@ -3,7 +3,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { memoryOf } from "./proc.js";
 
 const ROOT = "/sys/fs/cgroup/memory";
 
@@ -66,14 +65,16 @@ export class MemoryCgroup {
   }
 
   /**
-   * The group's processes' memory as their PSS adds it up: each shared page is divided among
-   * the processes that map it, so a browser's many processes do not count its code many times.
+   * The anonymous memory of the group's processes, added up: what is the group's own (heaps,
+   * buffers), unlike the pages of Chromium's code, which every browser on the machine shares and
+   * whose PSS share moves as other browsers come and go.
    */
-  get totalPssBytes(): number {
+  get totalAnonymousBytes(): number {
     let total = 0;
     for (const pid of this.pids) {
       try {
-        total += memoryOf(pid).pssMiB * 1024 * 1024;
+        const text = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+        total += Number(/^Anonymous:\s+(\d+) kB/m.exec(text)?.[1] ?? 0) * 1024;
       } catch {
         // gone meanwhile
       }
