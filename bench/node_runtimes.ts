@@ -31,7 +31,7 @@ interface Run {
 
 /** One start on `node`; with `rest`, also its memory after that long on its pairing page. */
 async function run(node: NodeRuntime | undefined, rest = false): Promise<Run> {
-  const { player, spawnedAt } = stack.startPlayer(false, node);
+  const { player, spawnedAt } = stack.startPlayer(false, [], node);
   try {
     const paint = await stack.pages.until(() => stack.pages.paints.find((p) => p.at >= spawnedAt));
     const token = await stack.untilEvent(

@@ -1,4 +1,5 @@
-// The shipped player, paired with the local service and left alone: what it holds and uses at
+// The shipped player, paired with the local service and left alone (built as the production
+// build is, with crash reporting on, its reports going to a local receiver): what it holds and uses at
 // rest (node's RSS and USS against a bare node process, the Chromium tree's PSS against bare
 // headless Chromium showing the same page, the node process's CPU while idle: on a page that
 // stays still, and on the service's pairing page, which asks its server every 3 s), then how fast a
@@ -13,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { EnvelopeReceiver } from "../test/support/envelope_receiver.js";
 import { Figures, percentile } from "./support/figures.js";
 import { LocalStack, wallNow } from "./support/local_player.js";
 import { reenterInOwnNamespace } from "./support/own_netns.js";
@@ -26,7 +28,8 @@ const ANCHOR = fileURLToPath(new URL("anchors/bare_pipe.mjs", import.meta.url));
 const MINIMAL_CLIENT = fileURLToPath(new URL("anchors/minimal_client.mjs", import.meta.url));
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const stack = await LocalStack.start({ pairingPagesOfService: true });
+const receiver = await EnvelopeReceiver.start();
+const stack = await LocalStack.start({ pairingPagesOfService: true, sentryDsn: receiver.dsn });
 const profile = mkdtempSync(join(tmpdir(), "vantora-bench-anchor-"));
 const clientProfile = mkdtempSync(join(tmpdir(), "vantora-bench-minimal-"));
 const apiUrl = `https://localhost:${stack.service.port}`;
@@ -139,8 +142,22 @@ try {
   const anchorBurst = await burst(anchorDevice, "/content/anchor-burst-");
 
   const figures = new Figures("paired_player");
-  figures.add("node RSS, paired, idle", "MiB", node.rssMiB, { name: "bare node", value: bare.rssMiB });
-  figures.add("node USS, paired, idle", "MiB", node.ussMiB, { name: "bare node", value: bare.ussMiB });
+  // Whether the crash-reporting SDK was loaded: only a report loads it.
+  const reports = `crash reporting on, ${receiver.events.length} reports sent`;
+  figures.add(
+    "node RSS, paired, idle",
+    "MiB",
+    node.rssMiB,
+    { name: "bare node", value: bare.rssMiB },
+    reports,
+  );
+  figures.add(
+    "node USS, paired, idle",
+    "MiB",
+    node.ussMiB,
+    { name: "bare node", value: bare.ussMiB },
+    reports,
+  );
   figures.add("Chromium tree PSS", "MiB", chromiumTreePss(player.pid), {
     name: "bare headless",
     value: chromiumTreePss(bareChromium.pid as number),
@@ -190,6 +207,7 @@ try {
   for (const child of anchors) child.kill("SIGTERM");
   await delay(500);
   await stack.close();
+  await receiver.close();
   for (const dir of [profile, clientProfile])
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }

@@ -1,11 +1,12 @@
 // Start-up: prepares the device for unattended full-screen display, reads the configuration
-// and the package information, starts the crash reporter when the configuration asks for it
+// and the package information, installs the crash reporter when the configuration asks for it
 // and mounts the root screen.
 import { applyRotation, getSavedRotation, rotationFromStoredName } from "./api/services/rotation.js";
 import { App } from "./app.js";
 import { deployment } from "./config/deployment.js";
 import { Environment } from "./config/environment.js";
 import { installCrashReporter } from "./platform/crash_reporter.js";
+import { LazyCrashReporter } from "./platform/lazy_reporter.js";
 import { PendingCrashReporter } from "./platform/pending_reporter.js";
 import { platform } from "./platform/registry.js";
 import { reportUncaught, setUncaughtHandler } from "./platform/uncaught.js";
@@ -44,40 +45,41 @@ export async function init(): Promise<void> {
 
 export async function main(): Promise<void> {
   routeProcessFailures();
-  // The configuration is compiled in, so whether crash reporting runs is known from the start:
-  // the SDK (the largest part of the program) loads while the device is prepared, and not at
-  // all without crash reporting. What is reported before it runs is held for it.
-  const sdk = new Environment().getConfig().crashReportingEnabled ? loadCrashReportingSdk() : undefined;
+  // The configuration is compiled in, so whether crash reporting runs is known from the start.
+  // What is reported before the reporter's settings are known is held for it.
+  const held = new Environment().getConfig().crashReportingEnabled ? holdCrashReports() : undefined;
   await init();
   const config = new Environment().getConfig();
   const packageInfo = await platform().system.getPackageInfo();
   const mountRoot = (): void => {
     runApp(el(RootScreen), platform().display);
   };
-  if (!config.crashReportingEnabled || sdk === undefined) {
+  if (!config.crashReportingEnabled || held === undefined) {
     mountRoot();
     return;
   }
-  const { initSentry } = await sdk.module;
-  const reporter = initSentry({
+  // The SDK (the largest part of the program) is loaded with the first report, not before: a
+  // screen that has nothing to report never holds it.
+  const options = {
     dsn: deployment.sentryDsn,
     release: `${packageInfo.packageName}@${packageInfo.version}`,
     environment: config.environment,
+  };
+  const reporter = new LazyCrashReporter(async () => {
+    const { initSentry } = await import("./platform/sentry_reporter.js");
+    return initSentry(options);
   });
   installCrashReporter(reporter);
   setUncaughtHandler((error) => reporter.captureUncaught(error));
-  sdk.held.deliverTo(reporter);
+  held.deliverTo(reporter);
   mountRoot();
 }
 
-function loadCrashReportingSdk() {
+function holdCrashReports(): PendingCrashReporter {
   const held = new PendingCrashReporter();
   installCrashReporter(held);
   setUncaughtHandler((error) => held.captureUncaught(error));
-  const module = import("./platform/sentry_reporter.js");
-  // Awaited once the device is prepared; a start-up that fails before then has its own say.
-  module.catch(() => {});
-  return { held, module };
+  return held;
 }
 
 let routed = false;

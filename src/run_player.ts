@@ -10,6 +10,9 @@ import { browserStartFailureLines } from "./platform/linux/display_server.js";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
 import { registerPlatformFacilities } from "./platform/registry.js";
 
+// For the process entry's stop, which loads this module only once the host is made.
+export { settleCrashReports } from "./platform/crash_reporter.js";
+
 export interface PlayerRunControl {
   /** True once the process is being stopped. */
   stopping(): boolean;

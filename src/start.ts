@@ -23,6 +23,8 @@ const LOOKUP_GRACE_MS = 1_000;
 /** The browser started ahead of the host, which takes it over. */
 let firstBrowser: import("./platform/linux/browser_launch.js").FirstBrowser | undefined;
 let host: LinuxHost | undefined;
+/** Lets what was reported go out; there is nothing to report before the player is loaded. */
+let settleCrashReports: ((timeoutMs: number) => Promise<void>) | undefined;
 let stopping = false;
 
 async function stop(code: number, signal?: NodeJS.Signals): Promise<void> {
@@ -31,9 +33,12 @@ async function stop(code: number, signal?: NodeJS.Signals): Promise<void> {
   try {
     // Until the host is made, the browser started ahead of it is all there is to close.
     const shutdown = host?.shutdown() ?? firstBrowser?.close();
-    if (shutdown !== undefined) {
-      await Promise.race([shutdown, new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS))]);
-    }
+    // A report made just before (an uncaught failure) goes out before the process ends.
+    const reports = settleCrashReports?.(SHUTDOWN_TIMEOUT_MS / 2);
+    await Promise.race([
+      Promise.all([shutdown, reports]),
+      new Promise((resolve) => setTimeout(resolve, SHUTDOWN_TIMEOUT_MS)),
+    ]);
   } catch {
     // The process ends all the same; its browser goes with it (below).
   } finally {
@@ -98,7 +103,8 @@ if (!stopping) {
 }
 
 // The rest of the player is one module.
-const { runPlayer } = await import("./run_player.js");
+const player = await import("./run_player.js");
+settleCrashReports = player.settleCrashReports;
 // (Loaded already: the player's token client imports it.) Required rather than imported: an
 // ES import of node:tls would read tls.rootCertificates, which then holds the 150 root
 // certificates as strings for good.
@@ -107,5 +113,5 @@ if (host !== undefined) {
   // The first TLS connection (the first token request) would read the root certificates, some
   // milliseconds on the way to the first picture: they are read while the browser still starts.
   setImmediate(() => createSecureContext());
-  await runPlayer(host, { stopping: () => stopping, stop });
+  await player.runPlayer(host, { stopping: () => stopping, stop });
 }

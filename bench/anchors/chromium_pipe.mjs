@@ -10,6 +10,8 @@ import { spawn } from "node:child_process";
 export async function startChromium(profile) {
   const args = ["--remote-debugging-pipe", `--user-data-dir=${profile}`, "--no-first-run"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // Switches a benchmark gives the anchor to match the player's (video decoding).
+  args.push(...(process.env.VANTORA_ANCHOR_ARGS ?? "").split(" ").filter((arg) => arg !== ""));
   const browser = spawn("chromium", [...args, "about:blank"], {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   });

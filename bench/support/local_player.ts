@@ -3,7 +3,7 @@
 // the service's pairing pages and of content servers: it answers with the service's own pairing
 // page (plus a line of script that reports the page's first contentful paint) and with content
 // pages, and notes when each was asked for.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -46,8 +46,12 @@ const PAINT_REPORTER =
 
 export class PageServer {
   readonly requests: Seen[] = [];
+  /** Pages of a benchmark's own, by path (under /content/). */
+  readonly html = new Map<string, string>();
   readonly paints: Seen[] = [];
   private readonly waiters = new Set<() => void>();
+  /** Where the files under /media/ come from. */
+  mediaDir: string | undefined;
 
   private constructor(
     private readonly server: Server,
@@ -65,7 +69,37 @@ export class PageServer {
       } else if (url.pathname.startsWith("/content/")) {
         pages?.requests.push({ at, path: url.pathname });
         res.writeHead(200, { "content-type": "text/html", "cache-control": "no-store" });
-        res.end(`<!doctype html><body style="background:#000;color:#fff">${url.pathname}</body>`);
+        const own = pages?.html.get(url.pathname);
+        res.end(own ?? `<!doctype html><body style="background:#000;color:#fff">${url.pathname}</body>`);
+      } else if (url.pathname.startsWith("/media/")) {
+        // Files a page of a benchmark's own plays (videos), from the folder given.
+        const file = pages?.mediaDir === undefined ? undefined : join(pages.mediaDir, url.pathname.slice(7));
+        if (file === undefined || !existsSync(file)) {
+          res.writeHead(404).end();
+        } else {
+          const size = statSync(file).size;
+          const type = file.endsWith(".webm") ? "video/webm" : "video/mp4";
+          const headers = { "content-type": type, "accept-ranges": "bytes", "cache-control": "max-age=3600" };
+          // Media elements ask for ranges; a loop asks again from the start.
+          const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? "");
+          if (range === null) {
+            res.writeHead(200, { ...headers, "content-length": size });
+            createReadStream(file).pipe(res);
+          } else {
+            const start = range[1] === "" ? 0 : Number(range[1]);
+            const end = range[2] === "" ? size - 1 : Math.min(Number(range[2]), size - 1);
+            res.writeHead(206, {
+              ...headers,
+              "content-length": end - start + 1,
+              "content-range": `bytes ${start}-${end}/${size}`,
+            });
+            createReadStream(file, { start, end }).pipe(res);
+          }
+        }
+      } else if (url.pathname.startsWith("/beat/")) {
+        // A page's own note that it runs (and what it measured), with the time it came.
+        pages?.requests.push({ at, path: `${url.pathname}${url.search}` });
+        res.writeHead(204).end();
       } else if (/^\/[0-9a-f]{32}$/.test(url.pathname) && req.method === "GET") {
         pages?.requests.push({ at, path: url.pathname });
         const page = pairingPage(url.pathname.slice(1), { paired: false, deviceName: null });
@@ -150,7 +184,12 @@ export class LocalStack {
    * address), else the page server's, which reports each pairing page's first paint.
    */
   static async start(
-    options: { tokenLifetime?: number; pairingPagesOfService?: boolean } = {},
+    options: {
+      tokenLifetime?: number;
+      pairingPagesOfService?: boolean;
+      /** A crash-report receiver's DSN: the player is built with crash reporting on, as it ships. */
+      sentryDsn?: string;
+    } = {},
   ): Promise<LocalStack> {
     const stack = new LocalStack();
     stack.dir = mkdtempSync(join(tmpdir(), "vantora-bench-"));
@@ -168,7 +207,9 @@ export class LocalStack {
     const cert = await ensureCertificates(join(stack.dir, "service"), []);
     stack.pages = await PageServer.start(cert, own ? local.apiPort + 1 : 0);
     const appPort = options.pairingPagesOfService === true ? stack.service.port : stack.pages.port;
-    stack.build = await buildPlayer({ ...local, apiPort: stack.service.port, appPort });
+    const reporting =
+      options.sentryDsn === undefined ? {} : { sentryDsn: options.sentryDsn, crashReportingEnabled: true };
+    stack.build = await buildPlayer({ ...local, apiPort: stack.service.port, appPort, ...reporting });
     stack.appPort = appPort;
     stack.sandbox = await PlayerSandbox.create({ caFile: stack.service.caFile });
     return stack;
@@ -179,13 +220,18 @@ export class LocalStack {
   }
 
   /**
-   * Starts a player with the bench identity, on `node`; `fresh` removes what an earlier run kept.
+   * Starts a player with the bench identity, on `node`, its command after `prefix` (a memory
+   * group's, say); `fresh` removes what an earlier run kept.
    */
-  startPlayer(fresh = true, node: NodeRuntime = hostNode): { player: PlayerProcess; spawnedAt: number } {
+  startPlayer(
+    fresh = true,
+    prefix: readonly string[] = [],
+    node: NodeRuntime = hostNode,
+  ): { player: PlayerProcess; spawnedAt: number } {
     if (fresh) rmSync(this.sandbox.appDir, { recursive: true, force: true });
     this.sandbox.writeIdentity(BENCH_IDENTITY);
     const spawnedAt = wallNow();
-    const player = PlayerProcess.start(this.build, this.sandbox, [], node);
+    const player = PlayerProcess.start(this.build, this.sandbox, prefix, node);
     this.players.add(player);
     return { player, spawnedAt };
   }

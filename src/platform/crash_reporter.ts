@@ -14,6 +14,8 @@ export interface CrashReporter {
   captureMessage(message: string): Promise<void>;
   /** Sets the user of the current scope; not awaited by callers. */
   setUser(user: CrashReportUser): void;
+  /** Waits, at most `timeoutMs`, until what was reported has gone out. */
+  settle?(timeoutMs: number): Promise<void>;
 }
 
 const silent: CrashReporter = {
@@ -30,6 +32,11 @@ export function crashReporter(): CrashReporter {
 
 export function installCrashReporter(reporter: CrashReporter | undefined): void {
   current = reporter ?? silent;
+}
+
+/** Before the process ends: lets what was reported go out, at most `timeoutMs`. */
+export async function settleCrashReports(timeoutMs: number): Promise<void> {
+  await current.settle?.(timeoutMs);
 }
 
 /** Reports with the stack trace: what every guard does with an ordinary failure. */

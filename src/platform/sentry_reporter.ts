@@ -58,6 +58,11 @@ export class SentryCrashReporter implements CrashReporter {
   captureUncaught(error: unknown): void {
     Sentry.captureException(error, { mechanism: { type: "uncaught", handled: false } });
   }
+
+  /** Waits until what was captured has been sent, at most `timeoutMs`. */
+  async flush(timeoutMs: number): Promise<void> {
+    await Sentry.flush(timeoutMs);
+  }
 }
 
 function exceptionWithoutStack(error: unknown): {

@@ -123,6 +123,24 @@ describe("failures that nobody catches", { timeout: 60_000 }, () => {
     expect(player.exitCode).toBeNull();
   });
 
+  it("are reported before the process ends, though the first report has the SDK still to load", async () => {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      TEST_SENTRY_DSN: receiver.dsn,
+      TEST_CRASH_REPORTING: "on",
+      TEST_END_AFTER_FAILURE: "yes",
+    };
+    for (const name of ["http_proxy", "https_proxy", "HTTP_PROXY", "HTTPS_PROXY", "SENTRY_DSN"])
+      delete env[name];
+    const ended = spawn(process.execPath, ["--import", "tsx", fixture], { env, stdio: "ignore" });
+    child = ended;
+    const code = await new Promise((resolve) => ended.on("exit", resolve));
+    expect(code).toBe(1);
+    // biome-ignore lint/suspicious/noExplicitAny: envelope payloads are free-form JSON
+    const values = receiver.events.map((event: any) => event.exception?.values?.[0]?.value);
+    expect(values.sort()).toEqual(["display lost the frame", "failure before the end"]);
+  });
+
   it("are only logged when crash reporting is off, and the player keeps running", async () => {
     const { stderr } = await startPlayer("off");
     expect(uncaughtLines(stderr)).toEqual(expect.arrayContaining(UNCAUGHT_LINES));

@@ -8,7 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import { applicationSupportPath } from "./app_directory.js";
+import { boardProfile, machineMemoryBytes } from "./chromium/board_profile.js";
 import { type ChromiumLaunchOptions, ChromiumProcess, findChromium } from "./chromium/chromium_process.js";
+import { videoDecodeSwitches } from "./chromium/video_decoding.js";
 import { displayServerOf } from "./display_server.js";
 import { withoutNotifySocket } from "./service_notify.js";
 
@@ -31,6 +33,10 @@ export interface BrowserLaunchSettings {
   /** By default, headless exactly when there is no display server. */
   headless?: boolean;
   windowSize?: { width: number; height: number };
+  /** The memory the browser is sized to; by default the machine's (or its control group's). */
+  memoryBytes?: number;
+  /** Where the machine's devices are looked for (the video decoders); /dev by default. */
+  devRoot?: string;
 }
 
 export interface BrowserLaunch {
@@ -56,7 +62,12 @@ export function browserLaunch(settings: BrowserLaunchSettings = {}): BrowserLaun
       userDataDir: browserProfileDirectory(hostEnvironment(settings), settings.appName ?? DEFAULT_APP_NAME),
       headless: settings.headless ?? displayServerOf(baseEnv) === "none",
       windowSize: settings.windowSize,
-      extraArgs: settings.chromiumArgs,
+      // Sized to the machine first, with its video decoders; the switches asked for come after and win.
+      extraArgs: [
+        ...boardProfile(settings.memoryBytes ?? machineMemoryBytes()).switches,
+        ...videoDecodeSwitches(settings.devRoot),
+        ...(settings.chromiumArgs ?? []),
+      ],
       // The browser is not the service manager's to hear from.
       env: withoutNotifySocket(baseEnv),
     },

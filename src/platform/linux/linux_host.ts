@@ -14,6 +14,7 @@ import {
   hostEnvironment,
 } from "./browser_launch.js";
 import { Kiosk, type KioskOptions } from "./chromium/kiosk.js";
+import { createMemoryBound, type MemoryBoundOptions } from "./chromium/memory_bound.js";
 import { LinuxWebViewPlatform } from "./chromium/web_view.js";
 import { type CommandRunner, commandRunner } from "./command.js";
 import { LinuxConnectivity } from "./connectivity.js";
@@ -62,6 +63,8 @@ export interface LinuxHostOptions extends BrowserLaunchSettings {
   statusFile?: boolean;
   /** Tell systemd of readiness and ping its watchdog, where it asks for that: the player's own run does. */
   serviceManager?: boolean;
+  /** The browser's memory bound, where not the machine's; false for none. */
+  memoryBound?: false | Partial<MemoryBoundOptions>;
 }
 
 export interface LinuxHost {
@@ -120,6 +123,7 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     // systemd hears of the stop while the browser closes.
     const told = notifier?.close();
     connectivity.close();
+    memoryBound?.close();
     await kiosk.shutdown();
     await Promise.all([told, statusFile?.close()]);
   };
@@ -157,14 +161,20 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
   };
 
   const preferences = new LinuxPreferences(dataDirectory);
+  let webViews: LinuxWebViewPlatform | undefined;
   const registrations: FacilityRegistrations = {
     pathProvider: () => pathProvider,
     preferences: () => preferences,
     webView: () => {
       if (chromiumPath === undefined) throw new PlatformFailure("Chromium is not installed");
-      return new LinuxWebViewPlatform(kiosk);
+      webViews ??= new LinuxWebViewPlatform(kiosk);
+      return webViews;
     },
   };
+  const memoryBound =
+    options.memoryBound === false
+      ? undefined
+      : createMemoryBound(kiosk, () => webViews?.current(), options.memoryBound);
 
   const startBrowser = () => {
     // Without Chromium there is nothing to start; the device preparation says so.
@@ -172,6 +182,7 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     display.open().catch(() => {});
     // The web view's tab, made while the shell page is set up: the player opens it soon after.
     kiosk.prepareTab().catch(reportUncaught);
+    memoryBound?.start();
   };
 
   return { core, registrations, display, kiosk, system, startBrowser, shutdown };

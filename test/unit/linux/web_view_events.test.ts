@@ -412,3 +412,33 @@ describe("what the view asks of its tab after a load", () => {
     expect(gone).toEqual([false, true]);
   });
 });
+
+describe("a quiet moment of the Linux web view (when the memory bound may reload it)", () => {
+  const answered = (requestId: string): Event => ["Network.responseReceived", { requestId }];
+  it.each<[string, Event[], boolean]>([
+    ["the page asked for, shown", [documentRequest("R1"), answered("R1"), navigated(PAGE)], true],
+    ["its load still waiting for the server", [documentRequest("R1")], false],
+    ["answered but not yet committed", [documentRequest("R1"), answered("R1")], false],
+    [
+      "the error page in its place",
+      [documentRequest("R1"), failed("R1", "net::ERR_CONNECTION_REFUSED"), errorPage],
+      false,
+    ],
+    ["another page than the one asked for, shown", [navigated("http://127.0.0.1:8080/other")], true],
+  ])("%s: %s", async (_case, events, quiet) => {
+    const { controller } = await webView();
+    await controller.loadRequest(new URL(PAGE));
+    for (const [method, params] of events) controller.handleEvent(method, params);
+    expect(controller.settled()).toBe(quiet);
+  });
+
+  it("is over when the renderer ended, until a page is shown again", async () => {
+    const { controller } = await webView();
+    await controller.loadRequest(new URL(PAGE));
+    controller.handleEvent(...navigated(PAGE));
+    controller.rendererGone("killed");
+    expect(controller.settled()).toBe(false);
+    controller.handleEvent(...navigated(PAGE));
+    expect(controller.settled()).toBe(true);
+  });
+});

@@ -64,6 +64,11 @@ export class NavigationPacer {
     return done;
   }
 
+  /** An address waits for the changes to pause. */
+  get waiting(): boolean {
+    return this.queued !== undefined;
+  }
+
   /** A load went out by other means (a fresh tab showing the address): later ones wait for it. */
   noteLoad(): void {
     this.lastLoadAt = this.clock.now;

@@ -298,6 +298,13 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
     await Promise.all(steps);
   }
 
+  /** Shows the page it was told to, with nothing on its way: a quiet moment for a reload. */
+  settled(): boolean {
+    const shown =
+      this.address !== undefined && this.mainFrame.committed === this.address && !this.showsErrorPage;
+    return shown && !this.pacer.waiting && this.readyForRendererProbe();
+  }
+
   /** Asked only while a page is there to answer: not during a navigation, nor after a crash. */
   readyForRendererProbe(): boolean {
     const tab = this.tab;
@@ -445,10 +452,18 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 }
 
 export class LinuxWebViewPlatform implements WebViewPlatform {
+  private latest: LinuxWebViewController | undefined;
+
   constructor(private readonly kiosk: Kiosk) {}
 
   createController(): LinuxWebViewController {
-    return new LinuxWebViewController(this.kiosk);
+    this.latest = new LinuxWebViewController(this.kiosk);
+    return this.latest;
+  }
+
+  /** The view made last, while it lives: the content's (the player has one at a time). */
+  current(): LinuxWebViewController | undefined {
+    return this.latest?.isDisposed === false ? this.latest : undefined;
   }
 
   createNavigationDelegate(): LinuxNavigationDelegate {

@@ -1,0 +1,64 @@
+// With crash reporting on, the SDK is loaded by the first report, not at start-up: a healthy
+// screen never holds it. The real SDK sends to a local envelope receiver.
+import * as Sentry from "@sentry/node";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { deployment } from "../../src/config/deployment.js";
+import { main } from "../../src/main.js";
+import { crashReporter, installCrashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
+import { HELD_REPORTS_LIMIT } from "../../src/platform/pending_reporter.js";
+import { registerPlatform } from "../../src/platform/registry.js";
+import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { FakePlatform } from "../support/fake_platform.js";
+import { markFailureListeners } from "../support/process_listeners.js";
+
+const before = { enabled: deployment.crashReportingEnabled, dsn: deployment.sentryDsn };
+const removeAddedListeners = markFailureListeners();
+let receiver: EnvelopeReceiver;
+
+beforeAll(async () => {
+  receiver = await EnvelopeReceiver.start();
+  deployment.crashReportingEnabled = true;
+  deployment.sentryDsn = receiver.dsn;
+});
+
+afterEach(() => {
+  removeAddedListeners();
+});
+
+afterAll(async () => {
+  deployment.crashReportingEnabled = before.enabled;
+  deployment.sentryDsn = before.dsn;
+  installCrashReporter(undefined);
+  setUncaughtHandler(undefined);
+  await Sentry.close(2_000);
+  await receiver.close();
+});
+
+describe("the crash-reporting SDK", () => {
+  it("is not started until the first report, which is filed under the last user set", async () => {
+    const fake = new FakePlatform({ connectivity: ["none"] });
+    registerPlatform(fake);
+    await main();
+    expect(fake.display.frames.length).toBeGreaterThan(0);
+
+    // A screen that runs for weeks is sent its record again and again; none of that is a report.
+    for (let i = 0; i <= HELD_REPORTS_LIMIT + 10; i += 1) {
+      crashReporter().setUser({
+        id: `d${i}`,
+        username: `Lobby ${i}`,
+        ip_address: "{{auto}}",
+        name: `devices/d${i}`,
+      });
+    }
+    expect(Sentry.getClient()).toBeUndefined();
+
+    await reportFailure(new Error("first failure"));
+    expect(Sentry.getClient()).toBeDefined();
+    const [event] = await receiver.waitForEvents(1);
+    expect(event.exception.values[0].value).toBe("first failure");
+    const last = HELD_REPORTS_LIMIT + 10;
+    expect(event.user).toMatchObject({ id: `d${last}`, username: `Lobby ${last}` });
+    expect(event.release).toBe(`${fake.packageInfo.packageName}@${fake.packageInfo.version}`);
+  });
+});
