@@ -5,7 +5,7 @@
 // the README's recipe for a private CA, run as root as it is written there; and its LightDM
 // starts Xvfb in place of an X server on a console, which is the only other difference from a
 // screen. Nothing inside can reach beyond the namespace.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -108,30 +108,14 @@ let root: RootCopy | undefined;
 let machine: Container | undefined;
 const timings: string[] = [];
 
-/** A process inside the namespace, with what it writes kept for the test. */
 function spawnInside(args: string[], onOutput: (chunk: Buffer) => void): ChildProcess {
   if (!ns) throw new Error("no namespace");
-  const [command, ...rest] = [...ns.exec, ...args];
-  const child = spawn(command as string, rest, { stdio: ["ignore", "pipe", "pipe"] });
-  child.stdout?.on("data", onOutput);
-  child.stderr?.on("data", onOutput);
-  return child;
+  return ns.spawn(args, onOutput);
 }
 
-/** The service's command line, run inside the namespace as an operator would from the console. */
 async function serviceCli(...args: string[]): Promise<Record<string, unknown>> {
   if (!ns) throw new Error("no namespace");
-  const cli = [
-    process.execPath,
-    "--import",
-    "tsx",
-    join(ROOT, "service", "cli.ts"),
-    ...["--data", join(work, "service"), "--port", String(PORT), "--json"],
-    ...args,
-  ];
-  const [command, ...rest] = [...ns.exec, ...cli];
-  const { stdout } = await run(command as string, rest, { cwd: ROOT });
-  return JSON.parse(stdout);
+  return ns.serviceCli(join(work, "service"), PORT, ...args);
 }
 
 function diagnostics(): string {

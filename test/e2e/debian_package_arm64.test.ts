@@ -8,7 +8,7 @@
 // tested here, and the player is started as its unit would start it, headless. Chromium aborts
 // under qemu-user (its GPU process is not usable there), so the test's own DevTools peer
 // (test/integration/linux/fixtures/fake_chromium.mjs, run by the root's node) stands in for it.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -57,23 +57,12 @@ const timings: string[] = [];
 
 function spawnInside(args: string[], onOutput: (chunk: Buffer) => void): ChildProcess {
   if (!ns) throw new Error("no namespace");
-  const [command, ...rest] = [...ns.exec, ...args];
-  const child = spawn(command as string, rest, { stdio: ["ignore", "pipe", "pipe"], env: ROOT_ENV });
-  child.stdout?.on("data", onOutput);
-  child.stderr?.on("data", onOutput);
-  return child;
+  return ns.spawn(args, onOutput, ROOT_ENV);
 }
 
 async function serviceCli(...args: string[]): Promise<Record<string, unknown>> {
   if (!ns) throw new Error("no namespace");
-  const cli = [
-    ...[process.execPath, "--import", "tsx", join(ROOT, "service", "cli.ts")],
-    ...["--data", join(work, "service"), "--port", String(PORT), "--json"],
-    ...args,
-  ];
-  const [command, ...rest] = [...ns.exec, ...cli];
-  const { stdout } = await run(command as string, rest, { cwd: ROOT });
-  return JSON.parse(stdout);
+  return ns.serviceCli(join(work, "service"), PORT, ...args);
 }
 
 const diagnostics = () =>

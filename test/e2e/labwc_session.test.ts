@@ -5,7 +5,7 @@
 // its own systemd (systemd-nspawn) in a network namespace of the test's own; labwc runs on
 // wlroots' headless backend (set for logins in /etc/environment, where a screen has a GPU) and
 // grim takes its pictures, which is all that differs from a screen.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -54,23 +54,12 @@ let machine: Container | undefined;
 
 function spawnInside(args: string[], onOutput: (chunk: Buffer) => void): ChildProcess {
   if (!ns) throw new Error("no namespace");
-  const [command, ...rest] = [...ns.exec, ...args];
-  const child = spawn(command as string, rest, { stdio: ["ignore", "pipe", "pipe"] });
-  child.stdout?.on("data", onOutput);
-  child.stderr?.on("data", onOutput);
-  return child;
+  return ns.spawn(args, onOutput);
 }
 
 async function serviceCli(...args: string[]): Promise<Record<string, unknown>> {
   if (!ns) throw new Error("no namespace");
-  const cli = [
-    ...[process.execPath, "--import", "tsx", join(ROOT, "service", "cli.ts")],
-    ...["--data", join(work, "service"), "--port", String(PORT), "--json"],
-    ...args,
-  ];
-  const [command, ...rest] = [...ns.exec, ...cli];
-  const { stdout } = await run(command as string, rest, { cwd: ROOT });
-  return JSON.parse(stdout);
+  return ns.serviceCli(join(work, "service"), PORT, ...args);
 }
 
 async function diagnostics(): Promise<string> {

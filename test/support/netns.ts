@@ -1,12 +1,14 @@
 // A network namespace of the test's own: loopback up and a veth pair eth0/eth1 with an address
 // on eth0 and no route out of the namespace. Setting eth0 down and up there is a real loss and
 // return of the network for whatever runs inside, and nothing inside can reach another machine.
-import { execFile, execFileSync } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
+const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PREFIX = "vantora-e2e-";
 
 /** Why namespaces cannot be used here, or undefined when they can. */
@@ -67,6 +69,30 @@ export class NetworkNamespace {
   /** The command prefix that runs a program inside. */
   get exec(): string[] {
     return ["ip", "netns", "exec", this.name];
+  }
+
+  /** A program run inside, what it writes on either stream handed to `onOutput`. */
+  spawn(args: readonly string[], onOutput: (chunk: Buffer) => void, env?: NodeJS.ProcessEnv): ChildProcess {
+    const [command, ...rest] = [...this.exec, ...args];
+    const child = spawn(command as string, rest, { stdio: ["ignore", "pipe", "pipe"], env });
+    child.stdout?.on("data", onOutput);
+    child.stderr?.on("data", onOutput);
+    return child;
+  }
+
+  /**
+   * The local service's command line, run inside as an operator would from the console, on the
+   * service of `dataDir` at `port`: its JSON answer.
+   */
+  async serviceCli(dataDir: string, port: number, ...args: string[]): Promise<Record<string, unknown>> {
+    const cli = [
+      ...[process.execPath, "--import", "tsx", join(PROJECT_ROOT, "service", "cli.ts")],
+      ...["--data", dataDir, "--port", String(port), "--json"],
+      ...args,
+    ];
+    const [command, ...rest] = [...this.exec, ...cli];
+    const { stdout } = await run(command as string, rest, { cwd: PROJECT_ROOT });
+    return JSON.parse(stdout);
   }
 
   setLink(state: "up" | "down"): Promise<void> {
