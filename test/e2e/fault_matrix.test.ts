@@ -69,19 +69,23 @@ async function showing(screen: PairedScreen, path: string, changes: Record<strin
   return device;
 }
 
+/** What `status` says of the streams: the record stream's state, then the lifecycle stream's. */
+async function streamStates(screen: PairedScreen): Promise<{ states: string[]; text: string }> {
+  const text = (await playerStatus(screen.build, screen.sandbox)).stdout;
+  const streams = /streams: +device (\S+), lifecycle (\S+)/.exec(text);
+  return { states: streams?.slice(1) ?? [], text };
+}
+
 /**
- * Polls `status` until both streams are `state`; a poll that shows a stream open when it must
- * not be (while `state` is "opening") fails at once.
+ * Polls `status` until both streams are `state`. The player writes its status at most every
+ * 250 ms, so a poll just after a change may still read the state before it.
  */
 async function streamsAre(screen: PairedScreen, state: "open" | "opening", timeoutMs: number) {
   let text = "";
   for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(200)) {
-    text = (await playerStatus(screen.build, screen.sandbox)).stdout;
-    const streams = /streams: +device (\S+), lifecycle (\S+)/.exec(text);
-    if (state === "opening" && streams?.slice(1).includes("open")) {
-      throw new Error(`a stream is open while nothing answers: ${text}\n${screen.output()}`);
-    }
-    if (streams?.[1] === state && streams[2] === state) return;
+    const read = await streamStates(screen);
+    text = read.text;
+    if (read.states.every((s) => s === state) && read.states.length === 2) return;
   }
   throw new Error(`the streams are not ${state}: ${text}\n${screen.output()}`);
 }
@@ -494,8 +498,9 @@ const rows = {
       await streamsAre(screen, "opening", 15_000);
       // The operator's change meanwhile goes to no stream.
       await screen.change(id, { urlOverride: screen.content.url("/while-silent") });
-      await streamsAre(screen, "opening", 15_000);
+      // Still opening, not open (a status written since the last one read), never said back.
       const output = screen.output();
+      expect((await streamStates(screen)).states, output).toEqual(["opening", "opening"]);
       const ended = journal(logFrom).filter((line) => / stream ended /.test(line));
       expect(ended.length, output).toBeGreaterThan(0);
       expect(saidBack(logFrom), output).toEqual([]);
