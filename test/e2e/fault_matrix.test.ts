@@ -21,6 +21,7 @@ import { brightRows } from "../support/png.js";
 import { alive, commandName, descendants } from "../support/proc.js";
 import { consoleCall } from "../support/service_clients.js";
 import { seen } from "../support/service_event_log.js";
+import type { TcpRelay } from "../support/tcp_relay.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
 const FIRST_SHOWN = 60_000;
@@ -66,6 +67,27 @@ async function showing(screen: PairedScreen, path: string, changes: Record<strin
   await screen.next(seen.call("SubscribeDevices"), "the record stream", 15_000);
   await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream", 15_000);
   return device;
+}
+
+/** What `status` says of the streams: the record stream's state, then the lifecycle stream's. */
+async function streamStates(screen: PairedScreen): Promise<{ states: string[]; text: string }> {
+  const text = (await playerStatus(screen.build, screen.sandbox)).stdout;
+  const streams = /streams: +device (\S+), lifecycle (\S+)/.exec(text);
+  return { states: streams?.slice(1) ?? [], text };
+}
+
+/**
+ * Polls `status` until both streams are `state`. The player writes its status at most every
+ * 250 ms, so a poll just after a change may still read the state before it.
+ */
+async function streamsAre(screen: PairedScreen, state: "open" | "opening", timeoutMs: number) {
+  let text = "";
+  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(200)) {
+    const read = await streamStates(screen);
+    text = read.text;
+    if (read.states.every((s) => s === state) && read.states.length === 2) return;
+  }
+  throw new Error(`the streams are not ${state}: ${text}\n${screen.output()}`);
 }
 
 /** The browser's process id, once one runs (looked for every `intervalMs`). */
@@ -451,6 +473,62 @@ const rows = {
       const shownAt = await screen.ran("/while-down", 15_000);
       expect(shownAt - back.at, screen.output()).toBeLessThanOrEqual(5_000);
       expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/while-down"]);
+      nothingLost(expect, screen, from, identity, true);
+    },
+  },
+
+  "streams taken but not answered": {
+    options: { relayed: true },
+    timeoutMs: 150_000,
+    async run(screen, expect) {
+      const { identity, id } = await showing(screen, "/board");
+      const journal = (from: number) => (screen.player?.logLines ?? []).slice(from);
+      const saidBack = (from: number) => journal(from).filter((line) => / stream back$/.test(line));
+      await streamsAre(screen, "open", 15_000);
+      const from = screen.log.mark();
+      const logFrom = journal(0).length;
+      screen.relay.silence();
+      // Both streams end, and are opened again into a connection that is taken and never answered.
+      const ends = ["SubscribeDevices", "SubscribeLifecycleEvents"].map((method) =>
+        screen.next(seen.streamEnd(method), `the end of ${method}`, 15_000, from),
+      );
+      await Promise.all(ends);
+      const taken = (relay: TcpRelay) => relay.held.some((held) => held.bytes > 0 && !held.closed);
+      await screen.relay.waitFor(taken, "the reopened streams' connection", 20_000);
+      await streamsAre(screen, "opening", 15_000);
+      // The operator's change meanwhile goes to no stream.
+      await screen.change(id, { urlOverride: screen.content.url("/while-silent") });
+      // Still opening, not open (a status written since the last one read), never said back.
+      const output = screen.output();
+      expect((await streamStates(screen)).states, output).toEqual(["opening", "opening"]);
+      const ended = journal(logFrom).filter((line) => / stream ended /.test(line));
+      expect(ended.length, output).toBeGreaterThan(0);
+      expect(saidBack(logFrom), output).toEqual([]);
+      // Nothing reached the service.
+      expect(
+        screen.log.since(from, (e) => e.kind === "grpc"),
+        output,
+      ).toEqual([]);
+
+      screen.relay.forward();
+      const back = await screen.next(seen.call("SubscribeDevices"), "the record stream", 20_000, from);
+      await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream", 20_000, from);
+      const shownAt = await screen.ran("/while-silent", 15_000);
+      expect(shownAt - back.at, screen.output()).toBeLessThanOrEqual(5_000);
+      // It came with the record fetched once they were answered: no stream was there to push it.
+      expect(screen.log.since(from, (e) => e.kind === "sent")[0]).toMatchObject({ via: "GetCurrentDevice" });
+      await streamsAre(screen, "open", 15_000);
+      // The streams answered carry the service's news, and are back from their first message.
+      await screen.change(id, { urlOverride: screen.content.url("/after") });
+      await screen.ran("/after", 15_000);
+      expect(await screen.command(id, "reload")).toBe(1);
+      await eventually(
+        () => expect(saidBack(logFrom).sort()).toEqual(["<6>device stream back", "<6>lifecycle stream back"]),
+        10_000,
+        "the streams said back",
+        screen,
+      );
+      expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/while-silent", "/after"]);
       nothingLost(expect, screen, from, identity, true);
     },
   },

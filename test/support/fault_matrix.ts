@@ -281,11 +281,11 @@ export const FAULTS = {
   },
   "streams taken but not answered": {
     fault:
-      "the streams reopened on a service that takes them and answers nothing, not even their headers, for minutes",
+      "the streams reopened into a connection that is taken and answers nothing, not even its handshake or their headers",
     outcome:
-      'status says "opening" and no "stream back" is logged until the service answers; then both are open and the record is fetched',
+      'status says "opening" and no "stream back" is logged until the service answers; then both are open, the record is fetched and the change made meanwhile shown within 5 s',
     within: "at once when the service answers",
-    checkedBy: "test/integration/device_bloc.test.ts",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
   },
   "silent drop 12 min": {
     fault: "every packet dropped for 12 minutes (the open connection and every new one)",

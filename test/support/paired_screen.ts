@@ -23,6 +23,7 @@ import {
 } from "./player_process.js";
 import { askAndPair, consoleCall } from "./service_clients.js";
 import { type EventMatch, ServiceEventLog } from "./service_event_log.js";
+import { TcpRelay } from "./tcp_relay.js";
 
 /** Long enough that no refresh falls into a test: what the streams do, they do by themselves. */
 const TOKEN_LIFETIME = 3600;
@@ -35,6 +36,8 @@ export interface PairedScreenOptions {
    * the service's: `forwardApp` opens it later.
    */
   appPortClosed?: boolean;
+  /** The player reaches the device API and the token endpoint through a `TcpRelay`. */
+  relayed?: boolean;
 }
 
 export class PairedScreen {
@@ -64,19 +67,24 @@ export class PairedScreen {
       tokenLifetime: TOKEN_LIFETIME,
       onEvent: log.push,
     });
+    const relay = options.relayed === true ? await TcpRelay.start(service.port) : undefined;
+    const apiPort = relay?.port ?? service.port;
+    // The web app stays on the service's own address, which the authorization code is bound to.
     const appPort = options.appPortClosed === true ? await freePort() : service.port;
     const [content, build, sandbox] = await Promise.all([
       ContentServer.start({ script: options.script, beacon: true }),
-      buildPlayer({ ...localDeployment(service.port), appPort }),
+      buildPlayer({ ...localDeployment(apiPort), appPort }),
       PlayerSandbox.create({ caFile: service.caFile }),
     ]);
     const screen = new PairedScreen(log, dataDir, service, service.port, content, build, sandbox);
     screen.appPort = appPort;
+    screen._relay = relay;
     return screen;
   }
 
   /** The web app's port (the service's, unless the options gave it one of its own). */
   appPort = 0;
+  private _relay: TcpRelay | undefined;
   private _forwarder: Server | undefined;
   private readonly _forwarded = new Set<Socket>();
 
@@ -102,6 +110,12 @@ export class PairedScreen {
     });
     await new Promise<void>((resolve) => forwarder.listen(this.appPort, "127.0.0.1", resolve));
     this._forwarder = forwarder;
+  }
+
+  /** The relay between the player and the service (with the `relayed` option). */
+  get relay(): TcpRelay {
+    if (this._relay === undefined) throw new Error("the screen has no relay");
+    return this._relay;
   }
 
   get service(): RunningService {
@@ -216,6 +230,7 @@ export class PairedScreen {
     await cleanUp([
       () => this.stopPlayer(),
       () => this.closeForwarder(),
+      () => this._relay?.close(),
       () => this._service?.close(),
       () => this.content.close(),
       () => this.build.remove(),
