@@ -5,7 +5,7 @@
 // the README's recipe for a private CA, run as root as it is written there; and its LightDM
 // starts Xvfb in place of an X server on a console, which is the only other difference from a
 // screen. Nothing inside can reach beyond the namespace.
-import { type ChildProcess, execFile } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
@@ -21,14 +21,14 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
 import { cleanUp, stopChild } from "../support/clean_up.js";
 import {
   Container,
-  cachedRoot,
   executable,
+  localServiceCommand,
+  packageTestParts,
   packageTestRoot,
   RootCopy,
   RootUnavailable,
@@ -36,10 +36,9 @@ import {
   suiteHasLabwc,
 } from "../support/debian_root.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
-import { buildPlayer, localDeployment, type PlayerBuild } from "../support/player_process.js";
+import type { PlayerBuild } from "../support/player_process.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
 
-const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 // A fresh namespace has every port free.
 const PORT = 8443;
@@ -219,24 +218,8 @@ async function setUp(under: (typeof SUITES)[number]): Promise<void> {
   serviceOutput = "";
   contentLoads = [];
   work = mkdtempSync(join(tmpdir(), "vantora-debian-package-"));
-  const deployment = join(work, "deployment.json");
-  writeFileSync(deployment, JSON.stringify(localDeployment(PORT)));
-
   const started = Date.now();
-  const [made, , built] = await Promise.all([
-    cachedRoot(packageTestRoot(suite), { suite }).catch((error: unknown) => {
-      if (error instanceof RootUnavailable) return error;
-      throw error;
-    }),
-    run(process.execPath, [
-      join(ROOT, "scripts", "package.mjs"),
-      "--deployment",
-      deployment,
-      "--out",
-      join(work, "deb"),
-    ]),
-    buildPlayer(localDeployment(PORT)),
-  ]);
+  const { made, build: built } = await packageTestParts(work, PORT, packageTestRoot(suite), { suite });
   build = built;
   if (made instanceof RootUnavailable) {
     unavailable = made.message;
@@ -251,17 +234,10 @@ async function setUp(under: (typeof SUITES)[number]): Promise<void> {
   ns = await NetworkNamespace.create("deb");
   await ns.setLink("up");
   const events = log.pushLines();
-  service = spawnInside(
-    [process.execPath, join(build.dir, "service", "main.js"), "--data", join(work, "service")].concat([
-      "--port",
-      String(PORT),
-      "--events",
-    ]),
-    (chunk) => {
-      serviceOutput += chunk.toString("utf8");
-      events(chunk);
-    },
-  );
+  service = spawnInside(localServiceCommand(build, work, PORT), (chunk) => {
+    serviceOutput += chunk.toString("utf8");
+    events(chunk);
+  });
   const page = `require("node:http").createServer((q, s) => { console.log(q.url); s.setHeader("content-type", "text/html"); s.end("<!DOCTYPE html><title>lobby</title>"); }).listen(${CONTENT_PORT}, "127.0.0.1", () => console.log("listening"));`;
   let contentOutput = "";
   content = spawnInside([process.execPath, "-e", page], (chunk) => {

@@ -17,21 +17,21 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanUp, stopChild } from "../support/clean_up.js";
 import {
-  cachedRoot,
   foreignArchUnavailable,
   inChroot,
+  localServiceCommand,
   packageDependencies,
+  packageTestParts,
   ROOT_ENV,
   RootCopy,
   RootUnavailable,
   rootUnavailable,
 } from "../support/debian_root.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
-import { buildPlayer, localDeployment, type PlayerBuild } from "../support/player_process.js";
+import type { PlayerBuild } from "../support/player_process.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
 
 const run = promisify(execFile);
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const FAKE_CHROMIUM = fileURLToPath(
   new URL("../integration/linux/fixtures/fake_chromium.mjs", import.meta.url),
 );
@@ -71,21 +71,12 @@ const diagnostics = () =>
 beforeAll(async () => {
   if (unavailable) return;
   work = mkdtempSync(join(tmpdir(), "vantora-arm64-package-"));
-  const deployment = join(work, "deployment.json");
-  writeFileSync(deployment, JSON.stringify(localDeployment(PORT)));
-  const [made, , built] = await Promise.all([
-    cachedRoot([...packageDependencies(), "ca-certificates", "systemd-sysv"], { arch: "arm64" }).catch(
-      (error: unknown) => {
-        if (error instanceof RootUnavailable) return error;
-        throw error;
-      },
-    ),
-    run(process.execPath, [
-      ...[join(ROOT, "scripts", "package.mjs"), "--deployment", deployment],
-      ...["--out", join(work, "deb")],
-    ]),
-    buildPlayer(localDeployment(PORT)),
-  ]);
+  const { made, build: built } = await packageTestParts(
+    work,
+    PORT,
+    [...packageDependencies(), "ca-certificates", "systemd-sysv"],
+    { arch: "arm64" },
+  );
   build = built;
   if (made instanceof RootUnavailable) {
     unavailable = made.message;
@@ -97,16 +88,10 @@ beforeAll(async () => {
   ns = await NetworkNamespace.create("arm64");
   await ns.setLink("up");
   const events = log.pushLines();
-  service = spawnInside(
-    [process.execPath, join(build.dir, "service", "main.js"), "--data", join(work, "service")].concat([
-      ...["--port", String(PORT)],
-      "--events",
-    ]),
-    (chunk) => {
-      serviceOutput += chunk.toString("utf8");
-      events(chunk);
-    },
-  );
+  service = spawnInside(localServiceCommand(build, work, PORT), (chunk) => {
+    serviceOutput += chunk.toString("utf8");
+    events(chunk);
+  });
   await vi.waitFor(() => expect(serviceOutput).toContain("console:"), { timeout: 30_000, interval: 50 });
 
   root = await RootCopy.of(made.dir);

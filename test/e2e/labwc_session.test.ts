@@ -9,26 +9,25 @@ import { type ChildProcess, execFile } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanUp, stopChild } from "../support/clean_up.js";
 import {
   Container,
-  cachedRoot,
   inChroot,
+  localServiceCommand,
+  packageTestParts,
   packageTestRoot,
   RootCopy,
   RootUnavailable,
   rootUnavailable,
 } from "../support/debian_root.js";
 import { NetworkNamespace, netnsUnavailable } from "../support/netns.js";
-import { buildPlayer, localDeployment, type PlayerBuild } from "../support/player_process.js";
+import type { PlayerBuild } from "../support/player_process.js";
 import { brightRows, cornersAndCentre, decodePng, type Picture } from "../support/png.js";
 import { ServiceEventLog, seen } from "../support/service_event_log.js";
 
 const run = promisify(execFile);
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const PORT = 8443;
 const CONTENT_PORT = 8444;
 const DATA = "/var/lib/vantora-player";
@@ -103,19 +102,7 @@ async function screenWhere(check: (shot: Picture) => void, timeoutMs = 60_000): 
 beforeAll(async () => {
   if (unavailable) return;
   work = mkdtempSync(join(tmpdir(), "vantora-labwc-session-"));
-  const deployment = join(work, "deployment.json");
-  writeFileSync(deployment, JSON.stringify(localDeployment(PORT)));
-  const [made, , built] = await Promise.all([
-    cachedRoot(packageTestRoot()).catch((error: unknown) => {
-      if (error instanceof RootUnavailable) return error;
-      throw error;
-    }),
-    run(process.execPath, [
-      ...[join(ROOT, "scripts", "package.mjs"), "--deployment", deployment],
-      ...["--out", join(work, "deb")],
-    ]),
-    buildPlayer(localDeployment(PORT)),
-  ]);
+  const { made, build: built } = await packageTestParts(work, PORT, packageTestRoot());
   build = built;
   if (made instanceof RootUnavailable) {
     unavailable = made.message;
@@ -126,16 +113,10 @@ beforeAll(async () => {
   ns = await NetworkNamespace.create("labwc");
   await ns.setLink("up");
   const events = log.pushLines();
-  service = spawnInside(
-    [process.execPath, join(build.dir, "service", "main.js"), "--data", join(work, "service")].concat([
-      ...["--port", String(PORT)],
-      "--events",
-    ]),
-    (chunk) => {
-      serviceOutput += chunk.toString("utf8");
-      events(chunk);
-    },
-  );
+  service = spawnInside(localServiceCommand(build, work, PORT), (chunk) => {
+    serviceOutput += chunk.toString("utf8");
+    events(chunk);
+  });
   // The content: orange from edge to edge, so that a picture shows what the page covers.
   const page = `require("node:http").createServer((q, s) => { s.setHeader("content-type", "text/html"); s.end("<!DOCTYPE html><title>lobby</title><style>html{background:rgb(255,136,0)}</style>"); }).listen(${CONTENT_PORT}, "127.0.0.1", () => console.log("listening"));`;
   let contentOutput = "";

@@ -15,12 +15,13 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { onPath } from "./player_process.js";
+import { buildPlayer, localDeployment, onPath, type PlayerBuild } from "./player_process.js";
 import { commandName, descendants } from "./proc.js";
 
 const run = promisify(execFile);
@@ -223,6 +224,41 @@ async function removeStaleCopies(): Promise<void> {
 }
 
 /** A writable view of a root: an overlay on it, or a copy where overlays cannot be mounted. */
+/**
+ * What a package test starts from, made side by side: the root (or why it cannot be had), the
+ * package built for the local deployment at `port` into `work`/deb, and the same player's bundle
+ * (its service runs the test's local vantora service).
+ */
+export async function packageTestParts(
+  work: string,
+  port: number,
+  packages: readonly string[],
+  options: RootOptions = {},
+): Promise<{ made: { dir: string; madeInMs: number } | RootUnavailable; build: PlayerBuild }> {
+  const deployment = join(work, "deployment.json");
+  writeFileSync(deployment, JSON.stringify(localDeployment(port)));
+  const [made, , build] = await Promise.all([
+    cachedRoot(packages, options).catch((error: unknown) => {
+      if (error instanceof RootUnavailable) return error;
+      throw error;
+    }),
+    run(process.execPath, [
+      ...[join(ROOT, "scripts", "package.mjs"), "--deployment", deployment],
+      ...["--out", join(work, "deb")],
+    ]),
+    buildPlayer(localDeployment(port)),
+  ]);
+  return { made, build };
+}
+
+/** The command line of the local service of `build`, its data in `work`/service, telling its events. */
+export function localServiceCommand(build: PlayerBuild, work: string, port: number): string[] {
+  return [
+    ...[process.execPath, join(build.dir, "service", "main.js"), "--data", join(work, "service")],
+    ...["--port", String(port), "--events"],
+  ];
+}
+
 export class RootCopy {
   private constructor(
     readonly path: string,
