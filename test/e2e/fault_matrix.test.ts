@@ -378,10 +378,13 @@ const rows = {
       await screen.next(seen.tokensIssued("authorization_code"), "the code exchange", 75_000, from);
       await screen.ran("/board", 20_000);
       expect(screen.sandbox.identity()).toBe(identity);
-      // Paired all along: the device asked with its code and got tokens, as the same device.
-      expect(
-        screen.log.since(from, seen.deviceTokenRequest()).map((e) => e.kind === "token" && e.deviceCode),
-      ).toEqual([identity]);
+      // Paired all along: the device asked with its code and got tokens, as the same device (a
+      // request that met the service still coming up is asked again, so there may be two).
+      const asked = screen.log
+        .since(from, seen.deviceTokenRequest())
+        .map((e) => e.kind === "token" && e.deviceCode);
+      expect(asked.length).toBeGreaterThan(0);
+      expect(new Set(asked)).toEqual(new Set([identity]));
       expect(player.running).toBe(true);
       expect(screen.output()).not.toMatch(UNCAUGHT);
     },
