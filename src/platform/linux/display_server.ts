@@ -1,6 +1,7 @@
 // The display server the kiosk runs on: which platform Chromium must use for it, how the
 // screen is turned and kept awake through the server's own tools, and what to tell the
 // operator when the browser cannot open it.
+import { PlatformFailure } from "../../errors/failure.js";
 import type { ScreenOrientation } from "../platform.js";
 import type { CommandRunner } from "./command.js";
 
@@ -175,8 +176,20 @@ export async function setScreenBlanking(
   return true;
 }
 
-/** How a failed start of the browser begins its message; Chromium's last lines follow it. */
-export const START_FAILURE = "Chromium failed to start: ";
+/**
+ * A start of the browser that failed, whatever ended it, with Chromium's last output: both kept
+ * as data for the operator's lines, the message only for reports and logs.
+ */
+export class BrowserStartFailure extends PlatformFailure {
+  constructor(
+    /** What ended the start (the error it came to). */
+    readonly reason: string,
+    /** Chromium's last lines on its error output. */
+    readonly output: string,
+  ) {
+    super(`Chromium failed to start: ${reason}\n${output}`);
+  }
+}
 // Chromium's words when its platform (X11 or Wayland) could not be set up.
 const DISPLAY_FAILURE =
   /platform failed to initiali[sz]e|Missing X server|Failed to connect to Wayland display/i;
@@ -217,9 +230,8 @@ export interface StartFailure {
 
 /** A failed start of the browser, read from its error; undefined for any other failure. */
 export function startFailure(error: unknown): StartFailure | undefined {
-  const message = error instanceof Error ? error.message : undefined;
-  if (message === undefined || !message.startsWith(START_FAILURE)) return undefined;
-  const [first = "", ...rest] = message.slice(START_FAILURE.length).split("\n");
+  if (!(error instanceof BrowserStartFailure)) return undefined;
+  const [first = "", ...rest] = `${error.reason}\n${error.output}`.split("\n");
   const output = rest.filter((line) => !NOISE.test(line));
   const tail = output.slice(-TAIL_LINES).map((line) => `chromium: ${line.trim()}`);
   return { first, output, tail };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { chromiumArgs } from "../../../src/platform/linux/chromium/chromium_process.js";
 import {
+  BrowserStartFailure,
   browserStartFailureLines,
   chromiumDisplaySwitches,
   wlrOutputs,
@@ -117,9 +118,7 @@ const X11_STDERR = `[26416:26416:1220/121124.510903:ERROR:ui/ozone/platform/x11/
 [26416:26416:1220/121124.511104:ERROR:ui/aura/env.cc:253] The platform failed to initialize.  Exiting.
 `;
 const closedPipe = (stderr: string) =>
-  new Error(
-    `Chromium failed to start: BrowserClosedError: Browser.getVersion: the browser closed the pipe\n${stderr}`,
-  );
+  new BrowserStartFailure("BrowserClosedError: Browser.getVersion: the browser closed the pipe", stderr);
 
 describe("what the operator reads when the browser does not start", () => {
   it("says which display could not be opened, why, and what to check, then Chromium's last lines", () => {
@@ -159,8 +158,9 @@ describe("what the operator reads when the browser does not start", () => {
   });
 
   it("reports a browser that started without a display problem as a failed start", () => {
-    const error = new Error(
-      "Chromium failed to start: PlatformFailure: Chromium did not answer\nFATAL: out of memory\n",
+    const error = new BrowserStartFailure(
+      "PlatformFailure: Chromium did not answer",
+      "FATAL: out of memory\n",
     );
     expect(browserStartFailureLines(error, { DISPLAY: ":0" })).toEqual([
       "Chromium failed to start: PlatformFailure: Chromium did not answer",
@@ -171,5 +171,9 @@ describe("what the operator reads when the browser does not start", () => {
   it("leaves every other failure to the general start-up message", () => {
     expect(browserStartFailureLines(new Error("preferences unreadable"), {})).toBeUndefined();
     expect(browserStartFailureLines("Chromium failed to start: text", {})).toBeUndefined();
+    // Told by its kind, not by its words: another failure that reads the same is not one.
+    expect(
+      browserStartFailureLines(new Error(`Chromium failed to start: x\n${X11_STDERR}`), {}),
+    ).toBeUndefined();
   });
 });

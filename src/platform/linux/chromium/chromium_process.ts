@@ -8,7 +8,7 @@ import { PlatformFailure } from "../../../errors/failure.js";
 import { withTimeout } from "../../../lib/time.js";
 import { writeFileAtomic } from "../../atomic_file.js";
 import { findProgram } from "../command.js";
-import { chromiumDisplaySwitches, START_FAILURE } from "../display_server.js";
+import { BrowserStartFailure, chromiumDisplaySwitches } from "../display_server.js";
 import { CdpConnection } from "./cdp_connection.js";
 import { CONTENT_SWITCHES, writeContentPreferences } from "./content_policy.js";
 
@@ -225,10 +225,10 @@ export class ChromiumProcess {
    * is there and nowhere else. The browser has ended or been killed.
    */
   async startFailure(error: unknown): Promise<Error> {
-    if (error instanceof Error && error.message.startsWith(START_FAILURE)) return error;
+    if (error instanceof BrowserStartFailure) return error;
     // What it wrote last may still be on its way through the pipe.
     await withTimeout(this.stderrEnded, 250).catch(() => {});
-    return new PlatformFailure(`${START_FAILURE}${String(error)}\n${this.stderrTail.slice(-1000)}`);
+    return new BrowserStartFailure(String(error), this.stderrTail.slice(-1000));
   }
 
   /** Asks the browser to close, and kills it when it does not within the bound. */
