@@ -1,39 +1,15 @@
 // With crash reporting on, the SDK is loaded by the first report, not at start-up: a healthy
 // screen never holds it. The real SDK sends to a local envelope receiver.
 import * as Sentry from "@sentry/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deployment } from "../../src/config/deployment.js";
+import { describe, expect, it } from "vitest";
 import { main } from "../../src/main.js";
-import { crashReporter, installCrashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
+import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
 import { HELD_REPORTS_LIMIT } from "../../src/platform/pending_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { EnvelopeReceiver } from "../support/envelope_receiver.js";
 import { FakePlatform } from "../support/fake_platform.js";
-import { markFailureListeners } from "../support/process_listeners.js";
+import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
 
-const before = { enabled: deployment.crashReportingEnabled, dsn: deployment.sentryDsn };
-const removeAddedListeners = markFailureListeners();
-let receiver: EnvelopeReceiver;
-
-beforeAll(async () => {
-  receiver = await EnvelopeReceiver.start();
-  deployment.crashReportingEnabled = true;
-  deployment.sentryDsn = receiver.dsn;
-});
-
-afterEach(() => {
-  removeAddedListeners();
-});
-
-afterAll(async () => {
-  deployment.crashReportingEnabled = before.enabled;
-  deployment.sentryDsn = before.dsn;
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
-  await Sentry.close(2_000);
-  await receiver.close();
-});
+const reporting = useLocalCrashReporting();
 
 describe("the crash-reporting SDK", () => {
   it("is not started until the first report, which is filed under the last user set", async () => {
@@ -55,7 +31,7 @@ describe("the crash-reporting SDK", () => {
 
     await reportFailure(new Error("first failure"));
     expect(Sentry.getClient()).toBeDefined();
-    const [event] = await receiver.waitForEvents(1);
+    const [event] = await reporting.receiver().waitForEvents(1);
     expect(event.exception.values[0].value).toBe("first failure");
     const last = HELD_REPORTS_LIMIT + 10;
     expect(event.user).toMatchObject({ id: `d${last}`, username: `Lobby ${last}` });

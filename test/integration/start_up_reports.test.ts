@@ -1,38 +1,14 @@
-// With crash reporting on, the SDK loads while the device is prepared: what is reported before
-// it runs is held and sent once it does, through the real SDK to a local envelope receiver.
-import * as Sentry from "@sentry/node";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { deployment } from "../../src/config/deployment.js";
+// With crash reporting on, what is reported during start-up, before the SDK runs, is held and
+// sent once it does, through the real SDK to a local envelope receiver.
+import { describe, expect, it } from "vitest";
 import { main } from "../../src/main.js";
-import { crashReporter, installCrashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
+import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
-import { reportUncaught, setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { reportUncaught } from "../../src/platform/uncaught.js";
 import { FakePlatform } from "../support/fake_platform.js";
-import { markFailureListeners } from "../support/process_listeners.js";
+import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
 
-const before = { enabled: deployment.crashReportingEnabled, dsn: deployment.sentryDsn };
-const removeAddedListeners = markFailureListeners();
-let receiver: EnvelopeReceiver;
-
-beforeAll(async () => {
-  receiver = await EnvelopeReceiver.start();
-  deployment.crashReportingEnabled = true;
-  deployment.sentryDsn = receiver.dsn;
-});
-
-afterEach(() => {
-  removeAddedListeners();
-});
-
-afterAll(async () => {
-  deployment.crashReportingEnabled = before.enabled;
-  deployment.sentryDsn = before.dsn;
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
-  await Sentry.close(2_000);
-  await receiver.close();
-});
+const reporting = useLocalCrashReporting();
 
 describe("crash reports raised during start-up", () => {
   it("are held until the SDK runs, then all arrive, in order and with the release", async () => {
@@ -56,13 +32,13 @@ describe("crash reports raised during start-up", () => {
     const guarded = reportFailure(new Error("guarded failure"));
     const message = crashReporter().captureMessage("Reloading WebView, crash: true :(");
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(receiver.events).toEqual([]);
+    expect(reporting.receiver().events).toEqual([]);
 
     prepared();
     await started;
     // The awaited reports complete once they are sent.
     await Promise.all([guarded, message]);
-    const events = await receiver.waitForEvents(3);
+    const events = await reporting.receiver().waitForEvents(3);
     expect(events.map((event) => event.exception?.values?.[0]?.value ?? event.message)).toEqual([
       "failed while preparing",
       "guarded failure",
@@ -74,6 +50,6 @@ describe("crash reports raised during start-up", () => {
 
     // Later reports go straight to the SDK.
     await reportFailure(new Error("after start-up"));
-    expect(receiver.events.at(-1).exception.values[0].value).toBe("after start-up");
+    expect(reporting.receiver().events.at(-1).exception.values[0].value).toBe("after start-up");
   });
 });
