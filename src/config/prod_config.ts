@@ -1,18 +1,20 @@
 import type { BaseConfig } from "./base_config.js";
-import { deployment } from "./deployment.js";
+import { deployment as compiledDeployment, type Deployment } from "./deployment.js";
 
 function origin(host: string, port: number): string {
   return port === 443 ? `https://${host}` : `https://${host}:${port}`;
 }
 
-/** The production configuration: constants only, no fields. */
+/** The production configuration: the deployment's values, which never change during a run. */
 export class ProdConfig implements BaseConfig {
+  constructor(private readonly deployment: Readonly<Deployment> = compiledDeployment) {}
+
   get apiUrl(): string {
-    return origin(deployment.apiHost, deployment.apiPort);
+    return origin(this.deployment.apiHost, this.deployment.apiPort);
   }
 
   get appUrl(): string {
-    return origin(deployment.appHost, deployment.appPort);
+    return origin(this.deployment.appHost, this.deployment.appPort);
   }
 
   get clientId(): string {
@@ -24,19 +26,22 @@ export class ProdConfig implements BaseConfig {
   }
 
   get apiHost(): string {
-    return deployment.apiHost;
+    return this.deployment.apiHost;
   }
 
   get port(): number {
-    return deployment.apiPort;
+    return this.deployment.apiPort;
   }
 
   get crashReportingEnabled(): boolean {
-    return deployment.crashReportingEnabled;
+    return this.deployment.crashReportingEnabled;
   }
 }
 
 /** The maker's domains that `appendDeviceCode` recognises. */
-export function makerDomains(): { webDomain: string; webAppDomain: string } {
+export function makerDomains(deployment: Readonly<Deployment> = compiledDeployment): {
+  webDomain: string;
+  webAppDomain: string;
+} {
   return { webDomain: deployment.makerDomain, webAppDomain: deployment.appHost };
 }

@@ -10,24 +10,57 @@ const PREFIX: Record<LogPriority, string> = { error: "<3>", warning: "<4>", info
 
 export type LogSink = (line: string) => void;
 
-// Standard error whose reader is gone (EPIPE when the journal's end of the stream closes): the
-// stream is done, and its error would be an uncaught failure, logged to the same stream, whose
-// failed write is another, round and round at a whole core. From then on lines are dropped; the
-// status file still takes the last warning or error.
-let stderrDone = false;
-let watchingStderr = false;
+/**
+ * Standard error as a sink. Its reader gone (EPIPE when the journal's end of the stream closes),
+ * the stream is done, and its error would be an uncaught failure, logged to the same stream,
+ * whose failed write is another, round and round at a whole core. From then on lines are
+ * dropped; the status still takes the last warning or error.
+ */
+export function standardErrorSink(stream: NodeJS.WritableStream = process.stderr): LogSink {
+  let done = false;
+  let watching = false;
+  return (line) => {
+    if (done) return;
+    if (!watching) {
+      watching = true;
+      stream.on("error", () => {
+        done = true;
+      });
+    }
+    stream.write(`${line}\n`);
+  };
+}
 
-const stderrSink: LogSink = (line) => {
-  if (stderrDone) return;
-  if (!watchingStderr) {
-    watchingStderr = true;
-    process.stderr.on("error", () => {
-      stderrDone = true;
-    });
+/** Where the status keeps the last warning or error. */
+export interface LastErrorBoard {
+  update(change: { lastError: string; lastErrorAt: string }): void;
+  time(): string;
+}
+
+/** The player's log: one per run, made by the composition and handed to each part that logs. */
+export class Log {
+  constructor(
+    private readonly _sink: LogSink = standardErrorSink(),
+    private readonly _status?: LastErrorBoard,
+  ) {}
+
+  // Bound, so that a part can be handed `log.warning` alone.
+  readonly error = (message: string): void => this.write("error", message);
+  readonly warning = (message: string): void => this.write("warning", message);
+  readonly info = (message: string): void => this.write("info", message);
+  readonly debug = (message: string): void => this.write("debug", message);
+
+  private write(priority: LogPriority, message: string): void {
+    // One event, one line: a message with line breaks would split into several journal entries.
+    const line = message.replace(/\r?\n/g, " ");
+    this._sink(`${PREFIX[priority]}${line}`);
+    if (priority === "error" || priority === "warning")
+      this._status?.update({ lastError: line, lastErrorAt: this._status.time() });
   }
-  process.stderr.write(`${line}\n`);
-};
+}
 
+// TRANSITIONAL: the module-wide log below goes once every part is handed a Log.
+const stderrSink = standardErrorSink();
 let sink: LogSink = stderrSink;
 
 /** Tests collect lines instead of printing them; `undefined` goes back to standard error. */
@@ -35,19 +68,16 @@ export function setLogSink(next: LogSink | undefined): void {
   sink = next ?? stderrSink;
 }
 
-function write(priority: LogPriority, message: string): void {
-  // One event, one line: a message with line breaks would split into several journal entries.
-  const line = message.replace(/\r?\n/g, " ");
-  sink(`${PREFIX[priority]}${line}`);
-  if (priority === "error" || priority === "warning")
-    updateStatus({ lastError: line, lastErrorAt: statusTime() });
-}
+const moduleLog = new Log((line) => sink(line), {
+  update: (change) => updateStatus(change),
+  time: () => statusTime(),
+});
 
 export const log = {
-  error: (message: string): void => write("error", message),
-  warning: (message: string): void => write("warning", message),
-  info: (message: string): void => write("info", message),
-  debug: (message: string): void => write("debug", message),
+  error: (message: string): void => moduleLog.error(message),
+  warning: (message: string): void => moduleLog.warning(message),
+  info: (message: string): void => moduleLog.info(message),
+  debug: (message: string): void => moduleLog.debug(message),
 };
 
 /** A failure as one short text: its name and message, no stack. */

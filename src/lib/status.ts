@@ -42,48 +42,89 @@ export interface PlayerStatus {
 
 export type StatusListener = (status: Readonly<PlayerStatus>) => void;
 
-let current: PlayerStatus = {};
-let listener: StatusListener | undefined;
-let clock: () => number = () => Date.now();
+/**
+ * The player's status: one board per run, made by the composition and handed to each part that
+ * sets a fact, and to the status file that writes it out.
+ */
+export class StatusBoard {
+  private _current: PlayerStatus = {};
+  private _listener: StatusListener | undefined;
+
+  constructor(private readonly _clock: () => number = () => Date.now()) {}
+
+  /** The status as it is now. */
+  get current(): Readonly<PlayerStatus> {
+    return this._current;
+  }
+
+  /** Merges the change in; the listener hears of it only when a value actually changed. */
+  update(change: Partial<PlayerStatus>): void {
+    let changed = false;
+    const next: PlayerStatus = { ...this._current };
+    for (const [key, value] of Object.entries(change) as [keyof PlayerStatus, unknown][]) {
+      if (next[key] === value) continue;
+      changed = true;
+      if (value === undefined) delete next[key];
+      else (next as Record<string, unknown>)[key] = value;
+    }
+    if (!changed) return;
+    this._current = next;
+    this._listener?.(this._current);
+  }
+
+  /** What the screen shows from now on; the time is kept only when that changes. */
+  shown(shown: Shown, address?: string): void {
+    if (this._current.shown === shown && this._current.address === address) return;
+    this.update({ shown, address, shownSince: this.time() });
+  }
+
+  /** The current time as the status file writes it. */
+  time(): string {
+    return new Date(this._clock()).toISOString();
+  }
+
+  /** Who hears of each change (the status file); `undefined` stops that. */
+  listen(listener: StatusListener | undefined): void {
+    this._listener = listener;
+  }
+}
+
+// TRANSITIONAL: the module-wide board below goes once every part is handed a StatusBoard.
+let board = new StatusBoard();
 
 /** The status as it is now. */
 export function playerStatus(): Readonly<PlayerStatus> {
-  return current;
+  return board.current;
 }
 
 /** Merges the change in; the listener hears of it only when a value actually changed. */
 export function updateStatus(change: Partial<PlayerStatus>): void {
-  let changed = false;
-  const next: PlayerStatus = { ...current };
-  for (const [key, value] of Object.entries(change) as [keyof PlayerStatus, unknown][]) {
-    if (next[key] === value) continue;
-    changed = true;
-    if (value === undefined) delete next[key];
-    else (next as Record<string, unknown>)[key] = value;
-  }
-  if (!changed) return;
-  current = next;
-  listener?.(current);
+  board.update(change);
 }
 
 /** What the screen shows from now on; the time is kept only when that changes. */
 export function updateShown(shown: Shown, address?: string): void {
-  if (current.shown === shown && current.address === address) return;
-  updateStatus({ shown, address, shownSince: statusTime() });
+  board.shown(shown, address);
 }
 
 /** The current time as the status file writes it. */
 export function statusTime(): string {
-  return new Date(clock()).toISOString();
+  return board.time();
 }
 
 /** Who hears of each change (the status file); `undefined` stops that. */
 export function setStatusListener(next: StatusListener | undefined): void {
-  listener = next;
+  board.listen(next);
 }
 
 /** For tests: a fresh status, and the clock its times are read from. */
 export function resetStatus(now: () => number = () => Date.now()): void {
-  current = {};
-  clock = now;
+  const listener = (board as unknown as { _listener: StatusListener | undefined })._listener;
+  board = new StatusBoard(now);
+  board.listen(listener);
+}
+
+/** TRANSITIONAL: the module-wide board, for the composition until every part is handed one. */
+export function moduleStatusBoard(): StatusBoard {
+  return board;
 }
