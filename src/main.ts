@@ -5,10 +5,11 @@ import { applyRotation, getSavedRotation, rotationFromStoredName } from "./api/s
 import { App } from "./app.js";
 import { deployment } from "./config/deployment.js";
 import { Environment } from "./config/environment.js";
-import { installCrashReporter } from "./platform/crash_reporter.js";
+import { type CrashReporter, installCrashReporter } from "./platform/crash_reporter.js";
+import type { Facilities } from "./platform/facilities.js";
 import { LazyCrashReporter } from "./platform/lazy_reporter.js";
 import { PendingCrashReporter } from "./platform/pending_reporter.js";
-import { platform } from "./platform/registry.js";
+import { platform, registerPlatform } from "./platform/registry.js";
 import { reportUncaught, setUncaughtHandler } from "./platform/uncaught.js";
 import { NetworkAwareWidget } from "./ui/connectivity.js";
 import { Component, el, runApp, type Tree } from "./ui/screen.js";
@@ -43,11 +44,14 @@ export async function init(): Promise<void> {
   await system.setImmersiveMode();
 }
 
-export async function main(): Promise<void> {
+/** Answers the crash reporter, for the run's end to let its reports out. */
+export async function main(base: Omit<Facilities, "reporter">): Promise<CrashReporter | undefined> {
+  // TRANSITIONAL: the module-wide platform until every part is handed `base.platform`.
+  registerPlatform(base.platform);
   routeProcessFailures();
   // The configuration is compiled in, so whether crash reporting runs is known from the start.
   // What is reported before the reporter's settings are known is held for it.
-  const held = new Environment().getConfig().crashReportingEnabled ? holdCrashReports() : undefined;
+  const held = new Environment().getConfig().crashReportingEnabled ? holdCrashReports(base) : undefined;
   await init();
   const config = new Environment().getConfig();
   const packageInfo = await platform().system.getPackageInfo();
@@ -56,7 +60,7 @@ export async function main(): Promise<void> {
   };
   if (!config.crashReportingEnabled || held === undefined) {
     mountRoot();
-    return;
+    return undefined;
   }
   // The SDK (the largest part of the program) is loaded with the first report, not before: a
   // screen that has nothing to report never holds it.
@@ -68,17 +72,18 @@ export async function main(): Promise<void> {
   const reporter = new LazyCrashReporter(async () => {
     const { initSentry } = await import("./platform/sentry_reporter.js");
     return initSentry(options);
-  });
+  }, base);
   installCrashReporter(reporter);
-  setUncaughtHandler((error) => reporter.captureUncaught(error));
+  setUncaughtHandler((error) => reporter.captureUncaught(error), base.log);
   held.deliverTo(reporter);
   mountRoot();
+  return reporter;
 }
 
-function holdCrashReports(): PendingCrashReporter {
-  const held = new PendingCrashReporter();
+function holdCrashReports(base: Pick<Facilities, "log">): PendingCrashReporter {
+  const held = new PendingCrashReporter(base);
   installCrashReporter(held);
-  setUncaughtHandler((error) => held.captureUncaught(error));
+  setUncaughtHandler((error) => held.captureUncaught(error), base.log);
   return held;
 }
 

@@ -1,12 +1,24 @@
 // With crash reporting on, what is reported during start-up, before the SDK runs, is held and
 // sent once it does, through the real SDK to a local envelope receiver.
 import { describe, expect, it } from "vitest";
+import { Environment } from "../../src/config/environment.js";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
 import { main } from "../../src/main.js";
 import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
+import type { Platform } from "../../src/platform/platform.js";
 import { reportUncaught } from "../../src/platform/uncaught.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
+
+/** What the process entry hands the start-up. */
+const runBase = (platform: Platform) => ({
+  now: () => Date.now(),
+  log: new Log(),
+  status: new StatusBoard(),
+  platform,
+  environment: new Environment(),
+});
 
 const reporting = useLocalCrashReporting();
 
@@ -23,9 +35,8 @@ describe("crash reports raised during start-up", () => {
         prepared = resolve;
         preparing();
       });
-    registerPlatform(fake);
 
-    const started = main();
+    const started = main(runBase(fake));
     await asked;
     // The browser's supervision, a guard and a screen report while the device is prepared.
     reportUncaught(new TypeError("failed while preparing"));

@@ -1,16 +1,27 @@
 import * as Sentry from "@sentry/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { Environment } from "../../src/config/environment.js";
+import { Log, setLogSink } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
 import { main } from "../../src/main.js";
 import { crashReporter, installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type { PermissionStatus } from "../../src/platform/platform.js";
+import type { PermissionStatus, Platform } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { markFailureListeners } from "../support/process_listeners.js";
 import { settle } from "../support/settle.js";
+
+/** What the process entry hands the start-up. */
+const runBase = (platform: Platform) => ({
+  now: () => Date.now(),
+  log: new Log(),
+  status: new StatusBoard(),
+  platform,
+  environment: new Environment(),
+});
 
 const rotationKey = "rotation.stored.v1";
 const enabledBefore = deployment.crashReportingEnabled;
@@ -46,7 +57,7 @@ const rootFrame = {
 
 describe("main", () => {
   it("prepares the device in order, then reads the package information, then mounts the root", async () => {
-    await main();
+    await main(runBase(fake));
     expect(fake.calls).toEqual([
       "ensureInitialized",
       "requestOverlayPermission",
@@ -60,7 +71,7 @@ describe("main", () => {
   });
 
   it("shows the connectivity gate's choice inside the black root", async () => {
-    await main();
+    await main(runBase(fake));
     await settle();
     const last = fake.display.last;
     expect(last).toMatchObject({ type: "app", child: { type: "box", color: 0xff000000 } });
@@ -78,7 +89,7 @@ describe("main", () => {
     ["a text naming no rotation", "SIDEWAYS", "landscapeLeft"],
   ])("holds the screen in the orientation of the stored rotation: %s", async (_name, stored, orientation) => {
     if (stored !== undefined) fake.prefs.values.set(rotationKey, stored);
-    await main();
+    await main(runBase(fake));
     expect(fake.orientations).toEqual([[orientation]]);
   });
 
@@ -86,7 +97,7 @@ describe("main", () => {
     "goes on when the permission is %s",
     async (status) => {
       fake.permission = status;
-      await main();
+      await main(runBase(fake));
       expect(fake.display.frames).toEqual([rootFrame]);
     },
   );
@@ -100,7 +111,7 @@ describe("main", () => {
     "getPackageInfo",
   ])("ends start-up at a failing step: %s", async (step) => {
     fake.failing.add(step);
-    await expect(main()).rejects.toThrow(`${step} failed`);
+    await expect(main(runBase(fake))).rejects.toThrow(`${step} failed`);
     expect(fake.calls.at(-1)).toBe(step);
     expect(fake.display.frames).toEqual([]);
   });
@@ -114,7 +125,7 @@ describe("main", () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
     try {
-      await main();
+      await main(runBase(fake));
     } finally {
       setLogSink(undefined);
     }
@@ -129,7 +140,7 @@ describe("main", () => {
         throw new Error("preference store unavailable");
       },
     };
-    await expect(main()).rejects.toThrow("preference store unavailable");
+    await expect(main(runBase(fake))).rejects.toThrow("preference store unavailable");
     expect(fake.calls).toEqual(["ensureInitialized", "requestOverlayPermission"]);
     expect(fake.display.frames).toEqual([]);
   });
@@ -137,7 +148,7 @@ describe("main", () => {
   it("starts no crash reporter when crash reporting is off", async () => {
     // A worker may have run Sentry for another test file before; main must not start it anew.
     const before = Sentry.getClient();
-    await main();
+    await main(runBase(fake));
     expect(Sentry.getClient()).toBe(before);
     expect(crashReporter()).not.toBeInstanceOf(SentryCrashReporter);
   });
