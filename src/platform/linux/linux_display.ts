@@ -214,7 +214,7 @@ export class LinuxDisplay implements Display, TabOwner {
       // The renderer may have ended while the step ran.
       const recovering = this.recovering as Promise<void> | undefined;
       if (recovering) return recovering.catch(() => {});
-      if (error instanceof CdpCommandError && /crash/i.test(error.message)) return;
+      if (error instanceof CdpCommandError && error.kind === "target crashed") return;
       throw error;
     }
   }
