@@ -53,6 +53,7 @@ const host = end.stopping
       statusFile: true,
       serviceManager: true,
       firstBrowser,
+      now,
       log,
       status,
       end,

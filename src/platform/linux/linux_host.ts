@@ -45,6 +45,8 @@ export interface LinuxHostOptions extends BrowserLaunchSettings {
    * launch (not the launch settings given here) is the host's for every later start.
    */
   firstBrowser?: FirstBrowser | undefined;
+  /** The run's wall clock (the status file's times); the browser's supervision keeps a monotonic one. */
+  now?: () => number;
   /** The run's log: every part of the host writes its lines to it. */
   log: Pick<Log, "error" | "warning" | "info" | "debug">;
   /** The run's status: the parts set their facts on it, and the status file writes it out. */
@@ -129,7 +131,13 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
 
   const statusFile =
     options.statusFile === true
-      ? new StatusFile({ directory: dataDirectory, mark: processMark(process.pid), status, log })
+      ? new StatusFile({
+          directory: dataDirectory,
+          mark: processMark(process.pid),
+          status,
+          log,
+          now: options.now,
+        })
       : undefined;
   const notifier = options.serviceManager === true ? serviceNotifier(baseEnv, kiosk, log) : undefined;
   if (notifier !== undefined) display.onFrameShown = () => notifier.frameShown();
