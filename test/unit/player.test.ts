@@ -8,6 +8,7 @@ import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js
 import type { ConnectionKind, WebResourceError } from "../../src/platform/platform.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { PageLoadFailure, WebView, type WebViewProps } from "../../src/ui/player.js";
+import { UnusableAddressFailure } from "../../src/ui/player_helpers.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform, type FakeWebViewController } from "../support/fake_platform.js";
@@ -376,6 +377,37 @@ describe("WebView while the page has failed", () => {
     expect(shownKind()).toBe("black");
     expect(reporter.exceptions.filter((error) => error === fake.checkConnectivityFailure)).toHaveLength(1);
   });
+
+  it.each<[string, Device, (controller: FakeWebViewController) => void, (error: unknown) => boolean]>([
+    [
+      "an unusable content address",
+      record("ftp://files.example/a"),
+      () => {},
+      (error) => error instanceof UnusableAddressFailure,
+    ],
+    [
+      "a failing connectivity check",
+      record("https://example.com/a"),
+      (controller) => delegateOf(controller).onError(mainFrameError),
+      (error) => error === fake.checkConnectivityFailure,
+    ],
+  ])(
+    "reports %s again once the player is made anew: its hour ends with the player",
+    async (_what, device, fail, isReport) => {
+      fake.checkConnectivityFailure = new PlatformFailure("no connectivity service");
+      for (let made = 1; made <= 2; made += 1) {
+        player?.screen.dispose();
+        player = host(WebView, { identity, device }, fake.display, facilities);
+        await settle();
+        const controller = fake.controllers.at(-1) as FakeWebViewController;
+        fail(controller);
+        await settle();
+        fail(controller);
+        await settle();
+        expect(reporter.exceptions.filter(isReport)).toHaveLength(made);
+      }
+    },
+  );
 
   it("shows black after a renderer end until the reloaded page commits", async () => {
     const controller = await showPlayer(record("https://example.com/a"));
