@@ -70,7 +70,11 @@ export class WebView extends Component<WebViewProps> {
   private _pageFailed = false;
   private _offline = false;
   private _connectivity: Subscription | undefined;
-  /** What the view loads or reloads: the address last asked for, or the page it moved on to. */
+  /**
+   * What the view loads or reloads: the address last asked for, or the page it moved on to. The
+   * web view keeps its own (as parsed, and not moved by the late commit of a page asked for
+   * before); this one is the text the log and the status name.
+   */
   private _current: string | undefined;
   /** The last address asked for was the pairing page. */
   private _requestedPairing = false;
