@@ -124,6 +124,7 @@ describe("main", () => {
       },
     };
     const lines: string[] = [];
+    // TRANSITIONAL: the stored rotation is still read, and its trouble said, module-wide.
     setLogSink((line) => lines.push(line));
     try {
       await start();
