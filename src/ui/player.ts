@@ -4,6 +4,7 @@ import type { Device } from "../gen/devices/v1/device_pb.js";
 import { FailureRun } from "../lib/failure_run.js";
 import { log } from "../lib/log.js";
 import { updateShown } from "../lib/status.js";
+import { type Clock, monotonicClock } from "../lib/time.js";
 import { crashReporter, ReportLimiter } from "../platform/crash_reporter.js";
 import type {
   ConnectionKind,
@@ -27,15 +28,7 @@ export class PageLoadFailure extends OrdinaryFailure {
 }
 
 /** Where the player's reload waits: the real clock, unless a test hands in one of its own. */
-export interface ReloadClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: ReloadClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type ReloadClock = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface WebViewProps {
   /** The device identity; never changes while the player lives. */
@@ -87,7 +80,7 @@ export class WebView extends Component<WebViewProps> {
   private _reloadsInRun = 0;
 
   private get _clock(): ReloadClock {
-    return this.props.clock ?? realClock;
+    return this.props.clock ?? monotonicClock;
   }
 
   override mount(): void {
