@@ -13,12 +13,12 @@ import {
 } from "../../errors/failure.js";
 import { Backoff, withAttempts } from "../../lib/backoff.js";
 import { log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
@@ -35,12 +35,14 @@ export class AnswerTooLargeFailure extends OrdinaryFailure {
 }
 
 // A misbehaving endpoint answers so on every tick: one log line an hour is enough.
-const tooLargeLines = new ReportLimiter();
+const tooLargeLines = new SayOnce(log);
 
 function warnTooLarge(): void {
-  if (tooLargeLines.allow("too large")) {
-    log.warning(`token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`);
-  }
+  tooLargeLines.hourly(
+    "warning",
+    "too large",
+    `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
+  );
 }
 
 const FORM_HEADERS = {
