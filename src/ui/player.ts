@@ -1,8 +1,8 @@
 import { displayCode } from "../api/services/uuid_storage.js";
 import { isOrdinaryFailure, OrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
-import { FailureRun } from "../lib/failure_run.js";
 import { log } from "../lib/log.js";
+import { SayOnce } from "../lib/say_once.js";
 import { updateShown } from "../lib/status.js";
 import { type Clock, monotonicClock } from "../lib/time.js";
 import { crashReporter, ReportLimiter } from "../platform/crash_reporter.js";
@@ -76,8 +76,9 @@ export class WebView extends Component<WebViewProps> {
   private _announced: string | undefined;
   private _announcedPairing = false;
   /** Failed loads and renderer ends since a page was last shown, for the log. */
-  private readonly _pageRun = new FailureRun();
-  private _reloadsInRun = 0;
+  private readonly _pageRun = new SayOnce(log);
+  /** The reloads of a run of failures: the first is news, those after it repeat it. */
+  private readonly _reloads = new SayOnce(log);
 
   private get _clock(): ReloadClock {
     return this.props.clock ?? monotonicClock;
@@ -200,7 +201,7 @@ export class WebView extends Component<WebViewProps> {
     const pairing = url === pairingPageAddress(this.props.identity);
     updateShown(pairing ? "pairing page" : "content", url);
     const recovered = this._pageRun.worked();
-    this._reloadsInRun = 0;
+    this._reloads.worked();
     const arrived = this._announceNext && pairing === this._requestedPairing;
     if (arrived) this._announceNext = false;
     const news = recovered || arrived || this._announced === undefined || pairing !== this._announcedPairing;
@@ -219,10 +220,7 @@ export class WebView extends Component<WebViewProps> {
       this.reloadTimer = undefined;
       const controller = this._controller;
       if (controller === undefined) return;
-      // The first reload of a run of failures is news; those after it repeat it.
-      const line = `reloading ${this._current ?? "the page"}`;
-      if (this._reloadsInRun++ === 0) log.info(line);
-      else log.debug(line);
+      this._reloads.say("info", `reloading ${this._current ?? "the page"}`);
       runDetached(() => controller.reload());
     }, reloadDelayMs);
   }
