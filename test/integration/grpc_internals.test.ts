@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { createServer, connect as netConnect, type Server, type Socket } from "node:net";
+import { Socket } from "node:net";
 import { Channel, connectivityState, credentials, experimental } from "@grpc/grpc-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { CHANNEL_OPTIONS, DeviceChannel } from "../../src/api/services/device_channel.js";
@@ -15,54 +15,6 @@ import { advanceUntil } from "../support/waiting.js";
 const require = createRequire(import.meta.url);
 /** grpc-js's own step, taken before anything here patches it. */
 const grpcStep = experimental.BackoffTimeout.prototype.runOnce;
-
-/** A loopback relay to the service that, once refusing, answers each connection with a reset. */
-class RefusingRelay {
-  refusing = false;
-  /** When each connection was refused, on the test's clock. */
-  readonly refusedAt: number[] = [];
-  private readonly carried = new Set<Socket>();
-
-  private constructor(
-    private readonly server: Server,
-    readonly port: number,
-  ) {}
-
-  static async start(target: number): Promise<RefusingRelay> {
-    let relay: RefusingRelay | undefined;
-    const server = createServer((socket) => relay?.take(socket, target));
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    relay = new RefusingRelay(server, (server.address() as { port: number }).port);
-    return relay;
-  }
-
-  refuse(): void {
-    this.refusing = true;
-    for (const socket of this.carried) socket.resetAndDestroy();
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this.carried) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private take(socket: Socket, target: number): void {
-    if (this.refusing) {
-      this.refusedAt.push(Date.now());
-      socket.resetAndDestroy();
-      return;
-    }
-    const upstream = netConnect(target, "127.0.0.1");
-    this.carried.add(socket);
-    socket.on("error", () => upstream.destroy());
-    upstream.on("error", () => socket.destroy());
-    socket.on("close", () => {
-      this.carried.delete(socket);
-      upstream.destroy();
-    });
-    socket.pipe(upstream).pipe(socket);
-  }
-}
 
 let server: DeviceApiServer;
 const closing: (() => unknown)[] = [];
@@ -120,15 +72,15 @@ describe("the grpc-js internals the player relies on", () => {
     closing.push(() => channel.close());
     const sweep = sweepOnDemand(channel);
     expect(sweep).toBeTypeOf("function");
-    const timers = vi.getTimerCount();
     channel.getConnectivityState(true);
     await advanceUntil(() => channel.getConnectivityState(false) === connectivityState.READY, "READY", 5_000);
-    // The pool's cleanup interval would be one more timer for as long as the connection lives.
+    // grpc-js's own sweep would be an interval for as long as the connection lives.
     const pool = (channel as unknown as { internalChannel: { subchannelPool: { cleanupTimer: unknown } } })
       .internalChannel.subchannelPool;
     expect(pool.cleanupTimer).toBeNull();
-    expect(vi.getTimerCount()).toBeLessThanOrEqual(timers + 2);
+    // The sweep made on demand goes through the pool, which keeps its connection in use.
     sweep?.();
+    expect(channel.getConnectivityState(false)).toBe(connectivityState.READY);
   });
 
   it("patch grpc-js's backoff prototype once, however often it is asked", () => {
@@ -141,13 +93,23 @@ describe("the grpc-js internals the player relies on", () => {
 });
 
 describe("the device API channel's reconnect backoff", () => {
-  it("spaces the attempts to a refusing service by 1 s, then by factors of 1.4 at the lowest draw", async () => {
-    const relay = await RefusingRelay.start(server.port);
-    closing.push(() => relay.close());
+  it("spaces the attempts to a service gone away by 1 s, then by factors of 1.4 at the lowest draw", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     // The lowest draw: grpc-js's own step would grow by 1.6 × 0.8 = 1.28.
     vi.spyOn(Math, "random").mockReturnValue(0);
-    const channel = new DeviceChannel(`127.0.0.1:${relay.port}`);
+    // When each connection to the service was begun, on the fake clock: the backoff counts from
+    // the start of an attempt, so these times do not depend on how soon the refusal comes in.
+    const begun: number[] = [];
+    const connect = Socket.prototype.connect;
+    vi.spyOn(Socket.prototype, "connect").mockImplementation(function (this: Socket, ...args: unknown[]) {
+      // Node hands the socket its arguments normalized: [options, callback].
+      const options = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { port?: unknown } | undefined;
+      if (typeof options === "object" && options !== null && Number(options.port) === server.port) {
+        begun.push(Date.now());
+      }
+      return (connect as (...a: unknown[]) => Socket).apply(this, args);
+    });
+    const channel = new DeviceChannel(`127.0.0.1:${server.port}`);
     closing.push(() => channel.close());
     // Connected over TLS first: what follows is a reconnect.
     await advanceUntil(
@@ -156,21 +118,25 @@ describe("the device API channel's reconnect backoff", () => {
       5_000,
       20,
     );
-    relay.refuse();
+    await server.goAway();
+    closing.push(() => server.comeBack());
+    const before = begun.length;
     await advanceUntil(
       () => {
         channel.getConnectivityState(true);
-        return relay.refusedAt.length >= 5;
+        return begun.length >= before + 5;
       },
-      "five refused attempts",
+      "five attempts",
       20_000,
       10,
     );
-    const gaps = relay.refusedAt.slice(1, 5).map((at, i) => at - (relay.refusedAt[i] ?? 0));
-    // The fake clock moves in 10 ms steps.
+    const attempts = begun.slice(before);
+    const gaps = attempts.slice(1).map((at, i) => at - (attempts[i] ?? 0));
+    // Timers keep whole milliseconds.
     const expected = [1_000, 1_400, 1_960, 2_744];
-    gaps.forEach((gap, i) => {
-      expect(Math.abs(gap - (expected[i] ?? 0)), `gap ${i}: ${gaps.join(", ")}`).toBeLessThanOrEqual(20);
-    });
+    expect(
+      gaps.map((gap, i) => Math.abs(gap - (expected[i] ?? 0)) <= 2),
+      `gaps ${gaps.join(", ")}`,
+    ).toEqual(expected.map(() => true));
   });
 });
