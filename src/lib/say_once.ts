@@ -11,7 +11,7 @@ export type SayOnceLog = Pick<Log, "warning" | "info" | "debug">;
 
 export type SayPriority = "warning" | "info";
 
-export const HOURLY_MS = 3_600_000;
+const HOURLY_MS = 3_600_000;
 
 /**
  * The most causes remembered at once. Past it the oldest is forgotten even within its interval:
