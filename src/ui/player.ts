@@ -1,7 +1,8 @@
 import { displayCode } from "../api/services/uuid_storage.js";
 import { isOrdinaryFailure, MissingFacilityError, OrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
-import { FailureRun } from "../lib/failure_run.js";
+import { SayOnce } from "../lib/say_once.js";
+import { type Clock, monotonicClock } from "../lib/time.js";
 import { ReportLimiter } from "../platform/crash_reporter.js";
 import type { Facilities } from "../platform/facilities.js";
 import type {
@@ -26,15 +27,7 @@ export class PageLoadFailure extends OrdinaryFailure {
 }
 
 /** Where the player's reload waits: the real clock, unless a test hands in one of its own. */
-export interface ReloadClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: ReloadClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type ReloadClock = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface WebViewProps {
   /** The device identity; never changes while the player lives. */
@@ -85,8 +78,9 @@ export class WebView extends Component<WebViewProps> {
   private _announced: string | undefined;
   private _announcedPairing = false;
   /** Failed loads and renderer ends since a page was last shown, for the log. */
-  private _pageRun!: FailureRun;
-  private _reloadsInRun = 0;
+  private _pageRun!: SayOnce;
+  /** The reloads of a run of failures: the first is news, those after it repeat it. */
+  private _reloads!: SayOnce;
   private _facilities!: Facilities;
   /** The address choice, with its reports of unusable addresses: their hour ends with this player. */
   private _choice!: AddressChoice;
@@ -94,7 +88,7 @@ export class WebView extends Component<WebViewProps> {
   private _connectivityReports!: ReportLimiter;
 
   private get _clock(): ReloadClock {
-    return this.props.clock ?? realClock;
+    return this.props.clock ?? monotonicClock;
   }
 
   override mount(): void {
@@ -107,7 +101,8 @@ export class WebView extends Component<WebViewProps> {
       unusableReports: new ReportLimiter(undefined, facilities.now),
     };
     this._connectivityReports = new ReportLimiter(undefined, facilities.now);
-    this._pageRun = new FailureRun({ log: facilities.log });
+    this._pageRun = new SayOnce(facilities.log);
+    this._reloads = new SayOnce(facilities.log);
     this._controller = this.setupWebViewController();
   }
 
@@ -229,7 +224,7 @@ export class WebView extends Component<WebViewProps> {
     const pairing = url === this._pairingPage();
     this._facilities.status.shown(pairing ? "pairing page" : "content", url);
     const recovered = this._pageRun.worked();
-    this._reloadsInRun = 0;
+    this._reloads.worked();
     const arrived = this._announceNext && pairing === this._requestedPairing;
     if (arrived) this._announceNext = false;
     const news = recovered || arrived || this._announced === undefined || pairing !== this._announcedPairing;
@@ -249,10 +244,7 @@ export class WebView extends Component<WebViewProps> {
       this.reloadTimer = undefined;
       const controller = this._controller;
       if (controller === undefined) return;
-      // The first reload of a run of failures is news; those after it repeat it.
-      const line = `reloading ${this._current ?? "the page"}`;
-      if (this._reloadsInRun++ === 0) this._facilities.log.info(line);
-      else this._facilities.log.debug(line);
+      this._reloads.say("info", `reloading ${this._current ?? "the page"}`);
       runDetached(() => controller.reload());
     }, reloadDelayMs);
   }
