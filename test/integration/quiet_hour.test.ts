@@ -8,18 +8,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { deployment } from "../../src/config/deployment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { moduleWideLog, setLogSink } from "../../src/lib/log.js";
 import { NO_PHASE, type Phase } from "../../src/lib/phase.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
+import { moduleStatusBoard, playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
@@ -49,6 +50,7 @@ let uncaught: unknown[];
 let requests: HttpRequestLog;
 let lines: string[];
 let saved: typeof deployment;
+let facilities: TestFacilities;
 let screen: Screen | undefined;
 let deviceBloc: DeviceBloc | undefined;
 
@@ -95,6 +97,9 @@ beforeEach(async () => {
   saved = { ...deployment };
   Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: endpoint.port });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  // TRANSITIONAL: the state machines still write to the module-wide log and status, so the
+  // player is handed those too, for one journal and one status in the order they were set.
+  facilities = { ...testFacilities(fake, { reporter }), log: moduleWideLog(), status: moduleStatusBoard() };
   requests = new HttpRequestLog();
 });
 
@@ -142,7 +147,11 @@ function advance(ms: number, step = 1_000): Promise<void> {
 
 describe("a healthy screen's log", () => {
   it("says each step from start to content once, and a few lines in the hour after", async () => {
-    screen = runApp(el(NetworkAwareWidget, { online: el(PairedApp) }), fake.display);
+    const run = new PlayerRun(facilities);
+    screen = runApp(
+      inScope(facilities, el(NetworkAwareWidget, { online: el(PairedApp, { run }) })),
+      fake.display,
+    );
     for (let waited = 0; !lines.some((line) => line.startsWith("<6>showing content")); waited += 1_000) {
       if (waited > 30_000) throw new Error(`no content after 30 s:\n${lines.join("\n")}`);
       await advance(1_000);

@@ -1,24 +1,13 @@
 // With crash reporting on, what is reported during start-up, before the SDK runs, is held and
 // sent once it does, through the real SDK to a local envelope receiver.
 import { describe, expect, it } from "vitest";
-import { Environment } from "../../src/config/environment.js";
-import { Log } from "../../src/lib/log.js";
-import { StatusBoard } from "../../src/lib/status.js";
 import { main } from "../../src/main.js";
 import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
-import type { Platform } from "../../src/platform/platform.js";
+import { registerPlatform } from "../../src/platform/registry.js";
 import { reportUncaught } from "../../src/platform/uncaught.js";
+import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
-
-/** What the process entry hands the start-up. */
-const runBase = (platform: Platform) => ({
-  now: () => Date.now(),
-  log: new Log(),
-  status: new StatusBoard(),
-  platform,
-  environment: new Environment(),
-});
 
 const reporting = useLocalCrashReporting();
 
@@ -35,8 +24,11 @@ describe("crash reports raised during start-up", () => {
         prepared = resolve;
         preparing();
       });
+    // TRANSITIONAL: the stored rotation is still read through the module-wide platform, and the
+    // parts reporting below through the module-wide reporter, which start-up installs.
+    registerPlatform(fake);
 
-    const started = main(runBase(fake));
+    const started = main(startUpFacilities(fake, { environment: reporting.environment() }));
     await asked;
     // The browser's supervision, a guard and a screen report while the device is prepared.
     reportUncaught(new TypeError("failed while preparing"));

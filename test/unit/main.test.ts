@@ -2,47 +2,47 @@ import * as Sentry from "@sentry/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
-import { Log, setLogSink } from "../../src/lib/log.js";
-import { StatusBoard } from "../../src/lib/status.js";
+import { setLogSink } from "../../src/lib/log.js";
 import { main } from "../../src/main.js";
-import { crashReporter, installCrashReporter } from "../../src/platform/crash_reporter.js";
-import type { PermissionStatus, Platform } from "../../src/platform/platform.js";
+import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import type { Facilities } from "../../src/platform/facilities.js";
+import { LazyCrashReporter } from "../../src/platform/lazy_reporter.js";
+import type { PermissionStatus } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { markFailureListeners } from "../support/process_listeners.js";
 import { settle } from "../support/settle.js";
 
-/** What the process entry hands the start-up. */
-const runBase = (platform: Platform) => ({
-  now: () => Date.now(),
-  log: new Log(),
-  status: new StatusBoard(),
-  platform,
-  environment: new Environment(),
-});
-
 const rotationKey = "rotation.stored.v1";
-const enabledBefore = deployment.crashReportingEnabled;
 const removeAddedListeners = markFailureListeners();
 
 let fake: FakePlatform;
+let base: ReturnType<typeof startUpFacilities>;
 
 beforeEach(() => {
-  // Crash reporting runs against a local receiver in the integration tests; here it is off.
-  deployment.crashReportingEnabled = false;
   fake = new FakePlatform({ connectivity: ["none"] });
   const render = fake.display.render.bind(fake.display);
   fake.display.render = (tree) => {
     fake.calls.push("render");
     return render(tree);
   };
+  // TRANSITIONAL: the stored rotation is still read through the module-wide platform.
   registerPlatform(fake);
+  // Crash reporting runs against a local receiver in the integration tests; here it is off.
+  base = startUpFacilities(fake, {
+    environment: new Environment({ ...deployment, crashReportingEnabled: false }),
+  });
 });
 
+/** Start-up with the test's facilities. */
+function start(): Promise<Facilities> {
+  return main(base);
+}
+
 afterEach(() => {
-  deployment.crashReportingEnabled = enabledBefore;
   installCrashReporter(undefined);
   setUncaughtHandler(undefined);
   removeAddedListeners();
@@ -57,7 +57,7 @@ const rootFrame = {
 
 describe("main", () => {
   it("prepares the device in order, then reads the package information, then mounts the root", async () => {
-    await main(runBase(fake));
+    await start();
     expect(fake.calls).toEqual([
       "ensureInitialized",
       "requestOverlayPermission",
@@ -70,12 +70,13 @@ describe("main", () => {
     expect(fake.display.frames).toEqual([rootFrame]);
   });
 
-  it("shows the connectivity gate's choice inside the black root", async () => {
-    await main(runBase(fake));
+  it("shows the connectivity gate's choice inside the black root, in the status it is handed", async () => {
+    await start();
     await settle();
     const last = fake.display.last;
     expect(last).toMatchObject({ type: "app", child: { type: "box", color: 0xff000000 } });
     expect(JSON.stringify(last)).toContain("No network detected");
+    expect(base.status.current.shown).toBe("no network");
   });
 
   it.each<[string, string | undefined, string]>([
@@ -89,7 +90,7 @@ describe("main", () => {
     ["a text naming no rotation", "SIDEWAYS", "landscapeLeft"],
   ])("holds the screen in the orientation of the stored rotation: %s", async (_name, stored, orientation) => {
     if (stored !== undefined) fake.prefs.values.set(rotationKey, stored);
-    await main(runBase(fake));
+    await start();
     expect(fake.orientations).toEqual([[orientation]]);
   });
 
@@ -97,7 +98,7 @@ describe("main", () => {
     "goes on when the permission is %s",
     async (status) => {
       fake.permission = status;
-      await main(runBase(fake));
+      await start();
       expect(fake.display.frames).toEqual([rootFrame]);
     },
   );
@@ -111,7 +112,7 @@ describe("main", () => {
     "getPackageInfo",
   ])("ends start-up at a failing step: %s", async (step) => {
     fake.failing.add(step);
-    await expect(main(runBase(fake))).rejects.toThrow(`${step} failed`);
+    await expect(start()).rejects.toThrow(`${step} failed`);
     expect(fake.calls.at(-1)).toBe(step);
     expect(fake.display.frames).toEqual([]);
   });
@@ -123,9 +124,10 @@ describe("main", () => {
       },
     };
     const lines: string[] = [];
+    // TRANSITIONAL: the stored rotation is still read, and its trouble said, module-wide.
     setLogSink((line) => lines.push(line));
     try {
-      await main(runBase(fake));
+      await start();
     } finally {
       setLogSink(undefined);
     }
@@ -140,7 +142,7 @@ describe("main", () => {
         throw new Error("preference store unavailable");
       },
     };
-    await expect(main(runBase(fake))).rejects.toThrow("preference store unavailable");
+    await expect(start()).rejects.toThrow("preference store unavailable");
     expect(fake.calls).toEqual(["ensureInitialized", "requestOverlayPermission"]);
     expect(fake.display.frames).toEqual([]);
   });
@@ -148,8 +150,9 @@ describe("main", () => {
   it("starts no crash reporter when crash reporting is off", async () => {
     // A worker may have run Sentry for another test file before; main must not start it anew.
     const before = Sentry.getClient();
-    await main(runBase(fake));
+    const { reporter } = await start();
     expect(Sentry.getClient()).toBe(before);
-    expect(crashReporter()).not.toBeInstanceOf(SentryCrashReporter);
+    expect(reporter).not.toBeInstanceOf(SentryCrashReporter);
+    expect(reporter).not.toBeInstanceOf(LazyCrashReporter);
   });
 });

@@ -11,22 +11,21 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../errors/failure.js";
+import { Backoff, withAttempts } from "../../lib/backoff.js";
 import { log } from "../../lib/log.js";
-import { sleep } from "../../lib/time.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
 const ATTEMPT_TIMEOUT_MS = 10_000;
 const MAX_ATTEMPTS = 8;
-const BASE_DELAY_MS = 200;
-const MAX_DELAY_MS = 30_000;
-const JITTER = 0.25;
+/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
+const ATTEMPT_BACKOFF = { initialMs: 400, maxMs: 30_000, jitter: 0.25 } as const;
 /** No answer of the endpoint comes near this; a larger one is cut off, never buffered whole. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
@@ -36,12 +35,14 @@ export class AnswerTooLargeFailure extends OrdinaryFailure {
 }
 
 // A misbehaving endpoint answers so on every tick: one log line an hour is enough.
-const tooLargeLines = new ReportLimiter();
+const tooLargeLines = new SayOnce(log);
 
 function warnTooLarge(): void {
-  if (tooLargeLines.allow("too large")) {
-    log.warning(`token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`);
-  }
+  tooLargeLines.hourly(
+    "warning",
+    "too large",
+    `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
+  );
 }
 
 const FORM_HEADERS = {
@@ -188,7 +189,11 @@ async function post(
     }
     const body = Buffer.from(text, "utf8");
     const requestHeaders = { ...headers, "Content-Length": String(body.length) };
-    const response = await withAttempts(() => attempt(agent, url, requestHeaders, body));
+    const response = await withAttempts(() => attempt(agent, url, requestHeaders, body), {
+      attempts: MAX_ATTEMPTS,
+      worthAnother: (error) => error instanceof TimeoutFailure || isSocketFailure(error),
+      backoff: new Backoff(ATTEMPT_BACKOFF),
+    });
     return {
       statusCode: response.statusCode,
       contentType: response.headers["content-type"],
@@ -197,24 +202,6 @@ async function post(
   } finally {
     agent.destroy();
   }
-}
-
-/** Runs attempts until one succeeds, the failure is not worth another, or eight were made. */
-async function withAttempts<T>(attemptOnce: () => Promise<T>): Promise<T> {
-  for (let made = 1; ; made += 1) {
-    try {
-      return await attemptOnce();
-    } catch (error) {
-      if (made >= MAX_ATTEMPTS || !(error instanceof TimeoutFailure || isSocketFailure(error))) throw error;
-      await sleep(retryDelay(made));
-    }
-  }
-}
-
-/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
-function retryDelay(k: number): number {
-  const nominal = BASE_DELAY_MS * 2 ** Math.min(k, 31);
-  return Math.min(MAX_DELAY_MS, nominal * (1 + JITTER * (2 * Math.random() - 1)));
 }
 
 /** One POST, bounded from its start to the end of the response body. */

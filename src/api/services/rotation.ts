@@ -3,8 +3,8 @@
 import { isOrdinaryFailure } from "../../errors/failure.js";
 import { Rotation } from "../../gen/devices/v1/device_pb.js";
 import { describeFailure, log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { updateStatus } from "../../lib/status.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
 import type { OrientationOutcome, PreferenceStore, ScreenOrientation } from "../../platform/platform.js";
 import { platform, preferences } from "../../platform/registry.js";
 
@@ -39,7 +39,7 @@ export async function saveRotation(rotation: Rotation): Promise<void> {
 }
 
 // A data directory that cannot be made stays so for a while: said once an hour at most.
-const unreadableLines = new ReportLimiter();
+const unreadableLines = new SayOnce(log);
 
 /**
  * The stored name as it stands (not checked against the rotations), "NORMAL" when none. A store
@@ -53,9 +53,11 @@ export async function getSavedRotation(): Promise<string> {
     store = await provider.getInstance();
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
-    if (unreadableLines.allow("preferences")) {
-      log.warning(`preferences cannot be opened (${describeFailure(error)}); no stored rotation`);
-    }
+    unreadableLines.hourly(
+      "warning",
+      "preferences",
+      `preferences cannot be opened (${describeFailure(error)}); no stored rotation`,
+    );
     return Rotation[Rotation.NORMAL];
   }
   return store.getString(ROTATION_KEY) ?? Rotation[Rotation.NORMAL];

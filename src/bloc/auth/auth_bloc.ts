@@ -8,9 +8,9 @@ import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/s
 import { Environment } from "../../config/environment.js";
 import { errorCode, isOrdinaryFailure } from "../../errors/failure.js";
 import { type BackoffOptions, RetryTimer } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
 import { NO_PHASE, type Phase, phasedInterval } from "../../lib/phase.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { updateStatus } from "../../lib/status.js";
 import type { ErrorResponse } from "../../models/auth/error_response.js";
 import type { TokenResponse } from "../../models/auth/token_response.js";
@@ -70,20 +70,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** No refresh came through since the device was paired: the first may come early (the phase). */
   private _firstRefresh = true;
   /** Refreshes that the endpoint could not answer properly (not a refusal of the token). */
-  private readonly _refreshRun = new FailureRun();
+  private readonly _refreshRun = new SayOnce(log);
   /** Access tokens refused by the device API, until new tokens come. */
-  private readonly _refusedRun = new FailureRun();
+  private readonly _refusedRun = new SayOnce(log);
   private readonly _reports = new ReportLimiter();
   /** The identity in use while the identity file does not hold it. */
   private _unstored: string | undefined;
   private _identityBusy = false;
-  /** The kind of identity failure last written to the log, so that a repeat is not. */
-  private _identityFailure: string | undefined;
-  /** "Waiting to be paired" was logged, and no tokens came since: said once, not every minute. */
-  private _waitingLogged = false;
+  /** Identity failures, said by kind: a repeat of the kind last said is not. */
+  private readonly _identityRun = new SayOnce(log, { quietRepeats: true });
+  /** "Waiting to be paired", said once until tokens come, not every minute. */
+  private readonly _waitingNote = new SayOnce(log, { quietRepeats: true });
   /** Requests to the token endpoint that fail to get an answer, and codes it refuses. */
-  private readonly _endpointRun = new FailureRun();
-  private readonly _exchangeRun = new FailureRun();
+  private readonly _endpointRun = new SayOnce(log);
+  private readonly _exchangeRun = new SayOnce(log);
 
   constructor(deviceBloc: DeviceEventSink, options: AuthBlocOptions = {}) {
     const pkcePair = makePkcePair();
@@ -144,18 +144,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } catch (error) {
       // By kind: the message names a fresh temporary file at every try.
       const kind = failureKind(error);
-      if (kind !== this._identityFailure) {
-        this._identityFailure = kind;
-        log.warning(
-          `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
-        );
-      }
+      this._identityRun.failed(
+        `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
+        kind,
+      );
       // The same failure comes back at every tick: report it once an hour at most.
       if (isOrdinaryFailure(error)) await this._reports.report("identity", error);
       else if (this._reports.allow("identity")) throw error;
       return;
     }
-    this._identityFailure = undefined;
+    this._identityRun.worked();
     if (identity.notStored !== undefined) {
       this._unstored = identity.id;
       log.warning(
@@ -306,14 +304,15 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   private _waiting(deviceCode: string): void {
     updateStatus({ pairing: "waiting" });
-    if (this._waitingLogged) return;
-    this._waitingLogged = true;
-    log.info(`waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`);
+    this._waitingNote.say(
+      "info",
+      `waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`,
+    );
   }
 
   /** Publishes the new tokens first, then hands the access token on. */
   private _authenticated(tokens: TokenResponse, emit: Emitter<AuthState>): void {
-    this._waitingLogged = false;
+    this._waitingNote.worked();
     // The forced refreshes count from this token on: a minute of it resets their backoff.
     this._forcedRefresh.up();
     this._refusedRun.worked();

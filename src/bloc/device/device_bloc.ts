@@ -16,9 +16,9 @@ import type { DeviceEvent as DeviceStreamEvent } from "../../gen/devices/v1/serv
 import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, log } from "../../lib/log.js";
 import { phasedInterval } from "../../lib/phase.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { type PlayerStatus, type StreamState, statusTime, updateStatus } from "../../lib/status.js";
 import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Subscription } from "../../platform/platform.js";
@@ -148,12 +148,11 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** The rotation this machine last turned the screen to; until then, the stored one. */
   private _shownRotation: string | undefined;
   /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
-  private readonly _rotationSaves = new FailureRun();
+  private readonly _rotationSaves = new SayOnce(log);
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
-  private readonly _uploadRun = new FailureRun();
-  private readonly _uploadLines: ReportLimiter;
+  private readonly _uploadRun: SayOnce;
   /** Each stream's first opening is news; the later ones (a new token's) are not. */
   private readonly _streamsOpened = new Set<string>();
 
@@ -162,7 +161,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._client = client;
     const backoff = options.backoff ?? {};
     this._reports = new ReportLimiter(undefined, backoff.now);
-    this._uploadLines = new ReportLimiter(undefined, backoff.now);
+    this._uploadRun = new SayOnce(log, { now: backoff.now });
     this._fetchRecovery = new Recovery(
       "record fetch",
       () => this.add(new GetCurrentDeviceEvent(!this._retryChain)),
@@ -445,7 +444,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _uploaded(): void {
     updateStatus({ lastUpload: statusTime() });
     if (this._uploadRun.worked("system information upload works again")) return;
-    if (this._uploadLines.allow("upload")) log.info("system information uploaded");
+    this._uploadRun.hourly("info", "upload", "system information uploaded");
   }
 
   /**

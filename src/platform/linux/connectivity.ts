@@ -2,6 +2,7 @@
 // link or an address (or, where it tells nothing, every few seconds). A change event goes out
 // only when the set of connection kinds differs from the one seen before.
 import type { Log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type { StatusBoard } from "../../lib/status.js";
 import type { ConnectionKind, ConnectivityService, EventSource, Subscription } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
@@ -18,7 +19,7 @@ export interface LinuxConnectivityOptions {
   /** The source of change events; without one the links are polled. */
   monitor?: SpawnLinkMonitor | undefined;
   monitorOptions?: LinkMonitorOptions;
-  log: Pick<Log, "warning" | "info">;
+  log: Pick<Log, "warning" | "info" | "debug">;
   /** Where whether the machine is online is shown. */
   status: Pick<StatusBoard, "update">;
 }
@@ -34,7 +35,8 @@ export class LinuxConnectivity implements ConnectivityService {
   /** Events were found unavailable here once; later watches poll straight away. */
   private eventsUnavailable = false;
   private last: string | undefined;
-  private failing = false;
+  /** Reads that fail: one error per stretch of them, not one every look. */
+  private readonly readFailures: SayOnce;
   /** Whether a connection was up at the last read, for the log's "lost" and "back". */
   private online: boolean | undefined;
 
@@ -42,6 +44,7 @@ export class LinuxConnectivity implements ConnectivityService {
     private readonly read: () => ConnectionKind[],
     private readonly options: LinuxConnectivityOptions,
   ) {
+    this.readFailures = new SayOnce(options.log);
     this.onConnectivityChanged = { listen: (onData, onError) => this.listen(onData, onError) };
   }
 
@@ -120,12 +123,10 @@ export class LinuxConnectivity implements ConnectivityService {
     try {
       kinds = this.noted(this.read());
     } catch (error) {
-      // One report per stretch of failures, not one every look.
-      if (!this.failing) this.deliverError(error);
-      this.failing = true;
+      if (this.readFailures.failed()) this.deliverError(error);
       return;
     }
-    this.failing = false;
+    this.readFailures.worked();
     const current = key(kinds);
     if (current === this.last) return;
     this.last = current;
