@@ -12,7 +12,7 @@ import type {
 // TRANSITIONAL: the module-wide platform below goes once every part is handed the Platform.
 let current: Platform | undefined;
 
-/** TRANSITIONAL: the program itself no longer sets it; tests not yet moved install fakes. */
+/** TRANSITIONAL: the run sets it for the parts not yet handed the Platform; so do tests not yet moved. */
 export function registerPlatform(platform: Platform): void {
   current = platform;
 }
