@@ -13,6 +13,7 @@ import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { connectionKinds, readNetLinks } from "../../../src/platform/linux/net_links.js";
 import type { ConnectionKind, PlatformCore } from "../../../src/platform/platform.js";
 import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
+import { eventually } from "../../support/chromium.js";
 import {
   addLink,
   FixtureTree,
@@ -186,8 +187,12 @@ describe("watching the connections for changes", () => {
   let monitors: FakeMonitor[];
   let lines: string[];
 
-  function watched(spawnMonitor?: () => MonitorChild): LinuxConnectivity {
-    return new LinuxConnectivity(() => connectionKinds(readNetLinks(tree.path("sys"), addresses)), {
+  function watched(spawnMonitor?: () => MonitorChild, onRead = () => {}): LinuxConnectivity {
+    const read = () => {
+      onRead();
+      return connectionKinds(readNetLinks(tree.path("sys"), addresses));
+    };
+    return new LinuxConnectivity(read, {
       monitor:
         spawnMonitor ??
         (() => {
@@ -333,12 +338,21 @@ describe("watching the connections for changes", () => {
       vi.useRealTimers();
       const spawnReal = spawnIpMonitor();
       let child: ChildProcess | undefined;
-      const connectivity = watched(() => {
-        child = spawnReal() as ChildProcess;
-        return child;
-      });
+      let reads = 0;
+      const connectivity = watched(
+        () => {
+          child = spawnReal() as ChildProcess;
+          return child;
+        },
+        () => {
+          reads += 1;
+        },
+      );
       connectivity.onConnectivityChanged.listen(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      // The read after the first comes from the monitor once its child outlived the fail-fast
+      // window (or from a line of it); a child that had ended would have been given up first,
+      // with a line saying so, and the links polled.
+      await eventually(() => expect(reads).toBeGreaterThanOrEqual(2), 5_000, 100);
       expect(lines).toEqual([]);
       expect(child?.exitCode).toBeNull();
       const exited = new Promise((resolve) => child?.once("exit", resolve));
