@@ -10,19 +10,24 @@ import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
 import { updateSystemInfo } from "../src/api/services/system_info.js";
 import { SYSTEM_INFO_PATHS } from "../src/bloc/device/device_bloc.js";
 import { UpdateDeviceRequestSchema } from "../src/gen/devices/v1/service_pb.js";
+import { Log } from "../src/lib/log.js";
+import { StatusBoard } from "../src/lib/status.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
-import { registerPlatformFacilities } from "../src/platform/registry.js";
+import { registerPlatform, registerPlatformFacilities } from "../src/platform/registry.js";
 import { Figures } from "./support/figures.js";
 
 const rounds = Number(process.argv[2] ?? 200);
 const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
-const host = createLinuxHost({ dataHome });
+const log = new Log(() => {});
+const host = createLinuxHost({ dataHome, log, status: new StatusBoard() });
 // The web view is not needed here: leave it out so no browser starts.
-await registerPlatformFacilities(
+const platform = await registerPlatformFacilities(
   host.core,
   { ...host.registrations, webView: () => Promise.reject(new Error("not needed")) },
-  () => {},
+  { log },
 );
+// TRANSITIONAL: the system information still reads the module-wide platform.
+registerPlatform(platform);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -68,15 +68,15 @@ export async function main(base: Omit<Facilities, "reporter">): Promise<Faciliti
   routeProcessFailures();
   // The configuration is compiled in, so whether crash reporting runs is known from the start.
   // What is reported before the reporter's settings are known is held for it.
-  const held = base.environment.getConfig().crashReportingEnabled ? new PendingCrashReporter() : undefined;
-  // The one uncaught-failure handler of the run: it follows the reporter from the held one to
-  // the one that takes over.
+  const held = base.environment.getConfig().crashReportingEnabled
+    ? new PendingCrashReporter(base)
+    : undefined;
+  // The one uncaught-failure handler of the run, logging to the run's log: it follows the
+  // reporter from the held one to the one that takes over (none while crash reporting is off).
   let reportsTo: ReadyReporter | undefined = held;
-  if (held !== undefined) {
-    // TRANSITIONAL: parts not yet handed the reporter read the module-wide one.
-    installCrashReporter(held);
-    setUncaughtHandler((error) => reportsTo?.captureUncaught(error));
-  }
+  setUncaughtHandler((error) => reportsTo?.captureUncaught(error), base.log);
+  // TRANSITIONAL: parts not yet handed the reporter read the module-wide one.
+  if (held !== undefined) installCrashReporter(held);
   await init(base);
   const config = base.environment.getConfig();
   const packageInfo = await base.platform.system.getPackageInfo();
@@ -96,7 +96,7 @@ export async function main(base: Omit<Facilities, "reporter">): Promise<Faciliti
   const reporter = new LazyCrashReporter(async () => {
     const { initSentry } = await import("./platform/sentry_reporter.js");
     return initSentry(options);
-  });
+  }, base);
   // TRANSITIONAL, as above.
   installCrashReporter(reporter);
   reportsTo = reporter;

@@ -50,10 +50,17 @@ export function reportFailure(error: unknown): Promise<void> {
  * something failing again and again while it is being retried does not flood the crash reporter.
  */
 export class ReportLimiter extends PerCauseLimit {
-  /** Reports `error` with its stack trace unless a report for `cause` went out within the hour. */
-  async report(cause: string, error: unknown): Promise<boolean> {
+  /**
+   * Reports `error` with its stack trace to `reporter` (the run's; TRANSITIONAL default: the
+   * module-wide one) unless a report for `cause` went out within the hour.
+   */
+  async report(
+    cause: string,
+    error: unknown,
+    reporter: Pick<CrashReporter, "captureException"> = current,
+  ): Promise<boolean> {
     if (!this.allow(cause)) return false;
-    await reportFailure(error);
+    await reporter.captureException(error, { withStackTrace: true });
     return true;
   }
 }

@@ -1,5 +1,5 @@
 import { MissingFacilityError } from "../errors/failure.js";
-import { describeFailure, log as playerLog } from "../lib/log.js";
+import { describeFailure, type Log } from "../lib/log.js";
 import type {
   FacilityRegistrations,
   PathProvider,
@@ -9,21 +9,23 @@ import type {
   WebViewPlatform,
 } from "./platform.js";
 
+// TRANSITIONAL: the module-wide platform below goes once every part is handed the Platform.
 let current: Platform | undefined;
 
-/** Start-up fills the registry before anything else runs; tests install fakes. */
+/** TRANSITIONAL: the run sets it for the parts not yet handed the Platform; so do tests not yet moved. */
 export function registerPlatform(platform: Platform): void {
   current = platform;
 }
 
 /**
- * Registers the core services and then each facility in turn. A facility whose registration
- * fails is noted once in the log and left out; the rest of start-up goes on without it.
+ * The platform of the run: the core services, then each facility registered in turn. A
+ * facility whose registration fails is noted once in the log and left out; the rest of
+ * start-up goes on without it.
  */
 export async function registerPlatformFacilities(
   core: PlatformCore,
   registrations: FacilityRegistrations,
-  log: (message: string) => void = playerLog.warning,
+  facilities: { log: Pick<Log, "warning"> },
 ): Promise<Platform> {
   const registered: Platform = { ...core };
   for (const name of ["pathProvider", "preferences", "webView"] as const) {
@@ -31,11 +33,20 @@ export async function registerPlatformFacilities(
       // biome-ignore lint/suspicious/noExplicitAny: each registration fills its own slot
       (registered as any)[name] = await registrations[name]();
     } catch (error) {
-      log(`platform facility ${name} could not be registered and is left out: ${describeFailure(error)}`);
+      facilities.log.warning(
+        `platform facility ${name} could not be registered and is left out: ${describeFailure(error)}`,
+      );
     }
   }
-  registerPlatform(registered);
   return registered;
+}
+
+/** The facility of the run's platform; a facility left out at registration is a failure to use. */
+export function requireFacility<K extends "pathProvider" | "preferences" | "webView">(
+  platform: Platform,
+  name: K,
+): NonNullable<Platform[K]> {
+  return facility(platform[name], name) as NonNullable<Platform[K]>;
 }
 
 export function platform(): Platform {

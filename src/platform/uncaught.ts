@@ -2,27 +2,42 @@
 // without an error handler, screen callbacks. Each is logged at error priority (with its stack:
 // it is a fault of the program) and, once start-up has pointed the sink at the crash reporter,
 // reported too.
-import { log } from "../lib/log.js";
+//
+// The one module-wide value of the player that is not handed on: node's own process events
+// ("uncaughtException", "unhandledRejection") have one handler for the whole process, and what
+// escapes comes from anywhere in it, so the sink is one too. Start-up sets it, once, with the
+// run's log; until then a failure goes to standard error alone.
+import { Log } from "../lib/log.js";
 
 export type UncaughtHandler = (error: unknown) => void;
 
-const nobody: UncaughtHandler = () => {};
+interface Sink {
+  log: Pick<Log, "error">;
+  report: UncaughtHandler;
+}
 
-let current: UncaughtHandler = nobody;
+const beforeStartUp: Sink = { log: new Log(), report: () => {} };
 
-export function setUncaughtHandler(handler: UncaughtHandler | undefined): void {
-  current = handler ?? nobody;
+let current: Sink = beforeStartUp;
+
+/**
+ * Where escaped failures go: handed to `report` (the crash reporter, once there is one) and
+ * logged to the run's `log`. Set by start-up; `undefined` puts the sink back as it is before
+ * start-up (for tests).
+ */
+export function setUncaughtHandler(report: UncaughtHandler | undefined, log?: Pick<Log, "error">): void {
+  current = { log: log ?? beforeStartUp.log, report: report ?? beforeStartUp.report };
 }
 
 function logUncaught(error: unknown): void {
   const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-  log.error(`uncaught failure: ${text}`);
+  current.log.error(`uncaught failure: ${text}`);
 }
 
 export function reportUncaught(error: unknown): void {
   logUncaught(error);
   try {
-    current(error);
+    current.report(error);
   } catch (sinkFailure) {
     logUncaught(sinkFailure);
   }

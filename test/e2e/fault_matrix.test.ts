@@ -28,12 +28,10 @@ const FIRST_SHOWN = 60_000;
 const IDENTITY_FILE = "vantora-uuid.txt";
 
 /** Whether this machine gives the player an identity of its own (a usable /etc/machine-id). */
-const machineIdentity = new LinuxDeviceInfo({
-  sysRoot: "/sys",
-  procRoot: "/proc",
-  etcRoot: "/etc",
-  appId: "vantora-player",
-})
+const machineIdentity = new LinuxDeviceInfo(
+  { sysRoot: "/sys", procRoot: "/proc", etcRoot: "/etc", appId: "vantora-player" },
+  { log: { warning: () => {} } },
+)
   .getAndroidId()
   .then((id) => id !== undefined);
 

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../src/lib/log.js";
 import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
+import { ProcessEnd } from "../../src/platform/linux/process_end.js";
 import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
 import type { ViewNode } from "../../src/platform/platform.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
@@ -52,7 +53,9 @@ describe("a restart while the screen is busy", () => {
     const exits: number[] = [];
     setLogSink((line) => lines.push(line));
     setUncaughtHandler((error) => uncaught.push(error));
-    host = testLinuxHost({ restart: { env: { INVOCATION_ID: "test" }, exit: (code) => exits.push(code) } });
+    host = testLinuxHost({
+      end: new ProcessEnd({ restart: { env: { INVOCATION_ID: "test" }, exit: (code) => exits.push(code) } }),
+    });
     await host.core.system.ensureInitialized();
     const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
     const controller = webViews.createController();

@@ -12,7 +12,7 @@ import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { DeviceEventSchema, type UpdateDeviceRequest } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { log, setLogSink } from "../../src/lib/log.js";
 import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
@@ -181,7 +181,7 @@ describe("DeviceBloc against the device API", () => {
       // A directory where the file belongs: the rename over it fails with EISDIR.
       const path = join(dir, PREFERENCES_FILE);
       mkdirSync(path);
-      fake.preferences = new LinuxPreferences(async () => dir);
+      fake.preferences = new LinuxPreferences(async () => dir, { log });
       start();
       bloc.add(new AuthenticatedEvent("tok1"));
       await server.streamsOpened(2);

@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { log } from "../../src/lib/log.js";
+import { playerStatus, setStatusListener, statusTime, updateStatus } from "../../src/lib/status.js";
 import { withTimeout } from "../../src/lib/time.js";
 import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
 import type {
@@ -14,7 +16,7 @@ import {
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
 import type { WebResourceError } from "../../src/platform/platform.js";
-import { registerPlatformFacilities } from "../../src/platform/registry.js";
+import { registerPlatform, registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
 
 /** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
@@ -33,8 +35,27 @@ export interface TestHost extends LinuxHost {
   dispose(): Promise<void>;
 }
 
+/**
+ * TRANSITIONAL: the module-wide log and status, for the suites that still read them
+ * (setLogSink, playerStatus); a suite that builds its parts with its own passes `log`/`status`.
+ */
+const moduleFacilities: Pick<LinuxHostOptions, "log" | "status"> = {
+  log,
+  status: {
+    update: updateStatus,
+    time: statusTime,
+    get current() {
+      return playerStatus();
+    },
+    listen: setStatusListener,
+  },
+};
+
+export type TestHostOptions = Omit<LinuxHostOptions, "log" | "status"> &
+  Partial<Pick<LinuxHostOptions, "log" | "status">>;
+
 /** A Linux host whose browser runs headless with a fresh profile under a temporary data home. */
-export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
+export function testLinuxHost(options: TestHostOptions = {}): TestHost {
   const dataHome = mkdtempSync(join(tmpdir(), "vantora-host-"));
   const host = createLinuxHost({
     dataHome,
@@ -42,7 +63,7 @@ export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
     windowSize: { width: 800, height: 600 },
     kiosk: { relaunchBackoff: { initialMs: 100 } },
     chromiumArgs: ISOLATION_ARGS,
-    warn: () => {},
+    ...moduleFacilities,
     ...options,
   });
   return {
@@ -72,7 +93,10 @@ export async function registerHost(
     },
     createNavigationDelegate: () => webViews.createNavigationDelegate(),
   };
-  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, () => {});
+  const silent = { log: { warning: () => {} } };
+  registerPlatform(
+    await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, silent),
+  );
 }
 
 /** Renderer processes below a browser process (found through /proc). */

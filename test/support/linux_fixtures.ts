@@ -5,6 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
+
+/** A run's log and status for a host under test; the log's lines go to `lines`. */
+export function runFacilities(lines: string[] = []): { log: Log; status: StatusBoard } {
+  const status = new StatusBoard();
+  return { log: new Log((line) => lines.push(line), status), status };
+}
 
 export class FixtureTree {
   readonly root = mkdtempSync(join(tmpdir(), "vantora-fixture-"));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Backoff, RetryTimer, withAttempts } from "../../src/lib/backoff.js";
 import { ReportLimiter } from "../../src/platform/crash_reporter.js";
+import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 
 describe("Backoff", () => {
   it.each([
@@ -149,6 +150,15 @@ describe("ReportLimiter", () => {
     expect(limiter.size).toBeLessThanOrEqual(61);
     // Forgotten causes come through again, as they would have anyway.
     expect(limiter.allow("address 0")).toBe(true);
+  });
+
+  it("reports to the reporter it is handed, with the stack trace, once within the hour", async () => {
+    const reporter = new RecordingCrashReporter();
+    const limiter = new ReportLimiter(3_600_000, () => 0);
+    const failure = new Error("identity unreadable");
+    expect(await limiter.report("identity", failure, reporter)).toBe(true);
+    expect(await limiter.report("identity", new Error("again"), reporter)).toBe(false);
+    expect(reporter.reports).toEqual([{ kind: "exception", error: failure, withStackTrace: true }]);
   });
 
   it("remembers at most 1024 causes even when more come within the hour", () => {

@@ -1,6 +1,6 @@
 // Device preparation on a Linux kiosk: the display (Chromium) is started, the screen turned and
 // kept awake; the browser's kiosk mode already covers the whole screen.
-import { describeFailure, log } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
 import { SayOnce } from "../../lib/say_once.js";
 import type {
   OrientationOutcome,
@@ -24,10 +24,8 @@ export interface LinuxSystemDeps {
   run: CommandRunner;
   packageInfo: () => Promise<PackageInfo>;
   restart: () => Promise<void>;
-  /** Where a failure of the screen tools is noted; they never stop the player. */
-  warn?: (message: string) => void;
-  /** Where what the screen tools did is noted. */
-  info?: (message: string) => void;
+  /** Where the screen tools' failures (which never stop the player) and their doings are noted. */
+  log: Pick<Log, "warning" | "info">;
 }
 
 const ROTATION_TOOL: Record<DisplayServer, string> = { x11: "xrandr", wayland: "wlr-randr", none: "" };
@@ -136,10 +134,10 @@ export class LinuxSystem implements SystemService {
   }
 
   private warn(message: string): void {
-    (this.deps.warn ?? log.warning)(message);
+    this.deps.log.warning(message);
   }
 
   private info(message: string): void {
-    (this.deps.info ?? log.info)(message);
+    this.deps.log.info(message);
   }
 }

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BackoffOptions } from "../../../src/lib/backoff.js";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
+import { StatusBoard } from "../../../src/lib/status.js";
 import { SANDBOX_WARNING } from "../../../src/platform/linux/chromium/browser_supervisor.js";
 import { ChromiumProcess } from "../../../src/platform/linux/chromium/chromium_process.js";
 import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/kiosk.js";
@@ -19,16 +20,15 @@ const FAKE_CHROMIUM = fileURLToPath(new URL("./fixtures/fake_chromium.mjs", impo
 let dir: string;
 let kiosk: Kiosk | undefined;
 let lines: string[];
+const runLog = new Log((line) => lines.push(line));
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 afterEach(async () => {
   await kiosk?.shutdown();
   kiosk = undefined;
-  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +40,7 @@ interface FakeOptions {
   /** Its pages answer nothing. */
   silentPages?: boolean;
   backoff: BackoffOptions;
-  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff" | "first">;
+  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff" | "first" | "log" | "status">;
   /** The first browser is spawned before the kiosk is made, and handed to it. */
   startedAhead?: boolean;
   /** Each browser writes this and exits while it is being set up; from start `later.from` on, other words. */
@@ -74,7 +74,14 @@ function fakeKiosk(options: FakeOptions) {
     },
   };
   const first = options.startedAhead ? ChromiumProcess.spawn(launch) : undefined;
-  kiosk = new Kiosk({ ...options.kiosk, launch, first, relaunchBackoff: options.backoff });
+  kiosk = new Kiosk({
+    ...options.kiosk,
+    launch,
+    first,
+    relaunchBackoff: options.backoff,
+    log: runLog,
+    status: new StatusBoard(),
+  });
   const starts = () =>
     readFileSync(log, "utf8")
       .trim()

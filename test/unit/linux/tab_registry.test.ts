@@ -2,7 +2,7 @@
 // page is asked, when a silent one counts as stuck, and how a stuck one is ended.
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
 import { CdpConnection, type CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import { type Tab, type TabOwner, TabRegistry } from "../../../src/platform/linux/chromium/tab_registry.js";
 
@@ -69,22 +69,21 @@ class Owner implements TabOwner {
 }
 
 let lines: string[];
+const log = new Log((line) => lines.push(line));
 
 beforeEach(() => {
   nextTarget = 1;
   lines = [];
-  setLogSink((line) => lines.push(line));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(undefined);
 });
 
 async function shownInFront(stuck: () => boolean) {
   const browser = scriptedBrowser(tabsAnswer(stuck));
-  const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+  const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
   await registry.attach(browser.connection);
   const owner = new Owner();
   await registry.open(owner);
@@ -168,7 +167,7 @@ describe("the renderer probe of the tab in front", () => {
 
   it("asks no owner that does not take part", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => true));
-    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
     await registry.attach(browser.connection);
     const shell: TabOwner = { setUp: async () => {}, handleEvent: () => {}, rendererGone: () => {} };
     await registry.open(shell);
@@ -232,7 +231,7 @@ describe("a tab made ahead", () => {
     const start = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const registry = new TabRegistry({ start: () => start, closing: () => false });
+    const registry = new TabRegistry({ start: () => start, closing: () => false, log });
     const shell = new Owner();
     const opening = registry.open(shell);
     const preparing = registry.prepareTab();
@@ -259,7 +258,7 @@ describe("a tab made ahead", () => {
 
   it("goes to the next owner that opens, which then waits for no tab of its own", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => false));
-    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
     await registry.attach(browser.connection);
     const shell = new Owner();
     await registry.open(shell);
@@ -280,7 +279,7 @@ describe("a tab made ahead", () => {
 
   it("is not handed out once the browser closed it", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => false));
-    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
     await registry.attach(browser.connection);
     await registry.open(new Owner());
     await registry.prepareTab();

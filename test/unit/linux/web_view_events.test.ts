@@ -2,6 +2,7 @@
 // sequences are those Chromium sends (seen over the pipe); the browser itself is left out here
 // and driven for real in the end-to-end tests.
 import { describe, expect, it } from "vitest";
+import { Log } from "../../../src/lib/log.js";
 import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
@@ -18,7 +19,7 @@ const PAGE = "http://127.0.0.1:8080/board";
 /** A web view on a tab of its own; its timers run on `clock`, the real one unless given. */
 async function webView(clock?: ManualClock) {
   const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-  const controller = new LinuxWebViewController(kiosk, clock);
+  const controller = new LinuxWebViewController(kiosk, { log: new Log(() => {}) }, clock);
   const sent: [string, CdpResult][] = [];
   const send = async (method: string, params: CdpResult = {}) => {
     sent.push([method, params]);
@@ -276,7 +277,7 @@ describe("what the view asks of its tab after a load", () => {
   it("clears the history again a little later when the browser cannot do it at the commit", async () => {
     const clock = new ManualClock();
     const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-    const controller = new LinuxWebViewController(kiosk, clock);
+    const controller = new LinuxWebViewController(kiosk, { log: new Log(() => {}) }, clock);
     // Refused at first, then taken without effect (the old page still the current one), then done.
     let refusals = 2;
     let entries = ["old", "page"];
@@ -327,7 +328,7 @@ describe("what the view asks of its tab after a load", () => {
   it("keeps clearing the history while the browser refuses for seconds, less often as it goes on", async () => {
     const clock = new ManualClock();
     const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-    const controller = new LinuxWebViewController(kiosk, clock);
+    const controller = new LinuxWebViewController(kiosk, { log: new Log(() => {}) }, clock);
     let refusing = true;
     let resets = 0;
     const send = async (method: string) => {
