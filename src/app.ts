@@ -8,6 +8,7 @@ import type { DeviceState } from "./bloc/device/device_state.js";
 import { drawPhase, type Phase } from "./lib/phase.js";
 import type { Subscription } from "./platform/platform.js";
 import { reportUncaught, runDetached } from "./platform/uncaught.js";
+import { moduleFacilities } from "./transitional_facilities.js";
 import { WebView } from "./ui/player.js";
 import { Component, el, emptyBox, type Tree } from "./ui/screen.js";
 
@@ -38,8 +39,9 @@ export class App extends Component {
 
   get deviceBloc(): DeviceBloc {
     if (this._deviceBloc === undefined) {
-      const client = new GrpcClient();
-      this._deviceBloc = new DeviceBloc(client, { uploadPhaseMs: this.phase().uploadMs });
+      const facilities = moduleFacilities();
+      const client = new GrpcClient(facilities);
+      this._deviceBloc = new DeviceBloc(client, facilities, { uploadPhaseMs: this.phase().uploadMs });
     }
     return this._deviceBloc;
   }
@@ -47,7 +49,7 @@ export class App extends Component {
   get authBloc(): AuthBloc {
     if (this._authBloc === undefined) {
       const device = this.deviceBloc;
-      const auth = new AuthBloc(device, { phase: this.phase() });
+      const auth = new AuthBloc(device, moduleFacilities(), { phase: this.phase() });
       // A token the device API refuses is the authentication machine's to refresh.
       device.onTokenRefused((accessToken) => auth.tokenRefused(accessToken));
       this._authBloc = auth;

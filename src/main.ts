@@ -10,6 +10,7 @@ import { LazyCrashReporter } from "./platform/lazy_reporter.js";
 import { PendingCrashReporter } from "./platform/pending_reporter.js";
 import { platform } from "./platform/registry.js";
 import { reportUncaught, setUncaughtHandler } from "./platform/uncaught.js";
+import { moduleFacilities } from "./transitional_facilities.js";
 import { NetworkAwareWidget } from "./ui/connectivity.js";
 import { Component, el, runApp, type Tree } from "./ui/screen.js";
 
@@ -37,8 +38,9 @@ export async function init(): Promise<void> {
   await system.ensureInitialized();
   // Whatever the answer, the player goes on.
   await system.requestOverlayPermission();
-  const rotation = rotationFromStoredName(await getSavedRotation());
-  await applyRotation(rotation, true);
+  const facilities = moduleFacilities();
+  const rotation = rotationFromStoredName(await getSavedRotation(facilities));
+  await applyRotation(facilities, rotation, true);
   await system.enableWakeLock(true);
   await system.setImmersiveMode();
 }

@@ -2,17 +2,23 @@
 // stream, a page): the first failure of a run at warning priority, the rest at debug priority
 // (or, for work retried many times a minute, not at all) so a long outage does not flood the
 // journal, and one line once it works again.
-import { log } from "./log.js";
+import { type Log, log as moduleLog } from "./log.js";
 
 export interface FailureRunOptions {
   /** The failures after the first of a run are not logged at all, not even at debug priority. */
   quietRepeats?: boolean;
+  /** Where the lines go (the module-wide log until every owner hands its own). */
+  log?: Pick<Log, "warning" | "debug" | "info">;
 }
 
 export class FailureRun {
   private _failing = false;
 
-  constructor(private readonly _options: FailureRunOptions = {}) {}
+  private readonly _log: Pick<Log, "warning" | "debug" | "info">;
+
+  constructor(private readonly _options: FailureRunOptions = {}) {
+    this._log = _options.log ?? moduleLog;
+  }
 
   /** A run of failures is going on. */
   get failing(): boolean {
@@ -21,8 +27,8 @@ export class FailureRun {
 
   /** It failed: a warning when this begins a run, else a debug line (or none). */
   failed(line: string): void {
-    if (!this._failing) log.warning(line);
-    else if (!this._options.quietRepeats) log.debug(line);
+    if (!this._failing) this._log.warning(line);
+    else if (!this._options.quietRepeats) this._log.debug(line);
     this._failing = true;
   }
 
@@ -30,7 +36,7 @@ export class FailureRun {
   worked(line?: string): boolean {
     if (!this._failing) return false;
     this._failing = false;
-    if (line !== undefined) log.info(line);
+    if (line !== undefined) this._log.info(line);
     return true;
   }
 }

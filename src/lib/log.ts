@@ -89,3 +89,8 @@ export function describeFailure(error: unknown): string {
   }
   return String(error);
 }
+
+/** TRANSITIONAL: the module-wide log as a Log, for the composition until every part is handed one. */
+export function moduleLogInstance(): Log {
+  return moduleLog;
+}

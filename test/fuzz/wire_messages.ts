@@ -34,7 +34,7 @@ import {
   LifecycleEventSchema,
 } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventTypeSchema } from "../../src/gen/stream/stream_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log, setLogSink } from "../../src/lib/log.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
@@ -46,6 +46,7 @@ import { FakePlatform } from "../support/fake_platform.js";
 import { concat, type FuzzTarget, mutateBytes, type Rng } from "../support/fuzz.js";
 import { type Hosted, host } from "../support/host.js";
 import { settle } from "../support/settle.js";
+import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
 
 // ---- Random messages of any schema ----
 
@@ -283,6 +284,8 @@ interface Reader {
   hosted: Hosted<WebViewProps>;
   uncaught: unknown[];
   reporter: RecordingCrashReporter;
+  /** What the device machine was handed. */
+  facilities: TestFacilities;
   /** The effective content address the player last saw. */
   shownOverride: string;
   inputs: number;
@@ -302,12 +305,24 @@ async function playerReader(): Promise<Reader> {
   setLogSink(() => {});
   const api = new FakeDeviceApi();
   api.currentDevice = [create(DeviceSchema, { name: "devices/fuzz", parent: "groups/fuzz" })];
-  const bloc = new DeviceBloc(api);
+  // The device machine gets the run's facilities; the web player still takes the module-wide ones.
+  const facilities: TestFacilities = { ...testFacilities({ platform }), reporter, log: new Log(() => {}) };
+  const bloc = new DeviceBloc(api, facilities);
   const hosted = host(WebView, { identity: IDENTITY, device: undefined }, platform.display);
   bloc.listen((state) => hosted.show({ identity: IDENTITY, device: state.device }));
   bloc.add(new AuthenticatedEvent("fuzz-token"));
   await settle();
-  reader = { platform, api, bloc, hosted, uncaught, reporter, shownOverride: "fuzz-initial", inputs: 0 };
+  reader = {
+    platform,
+    api,
+    bloc,
+    hosted,
+    uncaught,
+    reporter,
+    facilities,
+    shownOverride: "fuzz-initial",
+    inputs: 0,
+  };
   await settle();
   if (api.deviceStreams.length !== 1 || api.lifecycleStreams.length !== 1) {
     throw new Error("the device machine did not open its streams");
@@ -337,7 +352,7 @@ async function checkRecordEffects(r: Reader, device: Device | undefined, loadsBe
   const controller = r.platform.controllers[0];
   if (controller === undefined) throw new Error("the player made no web view");
   if (device !== undefined) {
-    const stored = await getSavedRotation();
+    const stored = await getSavedRotation(r.facilities);
     if (stored !== rotationName(device.rotation)) {
       throw new Error(`stored rotation ${stored} for a record naming ${device.rotation}`);
     }

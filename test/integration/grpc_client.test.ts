@@ -6,6 +6,7 @@ import { GrpcClient } from "../../src/api/services/device.js";
 import { CONNECTION_LIFETIME_MS, KEEPALIVE_TIME_MS } from "../../src/api/services/device_channel.js";
 import type { ResponseStream } from "../../src/api/services/response_stream.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
@@ -15,24 +16,22 @@ import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waitin
 // Kept before any test fakes the timers: waits on real time for I/O to happen.
 
 let server: DeviceApiServer;
-const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
+/** The compiled-in deployment with the local device API in place of the service's. */
+let environment: Environment;
 const clients: GrpcClient[] = [];
 
 function newClient(): GrpcClient {
-  const client = new GrpcClient();
+  const client = new GrpcClient({ environment });
   clients.push(client);
   return client;
 }
 
 beforeAll(async () => {
   server = await DeviceApiServer.start();
-  deployment.apiHost = "localhost";
-  deployment.apiPort = server.port;
+  environment = new Environment({ ...deployment, apiHost: "localhost", apiPort: server.port });
 });
 
 afterAll(async () => {
-  deployment.apiHost = saved.apiHost;
-  deployment.apiPort = saved.apiPort;
   await server.stop();
 });
 

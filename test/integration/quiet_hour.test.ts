@@ -18,6 +18,7 @@ import { playerStatus, resetStatus } from "../../src/lib/status.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { moduleFacilities } from "../../src/transitional_facilities.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
@@ -60,7 +61,7 @@ class PairedApp extends App {
   }
 
   override get deviceBloc(): DeviceBloc {
-    deviceBloc ??= new DeviceBloc(api);
+    deviceBloc ??= new DeviceBloc(api, moduleFacilities());
     return deviceBloc;
   }
 }

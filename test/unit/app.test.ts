@@ -51,6 +51,7 @@ vi.mock("../../src/bloc/device/device_bloc.js", async () => {
     refusals: ((accessToken: string) => void) | undefined;
     constructor(
       readonly client: { n: number; close(): Promise<void> },
+      _facilities: unknown,
       readonly options: { uploadPhaseMs?: number },
     ) {
       super(new DeviceState());
@@ -85,6 +86,7 @@ vi.mock("../../src/bloc/auth/auth_bloc.js", async () => {
     readonly refused: string[] = [];
     constructor(
       readonly deviceBloc: { n: number },
+      _facilities: unknown,
       readonly options: { phase?: { tickMs: number; uploadMs: number; refreshEarlyMs: number } },
     ) {
       super(new AuthState());

@@ -26,8 +26,6 @@ import {
   PlatformFailure,
   ProgrammingError,
 } from "../../src/errors/failure.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 
@@ -44,17 +42,17 @@ const FILE = "vantora-uuid.txt";
 let dir: string;
 let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
+/** What the identity functions are handed: the fake platform and a recording reporter. */
+let uses: { platform: FakePlatform; reporter: RecordingCrashReporter };
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantora-identity-"));
   fake = new FakePlatform({ supportDirectory: dir });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  uses = { platform: fake, reporter };
 });
 
 afterEach(() => {
-  installCrashReporter(undefined);
   vi.mocked(fsPromises.rename).mockClear();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -62,7 +60,7 @@ afterEach(() => {
 const stored = (): string => readFileSync(join(dir, FILE), "utf8");
 /** The identity of this run, which the identity file holds. */
 async function storedId(): Promise<string> {
-  const identity = await uniqueId();
+  const identity = await uniqueId(uses);
   expect(identity.notStored).toBeUndefined();
   return identity.id;
 }
@@ -110,8 +108,8 @@ describe("uniqueId", () => {
   });
 
   it("random identities differ between installations", async () => {
-    const first = await generateUniqueId();
-    const second = await generateUniqueId();
+    const first = await generateUniqueId(uses);
+    const second = await generateUniqueId(uses);
     expect(second.id).not.toBe(first.id);
     expect(stored()).toBe(second.id);
   });
@@ -156,7 +154,7 @@ describe("uniqueId", () => {
   it("a file that cannot be read is reported; with no Android ID the failing write then propagates", async () => {
     // A directory where the file should be: it exists but cannot be read, nor replaced.
     await fsPromises.mkdir(join(dir, FILE, "inside"), { recursive: true });
-    await expect(uniqueId()).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    await expect(uniqueId(uses)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
     expect(reporter.exceptions).toHaveLength(1);
     expect((reporter.exceptions[0] as { code?: string }).code).toBe("EISDIR");
     expect(readdirSync(dir)).toEqual([FILE]);
@@ -187,7 +185,7 @@ describe("uniqueId", () => {
     async (_what, breakIt, why) => {
       breakIt(fake);
       fake.androidId = "abc";
-      const identity = await uniqueId();
+      const identity = await uniqueId(uses);
       expect(identity.id).toBe(ABC);
       const failure = identity.notStored as { code?: string; name?: string };
       expect(failure.code ?? failure.name).toBe(why);
@@ -206,14 +204,14 @@ describe("uniqueId", () => {
 
   it("a programming error while asking for the Android ID propagates and nothing is stored", async () => {
     fake.androidIdFailure = new ProgrammingError("wrong type");
-    await expect(uniqueId()).rejects.toBeInstanceOf(ProgrammingError);
+    await expect(uniqueId(uses)).rejects.toBeInstanceOf(ProgrammingError);
     expect(readdirSync(dir)).toEqual([]);
     expect(reporter.reports).toEqual([]);
   });
 
   it("a random identity whose write fails propagates: it could not be found again", async () => {
     fake.supportDirectory = join(dir, "missing");
-    await expect(uniqueId()).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(uniqueId(uses)).rejects.toMatchObject({ code: "ENOENT" });
     expect(reporter.reports).toEqual([]);
   });
 
@@ -232,33 +230,33 @@ describe("uniqueId", () => {
     ],
   ])("without an Android ID, %s propagates unreported", async (_name, breakIt, type) => {
     breakIt(fake);
-    await expect(uniqueId()).rejects.toBeInstanceOf(type);
+    await expect(uniqueId(uses)).rejects.toBeInstanceOf(type);
     expect(reporter.reports).toEqual([]);
   });
 });
 
 describe("storeIdentity", () => {
   it("writes the identity when the file holds none", async () => {
-    expect(await storeIdentity(ABC)).toBe(ABC);
+    expect(await storeIdentity(uses, ABC)).toBe(ABC);
     expect(stored()).toBe(ABC);
   });
 
   it("never replaces an identity that can be read by now", async () => {
     writeFileSync(join(dir, FILE), "earlier-identity\n");
-    expect(await storeIdentity(ABC)).toBe("earlier-identity");
+    expect(await storeIdentity(uses, ABC)).toBe("earlier-identity");
     expect(stored()).toBe("earlier-identity\n");
   });
 
   it("writes over a file that cannot be read, without reporting the read again", async () => {
     writeFileSync(join(dir, FILE), Buffer.from([0xff]));
-    expect(await storeIdentity(ABC)).toBe(ABC);
+    expect(await storeIdentity(uses, ABC)).toBe(ABC);
     expect(stored()).toBe(ABC);
     expect(reporter.reports).toEqual([]);
   });
 
   it("fails while the file cannot be written", async () => {
     fake.supportDirectory = join(dir, "missing");
-    await expect(storeIdentity(ABC)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(storeIdentity(uses, ABC)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 
@@ -288,14 +286,14 @@ describe("writing the identity file", () => {
     vi.mocked(fsPromises.rename).mockRejectedValueOnce(
       Object.assign(new Error("input/output error"), { code: "EIO", syscall: "rename" }),
     );
-    await expect(UUIDStorage.instance.writeUUID("new-identity")).rejects.toMatchObject({ code: "EIO" });
+    await expect(UUIDStorage.instance.writeUUID(uses, "new-identity")).rejects.toMatchObject({ code: "EIO" });
     expect(stored()).toBe("old-identity");
     expect(readdirSync(dir)).toEqual([FILE]);
   });
 
   it("replaces the file in one step, owner-only", async () => {
     writeFileSync(join(dir, FILE), "old-identity", { mode: 0o644 });
-    await UUIDStorage.instance.writeUUID("new-identity");
+    await UUIDStorage.instance.writeUUID(uses, "new-identity");
     expect(stored()).toBe("new-identity");
     expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
     const [from, to] = vi.mocked(fsPromises.rename).mock.calls[0] ?? [];

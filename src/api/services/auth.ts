@@ -11,7 +11,6 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../errors/failure.js";
-import { log } from "../../lib/log.js";
 import { sleep } from "../../lib/time.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
@@ -19,6 +18,7 @@ import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
@@ -35,12 +35,26 @@ export class AnswerTooLargeFailure extends OrdinaryFailure {
   override name = "AnswerTooLargeFailure";
 }
 
-// A misbehaving endpoint answers so on every tick: one log line an hour is enough.
-const tooLargeLines = new ReportLimiter();
+type LogUse = Pick<Facilities, "log">;
 
-function warnTooLarge(): void {
-  if (tooLargeLines.allow("too large")) {
-    log.warning(`token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`);
+/**
+ * What the endpoint's calls said so far, for whoever calls it again and again (the
+ * authentication machine, for its lifetime): each call without one says all it has to say.
+ */
+export class EndpointNotes {
+  // A misbehaving endpoint answers so on every tick: one log line an hour is enough.
+  private readonly _tooLarge: ReportLimiter;
+
+  constructor(now: () => number = Date.now) {
+    this._tooLarge = new ReportLimiter(undefined, now);
+  }
+
+  tooLarge(facilities: LogUse): void {
+    if (this._tooLarge.allow("too large")) {
+      facilities.log.warning(
+        `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
+      );
+    }
   }
 }
 
@@ -51,41 +65,49 @@ const FORM_HEADERS = {
 
 /** Asks for an authorization code for the device, with the PKCE code challenge. */
 export async function tokenAsync(
+  facilities: LogUse,
   apiUrl: string,
   deviceCode: string,
   challenge: string,
+  notes: EndpointNotes = new EndpointNotes(),
 ): Promise<ErrorOr<DeviceTokenResponse>> {
   const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
   // The endpoint takes the JSON as a plain text body: no Accept header either.
   return deviceTokenOutcome(
-    await post(apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
+    await post({ facilities, notes }, apiUrl, "/oauth2/device/token", body, {
+      "Content-Type": "text/plain; charset=utf-8",
+    }),
   );
 }
 
 /** Trades an authorization code and the PKCE code verifier for tokens. */
 export async function exchangeAsync(
+  facilities: LogUse,
   apiUrl: string,
   clientId: string,
   authorizationCode: string,
   codeVerifier: string,
   redirectUri: string,
+  notes: EndpointNotes = new EndpointNotes(),
 ): Promise<ErrorOr<TokenResponse>> {
   let body =
     `client_id=${formValue(clientId)}&grant_type=authorization_code` +
     `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
   if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
-  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post({ facilities, notes }, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** Trades a refresh token for new tokens. */
 export async function refreshAsync(
+  facilities: LogUse,
   apiUrl: string,
   clientId: string,
   refreshToken: string,
+  notes: EndpointNotes = new EndpointNotes(),
 ): Promise<ErrorOr<TokenResponse>> {
   const body =
     `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
-  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post({ facilities, notes }, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** A complete answer of the endpoint, as received. */
@@ -168,8 +190,15 @@ interface Response {
   body: Buffer;
 }
 
+/** Who hears of an answer cut off: the log, through the caller's notes. */
+interface AnswerWatch {
+  facilities: LogUse;
+  notes: EndpointNotes;
+}
+
 /** POSTs the body and waits for the whole answer; undefined when the address cannot be read. */
 async function post(
+  watch: AnswerWatch,
   apiUrl: string,
   path: string,
   text: string,
@@ -188,7 +217,7 @@ async function post(
     }
     const body = Buffer.from(text, "utf8");
     const requestHeaders = { ...headers, "Content-Length": String(body.length) };
-    const response = await withAttempts(() => attempt(agent, url, requestHeaders, body));
+    const response = await withAttempts(() => attempt(watch, agent, url, requestHeaders, body));
     return {
       statusCode: response.statusCode,
       contentType: response.headers["content-type"],
@@ -219,6 +248,7 @@ function retryDelay(k: number): number {
 
 /** One POST, bounded from its start to the end of the response body. */
 function attempt(
+  watch: AnswerWatch,
   agent: https.Agent,
   url: URL,
   headers: Record<string, string>,
@@ -248,7 +278,7 @@ function attempt(
         const failure = new AnswerTooLargeFailure(
           `answer from ${url.origin} is larger than ${MAX_ANSWER_BYTES} bytes; not read further`,
         );
-        warnTooLarge();
+        watch.notes.tooLarge(watch.facilities);
         settle(() => reject(failure));
         response.destroy();
         request.destroy();

@@ -4,7 +4,6 @@
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema, type FieldMask } from "@bufbuild/protobuf/wkt";
 import { type CallOptions, Metadata, status } from "@grpc/grpc-js";
-import { Environment } from "../../config/environment.js";
 import { isGrpcStatusError } from "../../errors/failure.js";
 import type { Device } from "../../gen/devices/v1/device_pb.js";
 import {
@@ -16,6 +15,7 @@ import {
   type LifecycleEvent,
   SubscribeLifecycleEventsRequestSchema,
 } from "../../gen/lifecycle/v1/service_pb.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { DeviceChannel } from "./device_channel.js";
 import { GrpcResponseStream, type ResponseStream } from "./response_stream.js";
 import { DeviceServiceClient, LifecycleServiceClient } from "./service_clients.js";
@@ -36,8 +36,8 @@ export class GrpcClient implements DeviceApiClient {
   private readonly _channel: DeviceChannel;
 
   /** Opens no connection: the first call does. */
-  constructor() {
-    const config = new Environment().getConfig();
+  constructor(facilities: Pick<Facilities, "environment">) {
+    const config = facilities.environment.getConfig();
     this._channel = new DeviceChannel(`${config.apiHost}:${config.port}`);
   }
 

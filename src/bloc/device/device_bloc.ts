@@ -8,8 +8,14 @@ import { FieldMaskSchema, type Timestamp } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
 import type { DeviceApiClient } from "../../api/services/device.js";
 import type { ResponseStream } from "../../api/services/response_stream.js";
-import { applyRotation, getSavedRotation, rotationName, saveRotation } from "../../api/services/rotation.js";
-import { updateSystemInfo } from "../../api/services/system_info.js";
+import {
+  applyRotation,
+  getSavedRotation,
+  RotationNotes,
+  rotationName,
+  saveRotation,
+} from "../../api/services/rotation.js";
+import { ProcessorList, updateSystemInfo } from "../../api/services/system_info.js";
 import { isGrpcStatusError, isOrdinaryFailure, ProgrammingError } from "../../errors/failure.js";
 import { type Device, DeviceSchema } from "../../gen/devices/v1/device_pb.js";
 import type { DeviceEvent as DeviceStreamEvent } from "../../gen/devices/v1/service_pb.js";
@@ -17,12 +23,12 @@ import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/
 import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
-import { describeFailure, log } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
 import { phasedInterval } from "../../lib/phase.js";
-import { type PlayerStatus, type StreamState, statusTime, updateStatus } from "../../lib/status.js";
-import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
+import type { PlayerStatus, StatusBoard, StreamState } from "../../lib/status.js";
+import { ReportLimiter } from "../../platform/crash_reporter.js";
+import type { Facilities } from "../../platform/facilities.js";
 import type { Subscription } from "../../platform/platform.js";
-import { platform } from "../../platform/registry.js";
 import { runDetached } from "../../platform/uncaught.js";
 import { Bloc, type Emitter } from "../bloc.js";
 import {
@@ -56,6 +62,9 @@ export const SYSTEM_INFO_PATHS = [
   "Device.PlatformInfo",
   "Device.SystemUsageInfo",
 ] as const;
+
+/** What the device machine uses of the run. */
+export type DeviceBlocFacilities = Pick<Facilities, "now" | "log" | "status" | "reporter" | "platform">;
 
 export interface DeviceBlocOptions {
   /** The retries' backoff; tests give it their own random source and clock. */
@@ -97,11 +106,18 @@ class KeptStream<T> {
   readonly recovery: Recovery;
 
   constructor(
+    facilities: Pick<Facilities, "log">,
     readonly kind: StreamKind,
     private readonly _reopen: (target: StreamTarget) => void,
     backoff: BackoffOptions,
   ) {
-    this.recovery = new Recovery(`${kind} stream`, () => this.reopenNow(), `${kind} stream back`, backoff);
+    this.recovery = new Recovery(
+      facilities,
+      `${kind} stream`,
+      () => this.reopenNow(),
+      `${kind} stream back`,
+      backoff,
+    );
   }
 
   /** Opens it again where it was, now. */
@@ -122,6 +138,12 @@ function streamStatus(kind: StreamKind, state: StreamState): Partial<PlayerStatu
 
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _client: DeviceApiClient;
+  private readonly _facilities: DeviceBlocFacilities;
+  private readonly _log: Log;
+  private readonly _status: StatusBoard;
+  /** What the rotation's lines said, and the processor list, for this machine's lifetime. */
+  private readonly _rotationNotes: RotationNotes;
+  private readonly _processors = new ProcessorList();
   private _accessToken: string | undefined;
   /** Stops the 600 s upload tick. */
   private readonly _stopUploads: () => void;
@@ -148,29 +170,37 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** The rotation this machine last turned the screen to; until then, the stored one. */
   private _shownRotation: string | undefined;
   /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
-  private readonly _rotationSaves = new FailureRun();
+  private readonly _rotationSaves: FailureRun;
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
-  private readonly _uploadRun = new FailureRun();
+  private readonly _uploadRun: FailureRun;
   private readonly _uploadLines: ReportLimiter;
   /** Each stream's first opening is news; the later ones (a new token's) are not. */
   private readonly _streamsOpened = new Set<string>();
 
-  constructor(client: DeviceApiClient, options: DeviceBlocOptions = {}) {
+  constructor(client: DeviceApiClient, facilities: DeviceBlocFacilities, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
     this._client = client;
-    const backoff = options.backoff ?? {};
+    this._facilities = facilities;
+    this._log = facilities.log;
+    this._status = facilities.status;
+    const backoff: BackoffOptions = { now: facilities.now, ...options.backoff };
+    this._rotationNotes = new RotationNotes(backoff.now);
+    this._rotationSaves = new FailureRun({ log: facilities.log });
+    this._uploadRun = new FailureRun({ log: facilities.log });
     this._reports = new ReportLimiter(undefined, backoff.now);
     this._uploadLines = new ReportLimiter(undefined, backoff.now);
     this._fetchRecovery = new Recovery(
+      facilities,
       "record fetch",
       () => this.add(new GetCurrentDeviceEvent(!this._retryChain)),
       undefined,
       backoff,
     );
-    this._now = backoff.now ?? Date.now;
+    this._now = backoff.now ?? facilities.now;
     this._deviceStream = new KeptStream(
+      facilities,
       "device",
       (target) => {
         this.add(new SubscribeDeviceEvent(target.parent, target.name));
@@ -179,6 +209,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       backoff,
     );
     this._lifecycleStream = new KeptStream(
+      facilities,
       "lifecycle",
       (target) => {
         this.add(new SubscribeLifecycleEvent(target.parent, target.name));
@@ -250,7 +281,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
         this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
       }
       this._refusedBy(error, token);
-      await this._reports.report("record fetch", error);
+      await this._report("record fetch", error);
     } finally {
       if (event.catchUp) this._catchUpDone();
     }
@@ -267,12 +298,12 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     emit: Emitter<DeviceState>,
   ): boolean {
     if (this._superseded(device, changesBeforeSending)) {
-      log.debug(`${call} answered ${device.name}, older than the record shown; the newer one stays`);
+      this._log.debug(`${call} answered ${device.name}, older than the record shown; the newer one stays`);
       return false;
     }
     if (call === "fetch") {
-      log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
-      updateStatus({ record: device.name, deviceName: device.deviceName });
+      this._log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
+      this._status.update({ record: device.name, deviceName: device.deviceName });
     }
     emit(new DeviceState(device));
     this.add(new DeviceUpdatedEvent(device));
@@ -295,8 +326,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     // A change pushed since the fetch went out is newer than this answer.
     if (this._streamChanges !== changesBeforeSending || this.state.device === undefined) return true;
     this._noteStreamChange(create(DeviceSchema));
-    log.info(`record not found (${error.details}); showing the pairing page`);
-    updateStatus({ record: undefined, deviceName: undefined });
+    this._log.info(`record not found (${error.details}); showing the pairing page`);
+    this._status.update({ record: undefined, deviceName: undefined });
     emit(new DeviceState());
     return true;
   }
@@ -341,8 +372,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       kept.joined = false;
     }
     this._streamsOpened.clear();
-    log.info("pairing lost; showing the pairing page until the device is paired again");
-    updateStatus({
+    this._log.info("pairing lost; showing the pairing page until the device is paired again");
+    this._status.update({
       record: undefined,
       deviceName: undefined,
       deviceStream: undefined,
@@ -372,7 +403,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
 
   /** The crash reporter's user is the device itself. */
   setSentryUser(device: Device): void {
-    crashReporter().setUser({
+    this._facilities.reporter.setUser({
       id: device.name.replaceAll("devices/", ""),
       username: device.deviceName,
       ip_address: "{{auto}}",
@@ -386,7 +417,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
    * applied all the same, and the next record tries to store it again.
    */
   async setRotation(device: Device): Promise<void> {
-    const saved = await getSavedRotation();
+    const saved = await getSavedRotation(this._facilities, this._rotationNotes);
     const name = rotationName(device.rotation);
     // The screen stands as last turned, which after a failed save is not what is stored.
     const turn = (this._shownRotation ?? saved) !== name;
@@ -397,7 +428,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (turn) this._shownRotation = name;
     if (save) {
       try {
-        await saveRotation(device.rotation);
+        await saveRotation(this._facilities, device.rotation);
         this._rotationSaves.worked(`rotation ${name} saved`);
       } catch (error) {
         if (!isOrdinaryFailure(error)) {
@@ -411,13 +442,13 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       }
     }
     if (!turn) return;
-    await applyRotation(device.rotation);
+    await applyRotation(this._facilities, device.rotation, false, this._rotationNotes);
   }
 
   async onUpdateSystemInfo(emit: Emitter<DeviceState>): Promise<void> {
     const current = this.state.device;
     if (current === undefined) return;
-    const snapshot = await updateSystemInfo(current.name);
+    const snapshot = await updateSystemInfo(this._facilities, current.name, this._processors);
     const fieldMask = create(FieldMaskSchema, { paths: [...SYSTEM_INFO_PATHS] });
     const pairing = this._pairing;
     const token = this._token();
@@ -431,21 +462,21 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       if (!isOrdinaryFailure(error)) throw error;
       if (!this._closing) {
         const failure = describeEnd(error);
-        updateStatus({ lastUploadFailure: `${statusTime()} ${failure}` });
+        this._status.update({ lastUploadFailure: `${this._status.time()} ${failure}` });
         this._uploadRun.failed(
           `system information upload failed (${failure}); next in ${UPLOAD_SYSTEM_INFO_PERIOD_MS / 60_000} min`,
         );
       }
       this._refusedBy(error, token);
-      await this._reports.report("record upload", error);
+      await this._report("record upload", error);
     }
   }
 
   /** An upload went through: said when it works again, and otherwise at most once an hour. */
   private _uploaded(): void {
-    updateStatus({ lastUpload: statusTime() });
+    this._status.update({ lastUpload: this._status.time() });
     if (this._uploadRun.worked("system information upload works again")) return;
-    if (this._uploadLines.allow("upload")) log.info("system information uploaded");
+    if (this._uploadLines.allow("upload")) this._log.info("system information uploaded");
   }
 
   /**
@@ -480,8 +511,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     switch (event.eventType) {
       case EventType.DELETE:
         this._noteStreamChange(event.device);
-        log.info("record deleted by the service; showing the pairing page");
-        updateStatus({ record: undefined, deviceName: undefined });
+        this._log.info("record deleted by the service; showing the pairing page");
+        this._status.update({ record: undefined, deviceName: undefined });
         emit(new DeviceState());
         break;
       case EventType.UPDATE:
@@ -497,10 +528,10 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
 
   /** The status of both streams, and a line for each one's first opening. */
   private _streamOpened(kind: StreamKind, name: string): void {
-    updateStatus(streamStatus(kind, "open"));
+    this._status.update(streamStatus(kind, "open"));
     if (this._streamsOpened.has(kind)) return;
     this._streamsOpened.add(kind);
-    log.info(`${kind} stream open for ${name}`);
+    this._log.info(`${kind} stream open for ${name}`);
   }
 
   private _noteStreamChange(device: Device): void {
@@ -535,7 +566,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     kept.stream = stream;
     kept.token = token;
     kept.target = { parent: target.parent, name: target.name };
-    updateStatus(streamStatus(kept.kind, "opening"));
+    this._status.update(streamStatus(kept.kind, "opening"));
     kept.subscription = stream.listen({
       // Open and back only once the service answered the call, not when it went out.
       onOpen: () => {
@@ -565,7 +596,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (ended !== kept.stream || this._closing) return;
     const recovery = kept.recovery;
     kept.lost = true;
-    updateStatus(streamStatus(kept.kind, "down"));
+    this._status.update(streamStatus(kept.kind, "down"));
     const now = this._now();
     kept.endedAt = now;
     const other = kept === this._deviceStream ? this._lifecycleStream : this._deviceStream;
@@ -581,18 +612,18 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (error === undefined) return;
     this._refusedBy(error, kept.token);
     if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
-    runDetached(() => this._reports.report(recovery.what, error));
+    runDetached(() => this._report(recovery.what, error));
   }
 
   async onLifecycleSubscriptionEvent(event: LifecycleSubscriptionEvent): Promise<void> {
     // RESTART is the zero value: an event without an action, or with a number the schema
     // does not list, restarts as well.
     if (event.action === LifecycleEvent_Action.RELOAD) {
-      log.info("reload asked by the service; the player reloads nothing on it");
+      this._log.info("reload asked by the service; the player reloads nothing on it");
       return;
     }
-    log.info("restart asked by the service; starting again");
-    await platform().system.restartApp();
+    this._log.info("restart asked by the service; starting again");
+    await this._facilities.platform.system.restartApp();
   }
 
   override async close(): Promise<void> {
@@ -608,6 +639,12 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._stopUploads();
     await this._client.close();
     await super.close();
+  }
+
+  /** Reports `error` with its stack trace unless a report for `cause` went out within the hour. */
+  private async _report(cause: string, error: unknown): Promise<void> {
+    if (this._reports.allow(cause))
+      await this._facilities.reporter.captureException(error, { withStackTrace: true });
   }
 
   /** Every call is reached through an `AuthenticatedEvent`, so the token is set by then. */

@@ -4,11 +4,12 @@
 // journal), and one line once it is back.
 import { type BackoffOptions, DEFAULT_BACKOFF, RetryTimer } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
+import type { Facilities } from "../../platform/facilities.js";
 
 export class Recovery {
   private readonly _retry: RetryTimer;
   private readonly _resetAfterMs: number;
-  private readonly _run = new FailureRun();
+  private readonly _run: FailureRun;
   /** Counts a try as back once it has stayed up as long as the backoff needs to forget. */
   private _proving: ReturnType<typeof setTimeout> | undefined;
 
@@ -17,11 +18,13 @@ export class Recovery {
    * when the caller says so itself).
    */
   constructor(
+    facilities: Pick<Facilities, "log">,
     readonly what: string,
     run: () => void,
     private readonly _backLine: string | undefined,
     options: BackoffOptions = {},
   ) {
+    this._run = new FailureRun({ log: facilities.log });
     this._retry = new RetryTimer(run, options);
     this._resetAfterMs = options.resetAfterMs ?? DEFAULT_BACKOFF.resetAfterMs;
   }
