@@ -15,6 +15,7 @@ import {
   type LifecycleEvent,
   SubscribeLifecycleEventsRequestSchema,
 } from "../../gen/lifecycle/v1/service_pb.js";
+import { describeFailure } from "../../lib/log.js";
 import type { Facilities } from "../../platform/facilities.js";
 import { DeviceChannel } from "./device_channel.js";
 import { GrpcResponseStream, type ResponseStream } from "./response_stream.js";
@@ -119,4 +120,10 @@ export class GrpcClient implements DeviceApiClient {
 
 function callOptions(deadlineMs: number): CallOptions {
   return { deadline: Date.now() + deadlineMs };
+}
+
+/** A call's failure for the log: the status by name and its details, or the failure itself. */
+export function describeCallFailure(error: unknown): string {
+  if (isGrpcStatusError(error)) return `${status[error.code] ?? error.code}: ${error.details}`;
+  return describeFailure(error);
 }

@@ -6,8 +6,9 @@
 import { create } from "@bufbuild/protobuf";
 import { FieldMaskSchema, type Timestamp } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
-import type { DeviceApiClient } from "../../api/services/device.js";
-import type { ResponseStream } from "../../api/services/response_stream.js";
+import { type DeviceApiClient, describeCallFailure } from "../../api/services/device.js";
+import { KeptStream } from "../../api/services/kept_stream.js";
+import { Recovery } from "../../api/services/recovery.js";
 import {
   applyRotation,
   getSavedRotation,
@@ -25,10 +26,9 @@ import type { BackoffOptions } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, type Log } from "../../lib/log.js";
 import { phasedInterval } from "../../lib/phase.js";
-import type { PlayerStatus, StatusBoard, StreamState } from "../../lib/status.js";
+import type { StatusBoard } from "../../lib/status.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Facilities } from "../../platform/facilities.js";
-import type { Subscription } from "../../platform/platform.js";
 import { runDetached } from "../../platform/uncaught.js";
 import { Bloc, type Emitter } from "../bloc.js";
 import {
@@ -44,16 +44,8 @@ import {
   UpdateSystemInfo,
 } from "./device_event.js";
 import { DeviceState } from "./device_state.js";
-import { Recovery } from "./recovery.js";
 
 export const UPLOAD_SYSTEM_INFO_PERIOD_MS = 600_000;
-
-/**
- * Streams that end within this of each other ended of one cause (their connection): they come
- * back with one try. Each retry is drawn at random, so two per device would make the busiest
- * second after an outage hold twice the players that one does.
- */
-const ENDED_TOGETHER_MS = 1_000;
 
 /** The sub-records that an upload replaces, named as the service expects. */
 export const SYSTEM_INFO_PATHS = [
@@ -75,66 +67,6 @@ export interface DeviceBlocOptions {
 
 /** Hears of an access token that the device API refused. */
 export type TokenRefusalListener = (accessToken: string) => void;
-
-/** Where a stream was opened, so that it can be opened again. */
-interface StreamTarget {
-  parent: string;
-  name: string;
-}
-
-type StreamKind = "device" | "lifecycle";
-
-/**
- * One of the device's two streams: the one open now, where it was opened, and what brings it
- * back. Subscribe handlers that overlap (one still cancelling the old stream when the next
- * arrives) must leave only the later one's stream: each handler takes a turn and only the
- * latest may open a stream.
- */
-class KeptStream<T> {
-  turn = 0;
-  stream: ResponseStream<T> | undefined;
-  subscription: Subscription | undefined;
-  target: StreamTarget | undefined;
-  /** The token the stream open now was opened with. */
-  token: string | undefined;
-  /** It ended by itself since the last record fetch: once back, the record is fetched again. */
-  lost = false;
-  /** When it last ended by itself. */
-  endedAt: number | undefined;
-  /** It ended together with the other stream and comes back with that one's reopening. */
-  joined = false;
-  readonly recovery: Recovery;
-
-  constructor(
-    facilities: Pick<Facilities, "log">,
-    readonly kind: StreamKind,
-    private readonly _reopen: (target: StreamTarget) => void,
-    backoff: BackoffOptions,
-  ) {
-    this.recovery = new Recovery(
-      facilities,
-      `${kind} stream`,
-      () => this.reopenNow(),
-      `${kind} stream back`,
-      backoff,
-    );
-  }
-
-  /** Opens it again where it was, now. */
-  reopenNow(): void {
-    if (this.target) this._reopen(this.target);
-  }
-
-  /** Ends the stream open now, if any, once nobody listens to it any more. */
-  async cancel(): Promise<void> {
-    await this.subscription?.cancel();
-    await this.stream?.cancel();
-  }
-}
-
-function streamStatus(kind: StreamKind, state: StreamState): Partial<PlayerStatus> {
-  return kind === "device" ? { deviceStream: state } : { lifecycleStream: state };
-}
 
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _client: DeviceApiClient;
@@ -163,7 +95,6 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _catchingUp = false;
   private _catchUpAgain = false;
   private _tokenRefused: TokenRefusalListener | undefined;
-  private readonly _now: () => number;
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
@@ -176,8 +107,6 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** Uploads that fail; one that works is logged at most once an hour. */
   private readonly _uploadRun: FailureRun;
   private readonly _uploadLines: ReportLimiter;
-  /** Each stream's first opening is news; the later ones (a new token's) are not. */
-  private readonly _streamsOpened = new Set<string>();
 
   constructor(client: DeviceApiClient, facilities: DeviceBlocFacilities, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
@@ -198,25 +127,38 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       undefined,
       backoff,
     );
-    this._now = backoff.now ?? facilities.now;
     this._deviceStream = new KeptStream(
       facilities,
       "device",
-      (target) => {
-        this.add(new SubscribeDeviceEvent(target.parent, target.name));
-        this._bringAlong(this._lifecycleStream);
+      {
+        open: (token, target) => this._client.subscribeDevices(token, target.parent, target.name),
+        token: () => this._token(),
+        reopen: (target) => this.add(new SubscribeDeviceEvent(target.parent, target.name)),
+        opened: (back) => {
+          if (back) this._catchUp(true);
+        },
+        received: (received) =>
+          this.add(new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType)),
+        failed: (error, token) => this._streamFailed(this._deviceStream, error, token),
       },
       backoff,
     );
     this._lifecycleStream = new KeptStream(
       facilities,
       "lifecycle",
-      (target) => {
-        this.add(new SubscribeLifecycleEvent(target.parent, target.name));
-        this._bringAlong(this._deviceStream);
+      {
+        open: (token, target) => this._client.subscribeLifecycleEvents(token, target.parent, target.name),
+        token: () => this._token(),
+        reopen: (target) => this.add(new SubscribeLifecycleEvent(target.parent, target.name)),
+        opened: (back) => {
+          if (back) this._catchUp(false);
+        },
+        received: (received) => this.add(new LifecycleSubscriptionEvent(received.action)),
+        failed: (error, token) => this._streamFailed(this._lifecycleStream, error, token),
       },
       backoff,
     );
+    KeptStream.partners(this._deviceStream, this._lifecycleStream);
     this.on(AuthenticatedEvent, (event) => this.onAuthenticated(event));
     this.on(GetCurrentDeviceEvent, (event, emit) => this.onGetCurrentDevice(event, emit));
     this.on(UnpairedEvent, (_event, emit) => this.onUnpaired(emit));
@@ -267,10 +209,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this.add(new UpdateSystemInfo());
       // The chain's streams replace the running ones: their retries give way and start small,
       // and this fetch is the one their ends meanwhile would have asked for.
-      for (const kept of [this._deviceStream, this._lifecycleStream]) {
-        kept.recovery.reset();
-        kept.lost = false;
-      }
+      for (const kept of [this._deviceStream, this._lifecycleStream]) kept.startAfresh();
       this.add(new SubscribeDeviceEvent(device.parent, device.name));
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
@@ -278,7 +217,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       if (event.catchUp && this._deletedMeanwhile(error, pairing, changesBeforeSending, emit)) return;
       if (generation === this._fetchGeneration && pairing === this._pairing && !this._closing) {
         if (!event.catchUp) this._retryChain = true;
-        this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
+        this._fetchRecovery.failed(`failed (${describeCallFailure(error)})`, "retrying");
       }
       this._refusedBy(error, token);
       await this._report("record fetch", error);
@@ -332,15 +271,17 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     return true;
   }
 
-  /** A stream is back after ending by itself: what changed meanwhile is fetched. */
-  private _catchUp(kept: KeptStream<unknown>): void {
-    kept.lost = false;
+  /**
+   * A stream is back after ending by itself: what changed meanwhile is fetched. `recordStream`
+   * tells the record's own stream from the lifecycle one.
+   */
+  private _catchUp(recordStream: boolean): void {
     // A retry of a fetch is coming anyway; it is made after this opening.
     if (this._fetchRecovery.pending) return;
     if (this._catchingUp) {
       // Only the record stream says that every change from now on will come: the fetch on its
       // way may have been answered before that, so one more follows it.
-      if (kept === this._deviceStream) this._catchUpAgain = true;
+      if (recordStream) this._catchUpAgain = true;
       return;
     }
     this.add(new GetCurrentDeviceEvent(true));
@@ -364,14 +305,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._retryChain = false;
     this._catchUpAgain = false;
     const streams = [this._deviceStream, this._lifecycleStream];
-    for (const kept of streams) {
-      kept.recovery.reset();
-      kept.turn += 1;
-      kept.target = undefined;
-      kept.lost = false;
-      kept.joined = false;
-    }
-    this._streamsOpened.clear();
+    for (const kept of streams) kept.forget();
     this._log.info("pairing lost; showing the pairing page until the device is paired again");
     this._status.update({
       record: undefined,
@@ -381,13 +315,6 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     });
     emit(new DeviceState());
     for (const kept of streams) await kept.cancel();
-  }
-
-  /** A stream that ended along with the one reopening now comes back with it. */
-  private _bringAlong(kept: KeptStream<unknown>): void {
-    if (!kept.joined) return;
-    kept.joined = false;
-    kept.reopenNow();
   }
 
   /** An UNAUTHENTICATED answer to a call made with `token` goes to whoever refreshes it. */
@@ -461,7 +388,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
       if (!this._closing) {
-        const failure = describeEnd(error);
+        const failure = describeCallFailure(error);
         this._status.update({ lastUploadFailure: `${this._status.time()} ${failure}` });
         this._uploadRun.failed(
           `system information upload failed (${failure}); next in ${UPLOAD_SYSTEM_INFO_PERIOD_MS / 60_000} min`,
@@ -499,12 +426,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   onSubscribeDevice(event: SubscribeDeviceEvent): Promise<void> {
-    return this._subscribe(
-      this._deviceStream,
-      event,
-      (token) => this._client.subscribeDevices(token, event.parent, event.name),
-      (received) => new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType),
-    );
+    return this._deviceStream.subscribe(event);
   }
 
   onDeviceSubscriptionEvent(event: DeviceSubscriptionEvent, emit: Emitter<DeviceState>): void {
@@ -526,93 +448,24 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     }
   }
 
-  /** The status of both streams, and a line for each one's first opening. */
-  private _streamOpened(kind: StreamKind, name: string): void {
-    this._status.update(streamStatus(kind, "open"));
-    if (this._streamsOpened.has(kind)) return;
-    this._streamsOpened.add(kind);
-    this._log.info(`${kind} stream open for ${name}`);
-  }
-
   private _noteStreamChange(device: Device): void {
     this._streamChanges += 1;
     this._lastStreamUpdate = device.metadata?.updateTime;
   }
 
   onSubscribeLifecycle(event: SubscribeLifecycleEvent): Promise<void> {
-    return this._subscribe(
-      this._lifecycleStream,
-      event,
-      (token) => this._client.subscribeLifecycleEvents(token, event.parent, event.name),
-      (received) => new LifecycleSubscriptionEvent(received.action),
-    );
-  }
-
-  /** Opens `kept` at `target` in place of the stream it has open, with the current token. */
-  private async _subscribe<T>(
-    kept: KeptStream<T>,
-    target: StreamTarget,
-    open: (token: string) => ResponseStream<T>,
-    toEvent: (received: T) => DeviceEvent,
-  ): Promise<void> {
-    const turn = ++kept.turn;
-    // This subscription replaces the stream; a reopening still pending is not needed any more.
-    kept.recovery.cancel();
-    kept.joined = false;
-    await kept.cancel();
-    if (turn !== kept.turn || this.isClosed) return;
-    const token = this._token();
-    const stream = open(token);
-    kept.stream = stream;
-    kept.token = token;
-    kept.target = { parent: target.parent, name: target.name };
-    this._status.update(streamStatus(kept.kind, "opening"));
-    kept.subscription = stream.listen({
-      // Open and back only once the service answered the call, not when it went out.
-      onOpen: () => {
-        if (stream !== kept.stream || this._closing) return;
-        kept.recovery.started();
-        this._streamOpened(kept.kind, target.name);
-        if (kept.lost) this._catchUp(kept as KeptStream<unknown>);
-      },
-      onData: (received) => {
-        kept.recovery.works();
-        this.add(toEvent(received));
-      },
-      onError: (error) => this._streamEnded(kept, stream, error),
-      onDone: () => this._streamEnded(kept, stream),
-      cancelOnError: true,
-    });
+    return this._lifecycleStream.subscribe(event);
   }
 
   /**
-   * A stream that the player did not replace or close ended (an error, its deadline, or the
-   * service ending the call): it is opened again after the backoff's wait, with the current
-   * token. The player cancels a stream only after it has stopped listening to it, so any end
-   * heard here came from elsewhere; CANCELLED from a proxy resetting the call is not news
-   * worth a report, but the stream comes back all the same.
+   * A stream ended with an error: a refused token goes to whoever refreshes it, and the failure
+   * to the crash reporter. CANCELLED from a proxy resetting the call is not news worth a report
+   * (the stream comes back all the same).
    */
-  private _streamEnded<T>(kept: KeptStream<T>, ended: ResponseStream<T>, error?: unknown): void {
-    if (ended !== kept.stream || this._closing) return;
-    const recovery = kept.recovery;
-    kept.lost = true;
-    this._status.update(streamStatus(kept.kind, "down"));
-    const now = this._now();
-    kept.endedAt = now;
-    const other = kept === this._deviceStream ? this._lifecycleStream : this._deviceStream;
-    const together =
-      other.recovery.pending && other.endedAt !== undefined && now - other.endedAt < ENDED_TOGETHER_MS;
-    const happened = error === undefined ? "ended by the service" : `ended (${describeEnd(error)})`;
-    if (together) {
-      kept.joined = true;
-      recovery.failedAlong(happened, `reopening with the ${other.kind} stream`);
-    } else {
-      recovery.failed(happened, "reopening");
-    }
-    if (error === undefined) return;
-    this._refusedBy(error, kept.token);
+  private _streamFailed(kept: KeptStream<unknown>, error: unknown, token: string | undefined): void {
+    this._refusedBy(error, token);
     if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
-    runDetached(() => this._report(recovery.what, error));
+    runDetached(() => this._report(kept.what, error));
   }
 
   async onLifecycleSubscriptionEvent(event: LifecycleSubscriptionEvent): Promise<void> {
@@ -630,11 +483,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._closing = true;
     this._fetchRecovery.close();
     const streams = [this._deviceStream, this._lifecycleStream];
-    for (const kept of streams) {
-      kept.recovery.close();
-      // Handlers still cancelling an old stream must not open a new one from here on.
-      kept.turn += 1;
-    }
+    // Handlers still cancelling an old stream must not open a new one from here on.
+    for (const kept of streams) kept.close();
     for (const kept of streams) await kept.cancel();
     this._stopUploads();
     await this._client.close();
@@ -652,12 +502,6 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (this._accessToken === undefined) throw new ProgrammingError("device call before any access token");
     return this._accessToken;
   }
-}
-
-/** A call's failure for the log: the status by name and its details, or the failure itself. */
-function describeEnd(error: unknown): string {
-  if (isGrpcStatusError(error)) return `${status[error.code] ?? error.code}: ${error.details}`;
-  return describeFailure(error);
 }
 
 /** Negative, zero or positive as `a` is earlier than, as early as, or later than `b`. */

@@ -1,4 +1,4 @@
-// Keeps one long-lived piece of the device state machine coming back after it fails (a stream,
+// Keeps one long-lived piece of the device's work coming back after it fails (a stream,
 // the record fetch): the next try after the shared backoff, a warning when a run of failures
 // begins (the later failures of the run at debug priority, so a long outage does not flood the
 // journal), and one line once it is back.
