@@ -9,13 +9,6 @@ import { status } from "@grpc/grpc-js";
 import { type DeviceApiClient, describeCallFailure } from "../../api/services/device.js";
 import { KeptStream } from "../../api/services/kept_stream.js";
 import { Recovery } from "../../api/services/recovery.js";
-import {
-  applyRotation,
-  getSavedRotation,
-  RotationNotes,
-  rotationName,
-  saveRotation,
-} from "../../api/services/rotation.js";
 import { ProcessorList, updateSystemInfo } from "../../api/services/system_info.js";
 import { isGrpcStatusError, isOrdinaryFailure, ProgrammingError } from "../../errors/failure.js";
 import { type Device, DeviceSchema } from "../../gen/devices/v1/device_pb.js";
@@ -24,7 +17,7 @@ import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/
 import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
 import { FailureRun } from "../../lib/failure_run.js";
-import { describeFailure, type Log } from "../../lib/log.js";
+import type { Log } from "../../lib/log.js";
 import { phasedInterval } from "../../lib/phase.js";
 import type { StatusBoard } from "../../lib/status.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
@@ -44,6 +37,7 @@ import {
   UpdateSystemInfo,
 } from "./device_event.js";
 import { DeviceState } from "./device_state.js";
+import { ScreenRotation } from "./screen_rotation.js";
 
 export const UPLOAD_SYSTEM_INFO_PERIOD_MS = 600_000;
 
@@ -73,8 +67,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _facilities: DeviceBlocFacilities;
   private readonly _log: Log;
   private readonly _status: StatusBoard;
-  /** What the rotation's lines said, and the processor list, for this machine's lifetime. */
-  private readonly _rotationNotes: RotationNotes;
+  /** The processor list, read once for this machine's lifetime. */
   private readonly _processors = new ProcessorList();
   private _accessToken: string | undefined;
   /** Stops the 600 s upload tick. */
@@ -98,10 +91,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
-  /** The rotation this machine last turned the screen to; until then, the stored one. */
-  private _shownRotation: string | undefined;
-  /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
-  private readonly _rotationSaves: FailureRun;
+  private readonly _rotation: ScreenRotation;
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
@@ -115,8 +105,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._log = facilities.log;
     this._status = facilities.status;
     const backoff: BackoffOptions = { now: facilities.now, ...options.backoff };
-    this._rotationNotes = new RotationNotes(backoff.now);
-    this._rotationSaves = new FailureRun({ log: facilities.log });
+    this._rotation = new ScreenRotation(facilities, backoff.now);
     this._uploadRun = new FailureRun({ log: facilities.log });
     this._reports = new ReportLimiter(undefined, backoff.now);
     this._uploadLines = new ReportLimiter(undefined, backoff.now);
@@ -338,38 +327,9 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     });
   }
 
-  /**
-   * Saves and applies the record's rotation when it differs from the one last applied. A full,
-   * read-only or broken data directory must not keep the screen from turning: the rotation is
-   * applied all the same, and the next record tries to store it again.
-   */
+  /** Stores and turns to the record's rotation when it differs from the one last turned to. */
   async setRotation(device: Device): Promise<void> {
-    const saved = await getSavedRotation(this._facilities, this._rotationNotes);
-    const name = rotationName(device.rotation);
-    // The screen stands as last turned, which after a failed save is not what is stored.
-    const turn = (this._shownRotation ?? saved) !== name;
-    const save = saved !== name || this._rotationSaves.failing;
-    if (!turn && !save) return;
-    // Taken before the save's wait, so that a record handled meanwhile does not turn again.
-    const shownBefore = this._shownRotation;
-    if (turn) this._shownRotation = name;
-    if (save) {
-      try {
-        await saveRotation(this._facilities, device.rotation);
-        this._rotationSaves.worked(`rotation ${name} saved`);
-      } catch (error) {
-        if (!isOrdinaryFailure(error)) {
-          // The handler ends here and the screen is not turned.
-          if (this._shownRotation === name) this._shownRotation = shownBefore;
-          throw error;
-        }
-        this._rotationSaves.failed(
-          `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`,
-        );
-      }
-    }
-    if (!turn) return;
-    await applyRotation(this._facilities, device.rotation, false, this._rotationNotes);
+    await this._rotation.follow(device.rotation);
   }
 
   async onUpdateSystemInfo(emit: Emitter<DeviceState>): Promise<void> {
