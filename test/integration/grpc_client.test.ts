@@ -230,15 +230,18 @@ describe("GrpcClient", () => {
 describe("GrpcClient's timers", () => {
   it("ends an unanswered unary call with DEADLINE_EXCEEDED after 10 s", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    server.currentDevice = ["never"];
-    const pending = newClient().getCurrentDevice("tok");
+    // The first call is never answered, the later ones at once.
+    server.currentDevice = ["never", device];
+    const client = newClient();
+    const pending = client.getCurrentDevice("tok");
     const outcome = pending.then(
       () => "answered",
       (error: { code: number }) => error.code,
     );
     await server.callsArrived(1);
     await vi.advanceTimersByTimeAsync(9_900);
-    await realDelay(20);
+    // A deadline passed by now would have ended the call before another call's round trip.
+    await client.getCurrentDevice("tok");
     expect(await Promise.race([outcome, "pending"])).toBe("pending");
     await vi.advanceTimersByTimeAsync(200);
     expect(await outcome).toBe(status.DEADLINE_EXCEEDED);
@@ -246,11 +249,14 @@ describe("GrpcClient's timers", () => {
 
   it("ends a stream still open after 3300 s with DEADLINE_EXCEEDED", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const { seen, ended } = follow(newClient().subscribeDevices("tok", "p", "n"));
+    server.currentDevice = [device];
+    const client = newClient();
+    const { seen, ended } = follow(client.subscribeDevices("tok", "p", "n"));
     await server.streamsOpened(1);
     // In steps: the keep-alive pings on the way are answered over the real socket.
     await advanceWithIo(3_299_000);
-    await realDelay(20);
+    // A deadline passed by now would have ended the stream before another call's round trip.
+    await client.getCurrentDevice("tok");
     expect(seen.errors).toEqual([]);
     await advanceWithIo(2_000);
     await ended;
@@ -289,10 +295,12 @@ describe("GrpcClient's timers", () => {
     const client = newClient();
     await client.getCurrentDevice("tok");
     await vi.advanceTimersByTimeAsync(299_000);
-    await realDelay(50);
-    expect(server.openConnections).toBe(1);
+    // Still there: a call now goes out on it rather than on a new connection.
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(1);
 
-    await vi.advanceTimersByTimeAsync(1_000);
+    // Idle for 300 s from that call.
+    await vi.advanceTimersByTimeAsync(300_000);
     const closed = await Promise.race([server.connectionsDownTo(0).then(() => true), realDelay(2_000)]);
     expect(closed).toBe(true);
     await client.getCurrentDevice("tok");
@@ -321,11 +329,14 @@ describe("GrpcClient's timers", () => {
 
   it("keeps a connection with a running stream open past the idle timeout", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");
+    server.currentDevice = [device];
+    const client = newClient();
+    const stream = client.subscribeLifecycleEvents("tok", "p", "n");
     const { seen } = follow(stream);
     await server.streamsOpened(1);
     await advanceWithIo(900_000);
-    await realDelay(50);
+    // Still there: a call now goes out on it rather than on a new connection.
+    await client.getCurrentDevice("tok");
     expect(server.openConnections).toBe(1);
     expect(server.connections).toBe(1);
     expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
