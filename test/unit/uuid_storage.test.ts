@@ -8,7 +8,6 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import * as fsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -26,14 +25,9 @@ import {
   PlatformFailure,
   ProgrammingError,
 } from "../../src/errors/failure.js";
+import { type AsyncFileOps, asyncFileOps } from "../../src/platform/atomic_file.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
-
-// Lets a test make the rename of a write fail, as a power cut just before it would.
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs/promises")>();
-  return { ...actual, rename: vi.fn(actual.rename) };
-});
 
 const ABC = "ba7816bf8f01cfea414140de5dae2223";
 const EMPTY = "e3b0c44298fc1c149afbf4c8996fb924";
@@ -53,7 +47,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.mocked(fsPromises.rename).mockClear();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -153,7 +146,7 @@ describe("uniqueId", () => {
 
   it("a file that cannot be read is reported; with no Android ID the failing write then propagates", async () => {
     // A directory where the file should be: it exists but cannot be read, nor replaced.
-    await fsPromises.mkdir(join(dir, FILE, "inside"), { recursive: true });
+    mkdirSync(join(dir, FILE, "inside"), { recursive: true });
     await expect(uniqueId(uses)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
     expect(reporter.exceptions).toHaveLength(1);
     expect((reporter.exceptions[0] as { code?: string }).code).toBe("EISDIR");
@@ -283,20 +276,27 @@ describe("writing the identity file", () => {
 
   it("a write interrupted before it completes leaves the identity file as it was", async () => {
     writeFileSync(join(dir, FILE), "old-identity");
-    vi.mocked(fsPromises.rename).mockRejectedValueOnce(
-      Object.assign(new Error("input/output error"), { code: "EIO", syscall: "rename" }),
-    );
-    await expect(UUIDStorage.instance.writeUUID(uses, "new-identity")).rejects.toMatchObject({ code: "EIO" });
+    // The rename of the write fails, as a power cut just before it would.
+    const ops: AsyncFileOps = {
+      ...asyncFileOps,
+      rename: async () => {
+        throw Object.assign(new Error("input/output error"), { code: "EIO", syscall: "rename" });
+      },
+    };
+    await expect(UUIDStorage.instance.writeUUID(uses, "new-identity", ops)).rejects.toMatchObject({
+      code: "EIO",
+    });
     expect(stored()).toBe("old-identity");
     expect(readdirSync(dir)).toEqual([FILE]);
   });
 
   it("replaces the file in one step, owner-only", async () => {
     writeFileSync(join(dir, FILE), "old-identity", { mode: 0o644 });
-    await UUIDStorage.instance.writeUUID(uses, "new-identity");
+    const rename = vi.fn(asyncFileOps.rename);
+    await UUIDStorage.instance.writeUUID(uses, "new-identity", { ...asyncFileOps, rename });
     expect(stored()).toBe("new-identity");
     expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
-    const [from, to] = vi.mocked(fsPromises.rename).mock.calls[0] ?? [];
+    const [from, to] = rename.mock.calls[0] ?? [];
     expect(String(to)).toBe(join(dir, FILE));
     // A temporary file in the same directory, so that the rename stays on one file system.
     expect(dirname(String(from))).toBe(dir);

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { FormatFailure, isOrdinaryFailure, MissingFacilityError } from "../../errors/failure.js";
-import { writeFileAtomicAsync } from "../../platform/atomic_file.js";
+import { type AsyncFileOps, asyncFileOps, writeFileAtomicAsync } from "../../platform/atomic_file.js";
 import type { Facilities } from "../../platform/facilities.js";
 
 /** Where the identity file is: the platform's application-support directory. */
@@ -89,8 +89,8 @@ export class UUIDStorage {
    * identity file, reaches the disk, and then replaces the identity file in one rename, so
    * that an interrupted write never leaves a truncated identity behind.
    */
-  async writeUUID(place: IdentityPlace, uuid: string): Promise<void> {
-    await writeFileAtomicAsync(await this._localFile(place), uuid);
+  async writeUUID(place: IdentityPlace, uuid: string, ops: AsyncFileOps = asyncFileOps): Promise<void> {
+    await writeFileAtomicAsync(await this._localFile(place), uuid, 0o600, ops);
   }
 }
 
