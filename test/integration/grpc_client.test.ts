@@ -157,11 +157,14 @@ describe("GrpcClient", () => {
   it("opens one connection, lazily, for calls made before any exists", async () => {
     server.currentDevice = [device];
     const client = newClient();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.connections).toBe(0);
-    await Promise.all([client.getCurrentDevice("a"), client.getCurrentDevice("b")]);
+    // Another client's whole call goes through meanwhile: a connection the first had begun at
+    // its making would have been taken by then.
+    await newClient().getCurrentDevice("other");
     expect(server.connections).toBe(1);
-    expect(server.calls[0]?.peer).toBe(server.calls[1]?.peer);
+    await Promise.all([client.getCurrentDevice("a"), client.getCurrentDevice("b")]);
+    expect(server.connections).toBe(2);
+    expect(server.calls[1]?.peer).toBe(server.calls[2]?.peer);
+    expect(server.calls[1]?.peer).not.toBe(server.calls[0]?.peer);
   });
 
   it("cancels running calls on close and fails later calls with UNAVAILABLE", async () => {
