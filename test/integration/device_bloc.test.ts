@@ -18,7 +18,7 @@ import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
-import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waiting.js";
+import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -359,19 +359,7 @@ describe("DeviceBloc after a fault on the wire", () => {
       "the change made while they were down",
       5_000,
     );
-    await realDelay(20);
-    const running = [device(), ...(row.reopens === "device" ? [] : [lifecycle()])];
-    for (const stream of running) {
-      expect(stream?.request).toMatchObject({ name: "devices/abc", parent: "groups/g1" });
-      expect(stream?.metadata.get("authorization")).toEqual([`bearer ${row.token ?? "tok1"}`]);
-      expect(stream?.cancelled).toBe(false);
-    }
-    if (row.reopens === "device") {
-      expect(server.lifecycleStreams).toHaveLength(1);
-      expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
-    }
-
-    // The streams now open carry what the service sends.
+    // The streams now open carry what the service sends (and so were not cancelled meanwhile).
     device()?.write(
       create(DeviceEventSchema, {
         eventType: EventType.UPDATE,
@@ -384,6 +372,17 @@ describe("DeviceBloc after a fault on the wire", () => {
       "the messages",
       5_000,
     );
+    const running = [device(), ...(row.reopens === "device" ? [] : [lifecycle()])];
+    for (const stream of running) {
+      expect(stream?.request).toMatchObject({ name: "devices/abc", parent: "groups/g1" });
+      expect(stream?.metadata.get("authorization")).toEqual([`bearer ${row.token ?? "tok1"}`]);
+      expect(stream?.cancelled).toBe(false);
+    }
+    if (row.reopens === "device") {
+      expect(server.lifecycleStreams).toHaveLength(1);
+      expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
+    }
+
     expect(reporter.exceptions.map(String)).toHaveLength(row.reports);
     expect(uncaught).toEqual([]);
   });

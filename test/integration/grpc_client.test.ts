@@ -437,11 +437,11 @@ describe("GrpcClient moving to a fresh connection", () => {
     // The old connection is pinged again (at 9 × 6 minutes) while its stream runs, which stays up.
     await advanceWithIo(9 * KEEPALIVE_TIME_MS + 10_000 - CONNECTION_LIFETIME_MS - 1_000, 5_000);
     expect(Date.now() - openedAt).toBeLessThan(3_300_000);
-    await realDelay(20);
-    expect(old.seen.errors).toEqual([]);
-    expect(server.deviceStreams[0]?.cancelled).toBe(false);
+    // Still carried: an update on it arrives.
     server.deviceStreams[0]?.write(create(DeviceEventSchema, { eventType: EventType.UPDATE, device }));
     await until(() => old.seen.data.length === 1, "the update on the old connection");
+    expect(old.seen.errors).toEqual([]);
+    expect(server.deviceStreams[0]?.cancelled).toBe(false);
 
     // Once its last call is over, the old connection goes.
     server.deviceStreams[0]?.end();
