@@ -31,8 +31,8 @@ import type { LifecycleEvent } from "../src/gen/lifecycle/v1/service_pb.js";
 import { Log } from "../src/lib/log.js";
 import { drawPhase, NO_PHASE, type Phase } from "../src/lib/phase.js";
 import { setUncaughtHandler } from "../src/platform/uncaught.js";
+import { testFacilities } from "../test/support/facilities.js";
 import { FakePlatform } from "../test/support/fake_platform.js";
-import { testFacilities } from "../test/support/test_facilities.js";
 import { Figures, percentile } from "./support/figures.js";
 import { SimClock } from "./support/sim_clock.js";
 
@@ -288,7 +288,7 @@ async function simulate(phased: boolean, platform: FakePlatform): Promise<Run> {
   const auths: AuthBloc[] = [];
   const devices: DeviceBloc[] = [];
   // The players' lines would be millions: none is kept.
-  const facilities = { ...testFacilities({ platform }), log: new Log(() => {}) };
+  const facilities = { ...testFacilities(platform), log: new Log(() => {}) };
   try {
     for (let player = 0; player < PLAYERS; player += 1) {
       const phase: Phase = phased ? drawPhase(random) : NO_PHASE;

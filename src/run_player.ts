@@ -2,9 +2,10 @@
 // its browser is starting: the facilities, then the start-up. A start-up that fails is told to
 // the operator in plain words.
 import { deployment } from "./config/deployment.js";
+import { Environment } from "./config/environment.js";
 import { isOrdinaryFailure } from "./errors/failure.js";
-import { describeFailure, log } from "./lib/log.js";
-import { updateStatus } from "./lib/status.js";
+import { describeFailure, log, moduleWideLog } from "./lib/log.js";
+import { moduleStatusBoard, updateStatus } from "./lib/status.js";
 import { main } from "./main.js";
 import { browserStartFailureLines } from "./platform/linux/display_server.js";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
@@ -33,9 +34,11 @@ async function logStart(host: LinuxHost): Promise<void> {
 export async function runPlayer(host: LinuxHost, control: PlayerRunControl): Promise<void> {
   if (control.stopping()) return;
   await logStart(host);
-  await registerPlatformFacilities(host.core, host.registrations);
+  const platform = await registerPlatformFacilities(host.core, host.registrations);
   try {
-    await main();
+    // TRANSITIONAL: the module-wide log and status, until the host hands its own.
+    const status = moduleStatusBoard();
+    await main({ now: Date.now, log: moduleWideLog(), status, platform, environment: new Environment() });
   } catch (error) {
     // What fails because the process is being stopped is part of the stop.
     if (control.stopping()) return;

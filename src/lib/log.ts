@@ -73,6 +73,11 @@ const moduleLog = new Log((line) => sink(line), {
   time: () => statusTime(),
 });
 
+/** TRANSITIONAL: the module-wide log as a Log, for the composition until every part is handed one. */
+export function moduleWideLog(): Log {
+  return moduleLog;
+}
+
 export const log = {
   error: (message: string): void => moduleLog.error(message),
   warning: (message: string): void => moduleLog.warning(message),
@@ -88,9 +93,4 @@ export function describeFailure(error: unknown): string {
     return `${error.name}: ${error.message}${suffix}`;
   }
   return String(error);
-}
-
-/** TRANSITIONAL: the module-wide log as a Log, for the composition until every part is handed one. */
-export function moduleLogInstance(): Log {
-  return moduleLog;
 }

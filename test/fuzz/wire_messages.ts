@@ -40,13 +40,13 @@ import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { canShowAddress } from "../../src/platform/web_address.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { concat, type FuzzTarget, mutateBytes, type Rng } from "../support/fuzz.js";
 import { type Hosted, host } from "../support/host.js";
 import { settle } from "../support/settle.js";
-import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
 
 // ---- Random messages of any schema ----
 
@@ -306,7 +306,7 @@ async function playerReader(): Promise<Reader> {
   const api = new FakeDeviceApi();
   api.currentDevice = [create(DeviceSchema, { name: "devices/fuzz", parent: "groups/fuzz" })];
   // The device machine gets the run's facilities; the web player still takes the module-wide ones.
-  const facilities: TestFacilities = { ...testFacilities({ platform }), reporter, log: new Log(() => {}) };
+  const facilities: TestFacilities = { ...testFacilities(platform, { reporter }), log: new Log(() => {}) };
   const bloc = new DeviceBloc(api, facilities);
   const hosted = host(WebView, { identity: IDENTITY, device: undefined }, platform.display);
   bloc.listen((state) => hosted.show({ identity: IDENTITY, device: state.device }));

@@ -5,13 +5,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
@@ -28,6 +29,7 @@ let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let requests: HttpRequestLog;
 let saved: typeof deployment;
+let facilities: TestFacilities;
 let screen: Screen | undefined;
 
 beforeEach(async () => {
@@ -35,14 +37,18 @@ beforeEach(async () => {
   endpoint.respond = () => json({ error: "authorization_pending" }, 400);
   dir = mkdtempSync(join(tmpdir(), "vantora-app-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
+  const local = { ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port };
+  // TRANSITIONAL: the device API client, the token requests and the state machines still read
+  // the module-wide platform, reporter and deployment.
+  registerPlatform(fake);
+  installCrashReporter(reporter);
   saved = { ...deployment };
-  Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: endpoint.port });
+  Object.assign(deployment, local);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  facilities = testFacilities(fake, { reporter, environment: new Environment(local) });
   requests = new HttpRequestLog();
 });
 
@@ -62,10 +68,10 @@ afterEach(async () => {
 
 describe("App with its real state machines", () => {
   it("shows the pairing page once the identity is known and closes everything when it goes away", async () => {
-    screen = runApp(el(App), fake.display);
+    screen = runApp(inScope(facilities, el(App, { run: new PlayerRun(facilities) })), fake.display);
     await until(() => fake.controllers.length === 1, "the player to be shown");
     const [controller] = fake.controllers;
-    expect(controller?.loads).toEqual([`${new Environment().getConfig().appUrl}/${identity}`]);
+    expect(controller?.loads).toEqual([`${facilities.environment.getConfig().appUrl}/${identity}`]);
 
     await until(() => endpoint.requests.length === 1, "the first device token request");
     expect(endpoint.requests[0]?.path).toBe("/oauth2/device/token");

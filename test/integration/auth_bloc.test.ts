@@ -7,16 +7,17 @@ import { MAX_ANSWER_BYTES } from "../../src/api/services/auth.js";
 import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import type { AuthState } from "../../src/bloc/auth/auth_state.js";
 import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../../src/bloc/device/device_event.js";
+import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { isOrdinaryFailure, ProgrammingError } from "../../src/errors/failure.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { SmallMount, smallMountUnavailable } from "../support/small_mount.js";
 import { untrustedServerCert } from "../support/test_certs.js";
-import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
 import {
   type Answer,
   json,
@@ -97,14 +98,14 @@ beforeEach(async () => {
   endpoint.respond = service.respond;
   dir = mkdtempSync(join(tmpdir(), "vantora-auth-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
-  facilities = testFacilities({
-    platform: fake,
-    deployment: {
+  facilities = testFacilities(fake, {
+    environment: new Environment({
+      ...deployment,
       apiHost: "127.0.0.1",
       apiPort: endpoint.port,
       appHost: "development.vantora.example",
       appPort: 443,
-    },
+    }),
   });
   reporter = facilities.reporter;
   uncaught = [];

@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { GrpcClient } from "../../src/api/services/device.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { AuthenticatedEvent } from "../../src/bloc/device/device_event.js";
+import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { DeviceEventSchema, type UpdateDeviceRequest } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
@@ -14,10 +16,10 @@ import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_api_server.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
-import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
 import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
@@ -54,7 +56,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   fake = new FakePlatform({ connectivity: ["wifi"] });
-  facilities = testFacilities({ platform: fake, deployment: { apiHost: "localhost", apiPort: server.port } });
+  const local = { ...deployment, apiHost: "localhost", apiPort: server.port };
+  facilities = testFacilities(fake, { environment: new Environment(local) });
   reporter = facilities.reporter;
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));

@@ -8,19 +8,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
 import { NO_PHASE, type Phase } from "../../src/lib/phase.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { moduleFacilities } from "../../src/transitional_facilities.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
@@ -49,7 +46,7 @@ let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let requests: HttpRequestLog;
 let lines: string[];
-let saved: typeof deployment;
+let facilities: TestFacilities;
 let screen: Screen | undefined;
 let deviceBloc: DeviceBloc | undefined;
 
@@ -61,7 +58,7 @@ class PairedApp extends App {
   }
 
   override get deviceBloc(): DeviceBloc {
-    deviceBloc ??= new DeviceBloc(api, moduleFacilities());
+    deviceBloc ??= new DeviceBloc(api, facilities);
     return deviceBloc;
   }
 }
@@ -85,17 +82,15 @@ beforeEach(async () => {
   api.updateAnswer = () => record;
   dir = mkdtempSync(join(tmpdir(), "vantora-quiet-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc", connectivity: ["ethernet"] });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  resetStatus();
-  saved = { ...deployment };
-  Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: endpoint.port });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  facilities = testFacilities(fake, {
+    reporter,
+    environment: new Environment({ ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port }),
+  });
+  lines = facilities.lines;
   requests = new HttpRequestLog();
 });
 
@@ -107,11 +102,7 @@ afterEach(async () => {
   await until(() => requests.inFlight === 0, "open requests to finish");
   requests.stop();
   vi.useRealTimers();
-  Object.assign(deployment, saved);
-  setLogSink(undefined);
   setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
-  resetStatus();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -143,7 +134,11 @@ function advance(ms: number, step = 1_000): Promise<void> {
 
 describe("a healthy screen's log", () => {
   it("says each step from start to content once, and a few lines in the hour after", async () => {
-    screen = runApp(el(NetworkAwareWidget, { online: el(PairedApp) }), fake.display);
+    const run = new PlayerRun(facilities);
+    screen = runApp(
+      inScope(facilities, el(NetworkAwareWidget, { online: el(PairedApp, { run }) })),
+      fake.display,
+    );
     for (let waited = 0; !lines.some((line) => line.startsWith("<6>showing content")); waited += 1_000) {
       if (waited > 30_000) throw new Error(`no content after 30 s:\n${lines.join("\n")}`);
       await advance(1_000);
@@ -161,7 +156,7 @@ describe("a healthy screen's log", () => {
       `<6>showing the pairing page (https://app.vantora.example/${IDENTITY})`,
       `<6>showing content: ${CONTENT}`,
     ]);
-    expect(playerStatus()).toMatchObject({
+    expect(facilities.status.current).toMatchObject({
       identity: CODE,
       pairing: "paired",
       record: "devices/abc",

@@ -5,6 +5,7 @@ import { main } from "../../src/main.js";
 import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { reportUncaught } from "../../src/platform/uncaught.js";
+import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
 
@@ -23,9 +24,11 @@ describe("crash reports raised during start-up", () => {
         prepared = resolve;
         preparing();
       });
+    // TRANSITIONAL: the stored rotation is still read through the module-wide platform, and the
+    // parts reporting below through the module-wide reporter, which start-up installs.
     registerPlatform(fake);
 
-    const started = main();
+    const started = main(startUpFacilities(fake, { environment: reporting.environment() }));
     await asked;
     // The browser's supervision, a guard and a screen report while the device is prepared.
     reportUncaught(new TypeError("failed while preparing"));

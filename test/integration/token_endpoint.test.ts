@@ -326,7 +326,7 @@ describe("answers near and over the 1 MiB bound", () => {
     endpoint.respond = answer;
     const lines: string[] = [];
     const watched = { log: new Log((line) => lines.push(line)) };
-    const notes = new EndpointNotes();
+    const notes = new EndpointNotes(watched);
     const failure = await tokenAsync(watched, endpoint.url, "id", CHALLENGE, notes).then(
       () => undefined,
       (error: unknown) => error,

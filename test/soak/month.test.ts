@@ -21,17 +21,18 @@ import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { GrpcClient } from "../../src/api/services/device.js";
 import { ROTATION_KEY } from "../../src/api/services/rotation.js";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { deployment } from "../../src/config/deployment.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { setLogSink } from "../../src/lib/log.js";
 import { RootScreen } from "../../src/main.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { installCrashReporter, ReportLimiter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { getSrc } from "../../src/ui/player_helpers.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { Relay } from "../support/device_api_server.js";
+import { moduleFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
@@ -198,7 +199,7 @@ describe("a month in minutes", () => {
       let screen: Screen | undefined;
       promises.start();
       try {
-        screen = runApp(el(RootScreen), platform.display);
+        screen = runApp(el(RootScreen, { run: new PlayerRun(moduleFacilities()) }), platform.display);
         // Unpaired, it asks for a code; the operator pairs the code it asked with.
         await clock.until(() => seen.deviceCode !== undefined, "device token request", 10 * MINUTE);
         const paired = await operator(() =>
@@ -342,7 +343,8 @@ describe("a month in minutes", () => {
         // It shows what the operator set last, turned as set last.
         expect(platform.controllers).toHaveLength(1);
         const record = create(DeviceSchema, { urlOverride: lastAddress });
-        expect(lastShown).toBe(new URL(getSrc(record, seen.deviceCode as string)).href);
+        const choice = { ...moduleFacilities(), unusableReports: new ReportLimiter() };
+        expect(lastShown).toBe(new URL(getSrc(choice, record, seen.deviceCode as string)).href);
         expect(lastRotation).toBeDefined();
         expect(platform.prefs.values.get(ROTATION_KEY)).toBe(lastRotation);
 

@@ -1,6 +1,10 @@
-// Shows one component with values that the test changes, the way a parent rebuilding it would.
+// Shows one component with values that the test changes, the way a parent rebuilding it would,
+// under the run's facilities.
+import type { Facilities } from "../../src/platform/facilities.js";
 import type { Display } from "../../src/platform/platform.js";
+import { FacilitiesScope } from "../../src/ui/facilities_scope.js";
 import { Component, type ComponentClass, el, runApp, type Screen, type Tree } from "../../src/ui/screen.js";
+import { moduleFacilities } from "./facilities.js";
 
 interface HostProps<P> {
   component: ComponentClass<P>;
@@ -33,18 +37,22 @@ export interface Hosted<P> {
   show(props: P): void;
 }
 
-export function host<P>(component: ComponentClass<P>, initial: P, display: Display): Hosted<P> {
+/** Without `facilities`, the module-wide ones (TRANSITIONAL, for tests that still register them). */
+export function host<P>(
+  component: ComponentClass<P>,
+  initial: P,
+  display: Display,
+  facilities: Facilities = moduleFacilities(),
+): Hosted<P> {
   let mounted: Host<P> | undefined;
-  const screen = runApp(
-    el(Host as ComponentClass<HostProps<P>>, {
-      component,
-      initial,
-      onMount: (h) => {
-        mounted = h;
-      },
-    }),
-    display,
-  );
+  const hosted = el(Host as ComponentClass<HostProps<P>>, {
+    component,
+    initial,
+    onMount: (h) => {
+      mounted = h;
+    },
+  });
+  const screen = runApp(el(FacilitiesScope, { facilities, child: hosted }), display);
   return {
     screen,
     show: (props) => {

@@ -20,11 +20,11 @@ import {
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi, type FakeResponseStream, Gate, grpcError } from "../support/fake_device_api.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { faultTitle } from "../support/fault_matrix.js";
-import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -64,7 +64,7 @@ async function tick(ms: number): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   fake = new FakePlatform();
-  facilities = testFacilities({ platform: fake });
+  facilities = testFacilities(fake);
   reporter = facilities.reporter;
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));

@@ -5,8 +5,9 @@ import {
   type StreamKind,
   type StreamTarget,
 } from "../../src/api/services/kept_stream.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakeResponseStream, Gate, grpcError } from "../support/fake_device_api.js";
-import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
+import { FakePlatform } from "../support/fake_platform.js";
 
 const TARGET: StreamTarget = { parent: "groups/g1", name: "devices/abc" };
 
@@ -79,7 +80,7 @@ const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  facilities = testFacilities();
+  facilities = testFacilities(new FakePlatform());
 });
 
 afterEach(() => {

@@ -11,9 +11,9 @@ import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { AuthenticatedEvent } from "../../src/bloc/device/device_event.js";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { drawPhase, type Phase, phasedInterval } from "../../src/lib/phase.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
-import { type TestFacilities, testFacilities } from "../support/test_facilities.js";
 import { until } from "../support/waiting.js";
 
 let dir: string;
@@ -22,7 +22,7 @@ let facilities: TestFacilities;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantora-phase-"));
   writeFileSync(join(dir, "vantora-uuid.txt"), "0123456789abcdef0123456789abcdef");
-  facilities = testFacilities({ platform: new FakePlatform({ supportDirectory: dir, androidId: "abc" }) });
+  facilities = testFacilities(new FakePlatform({ supportDirectory: dir, androidId: "abc" }));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 

@@ -70,13 +70,13 @@ describe("stored rotation", () => {
         throw systemError("EROFS", "mkdir");
       },
     };
-    const notes = new RotationNotes();
+    const notes = new RotationNotes(uses.log);
     expect(await getSavedRotation(uses, notes)).toBe("NORMAL");
     expect(await getSavedRotation(uses, notes)).toBe("NORMAL");
     const line = expect.stringMatching(/^<4>preferences cannot be opened \(.*EROFS.*\)/);
     expect(said).toEqual([line]);
     // Notes of their own (another run) say it again.
-    expect(await getSavedRotation(uses, new RotationNotes())).toBe("NORMAL");
+    expect(await getSavedRotation(uses, new RotationNotes(uses.log))).toBe("NORMAL");
     expect(said).toEqual([line, line]);
     // Saving still goes to the store, and its failure to the caller.
     await expect(saveRotation(uses, Rotation.LEFT)).rejects.toMatchObject({ code: "EROFS" });
@@ -163,7 +163,7 @@ describe("applyRotation", () => {
 
   it("gives the reason a screen cannot be turned here once, then only the rotation", async () => {
     fake.orientationOutcome = { kind: "recorded", reason: "no display server to turn" };
-    const notes = new RotationNotes();
+    const notes = new RotationNotes(uses.log);
     await applyRotation(uses, Rotation.LEFT, true, notes);
     await applyRotation(uses, Rotation.INVERTED, false, notes);
     expect(said).toEqual([

@@ -11,22 +11,21 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../errors/failure.js";
-import { sleep } from "../../lib/time.js";
+import { Backoff, withAttempts } from "../../lib/backoff.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Facilities } from "../../platform/facilities.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
 const ATTEMPT_TIMEOUT_MS = 10_000;
 const MAX_ATTEMPTS = 8;
-const BASE_DELAY_MS = 200;
-const MAX_DELAY_MS = 30_000;
-const JITTER = 0.25;
+/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
+const ATTEMPT_BACKOFF = { initialMs: 400, maxMs: 30_000, jitter: 0.25 } as const;
 /** No answer of the endpoint comes near this; a larger one is cut off, never buffered whole. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
@@ -43,18 +42,18 @@ type LogUse = Pick<Facilities, "log">;
  */
 export class EndpointNotes {
   // A misbehaving endpoint answers so on every tick: one log line an hour is enough.
-  private readonly _tooLarge: ReportLimiter;
+  private readonly _tooLarge: SayOnce;
 
-  constructor(now: () => number = Date.now) {
-    this._tooLarge = new ReportLimiter(undefined, now);
+  constructor(facilities: LogUse, now: () => number = Date.now) {
+    this._tooLarge = new SayOnce(facilities.log, { now });
   }
 
-  tooLarge(facilities: LogUse): void {
-    if (this._tooLarge.allow("too large")) {
-      facilities.log.warning(
-        `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
-      );
-    }
+  tooLarge(): void {
+    this._tooLarge.hourly(
+      "warning",
+      "too large",
+      `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
+    );
   }
 }
 
@@ -69,14 +68,12 @@ export async function tokenAsync(
   apiUrl: string,
   deviceCode: string,
   challenge: string,
-  notes: EndpointNotes = new EndpointNotes(),
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<DeviceTokenResponse>> {
   const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
   // The endpoint takes the JSON as a plain text body: no Accept header either.
   return deviceTokenOutcome(
-    await post({ facilities, notes }, apiUrl, "/oauth2/device/token", body, {
-      "Content-Type": "text/plain; charset=utf-8",
-    }),
+    await post(notes, apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
   );
 }
 
@@ -88,13 +85,13 @@ export async function exchangeAsync(
   authorizationCode: string,
   codeVerifier: string,
   redirectUri: string,
-  notes: EndpointNotes = new EndpointNotes(),
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<TokenResponse>> {
   let body =
     `client_id=${formValue(clientId)}&grant_type=authorization_code` +
     `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
   if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
-  return tokenOutcome(await post({ facilities, notes }, apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post(notes, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** Trades a refresh token for new tokens. */
@@ -103,11 +100,11 @@ export async function refreshAsync(
   apiUrl: string,
   clientId: string,
   refreshToken: string,
-  notes: EndpointNotes = new EndpointNotes(),
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<TokenResponse>> {
   const body =
     `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
-  return tokenOutcome(await post({ facilities, notes }, apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post(notes, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** A complete answer of the endpoint, as received. */
@@ -190,15 +187,9 @@ interface Response {
   body: Buffer;
 }
 
-/** Who hears of an answer cut off: the log, through the caller's notes. */
-interface AnswerWatch {
-  facilities: LogUse;
-  notes: EndpointNotes;
-}
-
 /** POSTs the body and waits for the whole answer; undefined when the address cannot be read. */
 async function post(
-  watch: AnswerWatch,
+  notes: EndpointNotes,
   apiUrl: string,
   path: string,
   text: string,
@@ -217,7 +208,11 @@ async function post(
     }
     const body = Buffer.from(text, "utf8");
     const requestHeaders = { ...headers, "Content-Length": String(body.length) };
-    const response = await withAttempts(() => attempt(watch, agent, url, requestHeaders, body));
+    const response = await withAttempts(() => attempt(notes, agent, url, requestHeaders, body), {
+      attempts: MAX_ATTEMPTS,
+      worthAnother: (error) => error instanceof TimeoutFailure || isSocketFailure(error),
+      backoff: new Backoff(ATTEMPT_BACKOFF),
+    });
     return {
       statusCode: response.statusCode,
       contentType: response.headers["content-type"],
@@ -228,27 +223,9 @@ async function post(
   }
 }
 
-/** Runs attempts until one succeeds, the failure is not worth another, or eight were made. */
-async function withAttempts<T>(attemptOnce: () => Promise<T>): Promise<T> {
-  for (let made = 1; ; made += 1) {
-    try {
-      return await attemptOnce();
-    } catch (error) {
-      if (made >= MAX_ATTEMPTS || !(error instanceof TimeoutFailure || isSocketFailure(error))) throw error;
-      await sleep(retryDelay(made));
-    }
-  }
-}
-
-/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
-function retryDelay(k: number): number {
-  const nominal = BASE_DELAY_MS * 2 ** Math.min(k, 31);
-  return Math.min(MAX_DELAY_MS, nominal * (1 + JITTER * (2 * Math.random() - 1)));
-}
-
 /** One POST, bounded from its start to the end of the response body. */
 function attempt(
-  watch: AnswerWatch,
+  notes: EndpointNotes,
   agent: https.Agent,
   url: URL,
   headers: Record<string, string>,
@@ -278,7 +255,7 @@ function attempt(
         const failure = new AnswerTooLargeFailure(
           `answer from ${url.origin} is larger than ${MAX_ANSWER_BYTES} bytes; not read further`,
         );
-        watch.notes.tooLarge(watch.facilities);
+        notes.tooLarge();
         settle(() => reject(failure));
         response.destroy();
         request.destroy();

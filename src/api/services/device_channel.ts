@@ -22,7 +22,7 @@ import {
 } from "@grpc/grpc-js";
 
 import { monotonicMs } from "../../lib/time.js";
-import { installReconnectBackoff } from "./reconnect_backoff.js";
+import { sweepOnDemand, useReconnectBackoff } from "./grpc_internals.js";
 
 type Call = experimental.CallStream;
 type MessageContext = Parameters<Call["sendMessageWithContext"]>[0];
@@ -66,7 +66,8 @@ export class DeviceChannel implements ChannelInterface {
   private _sweep: (() => void) | undefined;
 
   constructor(private readonly _target: string) {
-    installReconnectBackoff();
+    // Before any grpc-js channel exists: its reconnect backoff is grpc-js's, process-wide.
+    useReconnectBackoff();
   }
 
   /** Made at first use: reading the trust store takes a while, and start-up need not wait for it. */
@@ -208,31 +209,6 @@ export class DeviceChannel implements ChannelInterface {
     for (const call of this._calls) if (call.channel === channel) return true;
     return false;
   }
-}
-
-/** The part of a grpc-js channel that holds its subchannels (not in grpc-js's typings). */
-interface SubchannelPoolInside {
-  internalChannel?: {
-    subchannelPool?: { ensureCleanupTask?: () => void; unrefUnusedSubchannels?: () => void };
-  };
-}
-
-/**
- * grpc-js sweeps a channel's subchannel pool every 10 s while it has a connection, to let go of
- * subchannels its balancer dropped (an address a new DNS answer no longer lists). That timer is
- * a third of what wakes an idle player. Here the pool is swept when a call is made instead (and
- * grpc-js sweeps it when the channel closes): a connection no call can use any more lingers
- * until the next call, at most one upload period. Answers the sweep; a grpc-js whose channel is
- * built otherwise keeps its own timer, and nothing is swept here.
- */
-function sweepOnDemand(channel: Channel): (() => void) | undefined {
-  const pool = (channel as unknown as SubchannelPoolInside).internalChannel?.subchannelPool;
-  const sweep = pool?.unrefUnusedSubchannels;
-  if (pool === undefined || typeof pool.ensureCleanupTask !== "function" || typeof sweep !== "function") {
-    return undefined;
-  }
-  pool.ensureCleanupTask = () => {};
-  return () => sweep.call(pool);
 }
 
 /** A call of the underlying channel that says so when its status arrives. */

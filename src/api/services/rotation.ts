@@ -3,7 +3,7 @@
 import { isOrdinaryFailure, MissingFacilityError } from "../../errors/failure.js";
 import { Rotation } from "../../gen/devices/v1/device_pb.js";
 import { describeFailure } from "../../lib/log.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
+import { SayOnce, type SayOnceLog } from "../../lib/say_once.js";
 import type { Facilities } from "../../platform/facilities.js";
 import type {
   OrientationOutcome,
@@ -42,12 +42,12 @@ export function rotationName(rotation: Rotation): string {
  */
 export class RotationNotes {
   // A data directory that cannot be made stays so for a while: said once an hour at most.
-  readonly unreadable: ReportLimiter;
+  readonly unreadable: SayOnce;
   /** The reason last given for a rotation that is only kept here: it is advice, said once. */
   recordedReason: string | undefined;
 
-  constructor(now: () => number = Date.now) {
-    this.unreadable = new ReportLimiter(undefined, now);
+  constructor(log: SayOnceLog, now: () => number = Date.now) {
+    this.unreadable = new SayOnce(log, { now });
   }
 }
 
@@ -74,7 +74,7 @@ export async function saveRotation(
  */
 export async function getSavedRotation(
   facilities: Pick<Facilities, "log" | "platform">,
-  notes: RotationNotes = new RotationNotes(),
+  notes: RotationNotes = new RotationNotes(facilities.log),
 ): Promise<string> {
   const provider = preferencesOf(facilities);
   let store: PreferenceStore;
@@ -82,9 +82,11 @@ export async function getSavedRotation(
     store = await provider.getInstance();
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
-    if (notes.unreadable.allow("preferences")) {
-      facilities.log.warning(`preferences cannot be opened (${describeFailure(error)}); no stored rotation`);
-    }
+    notes.unreadable.hourly(
+      "warning",
+      "preferences",
+      `preferences cannot be opened (${describeFailure(error)}); no stored rotation`,
+    );
     return Rotation[Rotation.NORMAL];
   }
   return store.getString(ROTATION_KEY) ?? Rotation[Rotation.NORMAL];
@@ -110,7 +112,7 @@ export async function applyRotation(
   facilities: Pick<Facilities, "log" | "status" | "platform">,
   rotation: Rotation,
   atStart = false,
-  notes: RotationNotes = new RotationNotes(),
+  notes: RotationNotes = new RotationNotes(facilities.log),
 ): Promise<OrientationOutcome> {
   const { log, status } = facilities;
   const name = rotationName(rotation);

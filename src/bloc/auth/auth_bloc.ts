@@ -7,9 +7,9 @@ import { EndpointNotes, exchangeAsync, refreshAsync, tokenAsync } from "../../ap
 import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/services/uuid_storage.js";
 import { errorCode, isOrdinaryFailure } from "../../errors/failure.js";
 import { type BackoffOptions, RetryTimer } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, type Log } from "../../lib/log.js";
 import { NO_PHASE, type Phase, phasedInterval } from "../../lib/phase.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type { StatusBoard } from "../../lib/status.js";
 import type { ErrorResponse } from "../../models/auth/error_response.js";
 import type { TokenResponse } from "../../models/auth/token_response.js";
@@ -81,20 +81,20 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** No refresh came through since the device was paired: the first may come early (the phase). */
   private _firstRefresh = true;
   /** Refreshes that the endpoint could not answer properly (not a refusal of the token). */
-  private readonly _refreshRun: FailureRun;
+  private readonly _refreshRun: SayOnce;
   /** Access tokens refused by the device API, until new tokens come. */
-  private readonly _refusedRun: FailureRun;
+  private readonly _refusedRun: SayOnce;
   private readonly _reports: ReportLimiter;
   /** The identity in use while the identity file does not hold it. */
   private _unstored: string | undefined;
   private _identityBusy = false;
-  /** The kind of identity failure last written to the log, so that a repeat is not. */
-  private _identityFailure: string | undefined;
-  /** "Waiting to be paired" was logged, and no tokens came since: said once, not every minute. */
-  private _waitingLogged = false;
+  /** Identity failures, said by kind: a repeat of the kind last said is not. */
+  private readonly _identityRun: SayOnce;
+  /** "Waiting to be paired", said once until tokens come, not every minute. */
+  private readonly _waitingNote: SayOnce;
   /** Requests to the token endpoint that fail to get an answer, and codes it refuses. */
-  private readonly _endpointRun: FailureRun;
-  private readonly _exchangeRun: FailureRun;
+  private readonly _endpointRun: SayOnce;
+  private readonly _exchangeRun: SayOnce;
 
   constructor(deviceBloc: DeviceEventSink, facilities: AuthBlocFacilities, options: AuthBlocOptions = {}) {
     const pkcePair = makePkcePair();
@@ -102,15 +102,17 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.deviceBloc = deviceBloc;
     this.pkcePair = pkcePair;
     this._facilities = facilities;
-    this._log = facilities.log;
+    const log = facilities.log;
+    this._log = log;
     this._status = facilities.status;
-    this._endpointNotes = new EndpointNotes(facilities.now);
-    const log = { log: facilities.log };
-    this._refreshRun = new FailureRun(log);
-    this._refusedRun = new FailureRun(log);
-    this._endpointRun = new FailureRun(log);
-    this._exchangeRun = new FailureRun(log);
+    this._endpointNotes = new EndpointNotes(facilities, facilities.now);
+    this._refreshRun = new SayOnce(log);
+    this._refusedRun = new SayOnce(log);
     this._reports = new ReportLimiter(undefined, facilities.now);
+    this._identityRun = new SayOnce(log, { quietRepeats: true });
+    this._waitingNote = new SayOnce(log, { quietRepeats: true });
+    this._endpointRun = new SayOnce(log);
+    this._exchangeRun = new SayOnce(log);
     this._phase = options.phase ?? NO_PHASE;
     this._endpoint = options.endpoint ?? { tokenAsync, exchangeAsync, refreshAsync };
     this._forcedRefresh = new RetryTimer(() => this.add(new RefreshEvent(true)), options.backoff);
@@ -165,18 +167,16 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } catch (error) {
       // By kind: the message names a fresh temporary file at every try.
       const kind = failureKind(error);
-      if (kind !== this._identityFailure) {
-        this._identityFailure = kind;
-        this._log.warning(
-          `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
-        );
-      }
+      this._identityRun.failed(
+        `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
+        kind,
+      );
       // The same failure comes back at every tick: report it once an hour at most.
       if (isOrdinaryFailure(error)) await this._report("identity", error);
       else if (this._reports.allow("identity")) throw error;
       return;
     }
-    this._identityFailure = undefined;
+    this._identityRun.worked();
     if (identity.notStored !== undefined) {
       this._unstored = identity.id;
       this._log.warning(
@@ -343,9 +343,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   private _waiting(deviceCode: string): void {
     this._status.update({ pairing: "waiting" });
-    if (this._waitingLogged) return;
-    this._waitingLogged = true;
-    this._log.info(`waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`);
+    this._waitingNote.say(
+      "info",
+      `waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`,
+    );
   }
 
   /** Reports `error` with its stack trace unless a report for `cause` went out within the hour. */
@@ -356,7 +357,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   /** Publishes the new tokens first, then hands the access token on. */
   private _authenticated(tokens: TokenResponse, emit: Emitter<AuthState>): void {
-    this._waitingLogged = false;
+    this._waitingNote.worked();
     // The forced refreshes count from this token on: a minute of it resets their backoff.
     this._forcedRefresh.up();
     this._refusedRun.worked();

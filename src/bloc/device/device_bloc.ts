@@ -16,9 +16,9 @@ import type { DeviceEvent as DeviceStreamEvent } from "../../gen/devices/v1/serv
 import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
 import type { Log } from "../../lib/log.js";
 import { phasedInterval } from "../../lib/phase.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type { StatusBoard } from "../../lib/status.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
 import type { Facilities } from "../../platform/facilities.js";
@@ -95,8 +95,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
-  private readonly _uploadRun: FailureRun;
-  private readonly _uploadLines: ReportLimiter;
+  private readonly _uploadRun: SayOnce;
 
   constructor(client: DeviceApiClient, facilities: DeviceBlocFacilities, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
@@ -106,9 +105,8 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._status = facilities.status;
     const backoff: BackoffOptions = { now: facilities.now, ...options.backoff };
     this._rotation = new ScreenRotation(facilities, backoff.now);
-    this._uploadRun = new FailureRun({ log: facilities.log });
+    this._uploadRun = new SayOnce(facilities.log, { now: backoff.now });
     this._reports = new ReportLimiter(undefined, backoff.now);
-    this._uploadLines = new ReportLimiter(undefined, backoff.now);
     this._fetchRecovery = new Recovery(
       facilities,
       "record fetch",
@@ -363,7 +361,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _uploaded(): void {
     this._status.update({ lastUpload: this._status.time() });
     if (this._uploadRun.worked("system information upload works again")) return;
-    if (this._uploadLines.allow("upload")) this._log.info("system information uploaded");
+    this._uploadRun.hourly("info", "upload", "system information uploaded");
   }
 
   /**

@@ -9,8 +9,8 @@ import {
 } from "../../api/services/rotation.js";
 import { isOrdinaryFailure } from "../../errors/failure.js";
 import type { Rotation } from "../../gen/devices/v1/device_pb.js";
-import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type { Facilities } from "../../platform/facilities.js";
 
 export type ScreenRotationFacilities = Pick<Facilities, "now" | "log" | "status" | "platform">;
@@ -19,7 +19,7 @@ export class ScreenRotation {
   /** The rotation this machine last turned the screen to; until then, the stored one. */
   private _shownRotation: string | undefined;
   /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
-  private readonly _rotationSaves: FailureRun;
+  private readonly _rotationSaves: SayOnce;
   /** What the rotation's lines said, for this machine's lifetime. */
   private readonly _notes: RotationNotes;
 
@@ -27,8 +27,8 @@ export class ScreenRotation {
     private readonly _facilities: ScreenRotationFacilities,
     now: () => number = _facilities.now,
   ) {
-    this._rotationSaves = new FailureRun({ log: _facilities.log });
-    this._notes = new RotationNotes(now);
+    this._rotationSaves = new SayOnce(_facilities.log);
+    this._notes = new RotationNotes(_facilities.log, now);
   }
 
   /**

@@ -2,6 +2,7 @@
 // link or an address (or, where it tells nothing, every few seconds). A change event goes out
 // only when the set of connection kinds differs from the one seen before.
 import { log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { updateStatus } from "../../lib/status.js";
 import type { ConnectionKind, ConnectivityService, EventSource, Subscription } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
@@ -31,7 +32,8 @@ export class LinuxConnectivity implements ConnectivityService {
   /** Events were found unavailable here once; later watches poll straight away. */
   private eventsUnavailable = false;
   private last: string | undefined;
-  private failing = false;
+  /** Reads that fail: one error per stretch of them, not one every look. */
+  private readonly readFailures = new SayOnce(log);
   /** Whether a connection was up at the last read, for the log's "lost" and "back". */
   private online: boolean | undefined;
 
@@ -114,12 +116,10 @@ export class LinuxConnectivity implements ConnectivityService {
     try {
       kinds = this.noted(this.read());
     } catch (error) {
-      // One report per stretch of failures, not one every look.
-      if (!this.failing) this.deliverError(error);
-      this.failing = true;
+      if (this.readFailures.failed()) this.deliverError(error);
       return;
     }
-    this.failing = false;
+    this.readFailures.worked();
     const current = key(kinds);
     if (current === this.last) return;
     this.last = current;

@@ -1,6 +1,7 @@
 // Device preparation on a Linux kiosk: the display (Chromium) is started, the screen turned and
 // kept awake; the browser's kiosk mode already covers the whole screen.
 import { describeFailure, log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type {
   OrientationOutcome,
   PackageInfo,
@@ -48,8 +49,11 @@ export class LinuxSystem implements SystemService {
   immersive = false;
   /** What every later request comes to, once the tools said they cannot turn this screen. */
   private cannotRotate: OrientationOutcome | undefined;
-  /** The last line noted on each subject: the same failure at every change is said once. */
-  private readonly lastNotes = new Map<"wake", string>();
+  /** The lines noted on the wake lock: the same failure at every change is said once. */
+  private readonly wakeNotes = new SayOnce(
+    { warning: (message) => this.warn(message), info: (message) => this.info(message), debug: () => {} },
+    { quietRepeats: true },
+  );
 
   constructor(private readonly deps: LinuxSystemDeps) {}
 
@@ -91,13 +95,13 @@ export class LinuxSystem implements SystemService {
   async enableWakeLock(enable: boolean): Promise<void> {
     this.wakeLock = enable;
     if (this.deps.displayServer === "wayland") {
-      if (enable) this.noteOnce("wake", "info", WAYLAND_WAKE_NOTE);
+      if (enable) this.noteWake("info", WAYLAND_WAKE_NOTE);
       return;
     }
     try {
       await setScreenBlanking(this.deps.displayServer, !enable, this.deps.run);
     } catch (error) {
-      this.noteOnce("wake", "warning", `screen blanking could not be changed: ${describeFailure(error)}`);
+      this.noteWake("warning", `screen blanking could not be changed: ${describeFailure(error)}`);
     }
   }
 
@@ -127,11 +131,8 @@ export class LinuxSystem implements SystemService {
     return { kind: "failed", reason: `no active output to turn${off}` };
   }
 
-  private noteOnce(subject: "wake", priority: "warning" | "info", message: string): void {
-    if (this.lastNotes.get(subject) === message) return;
-    this.lastNotes.set(subject, message);
-    if (priority === "warning") this.warn(message);
-    else this.info(message);
+  private noteWake(priority: "warning" | "info", message: string): void {
+    this.wakeNotes.say(priority, message, message);
   }
 
   private warn(message: string): void {
