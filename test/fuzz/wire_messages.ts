@@ -34,9 +34,7 @@ import {
   LifecycleEventSchema,
 } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventTypeSchema } from "../../src/gen/stream/stream_pb.js";
-import { Log, setLogSink } from "../../src/lib/log.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
+import { Log } from "../../src/lib/log.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { canShowAddress } from "../../src/platform/web_address.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
@@ -297,18 +295,15 @@ let reader: Reader | undefined;
 async function playerReader(): Promise<Reader> {
   if (reader !== undefined) return reader;
   const platform = new FakePlatform();
-  registerPlatform(platform);
   const reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   const uncaught: unknown[] = [];
   setUncaughtHandler((error) => uncaught.push(error));
-  setLogSink(() => {});
   const api = new FakeDeviceApi();
   api.currentDevice = [create(DeviceSchema, { name: "devices/fuzz", parent: "groups/fuzz" })];
-  // The device machine gets the run's facilities; the web player still takes the module-wide ones.
+  // Thousands of inputs: their lines are not kept.
   const facilities: TestFacilities = { ...testFacilities(platform, { reporter }), log: new Log(() => {}) };
   const bloc = new DeviceBloc(api, facilities);
-  const hosted = host(WebView, { identity: IDENTITY, device: undefined }, platform.display);
+  const hosted = host(WebView, { identity: IDENTITY, device: undefined }, platform.display, facilities);
   bloc.listen((state) => hosted.show({ identity: IDENTITY, device: state.device }));
   bloc.add(new AuthenticatedEvent("fuzz-token"));
   await settle();
@@ -339,8 +334,6 @@ export async function closePlayerReader(): Promise<void> {
   current.hosted.screen.dispose();
   await current.bloc.close();
   setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
-  setLogSink(undefined);
 }
 
 function pairingPage(): string {
