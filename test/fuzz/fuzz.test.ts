@@ -11,7 +11,7 @@ import { decodeDeviceEvent } from "../../src/api/services/service_clients.js";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
-import { Log, setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { DeviceApiServer, RawBytes } from "../support/device_api_server.js";
 import { fuzzCount, fuzzSeed, Rng } from "../support/fuzz.js";
@@ -22,14 +22,12 @@ import { type GeneratedAnswer, generateAnswer } from "./token_answer.js";
 import { closePlayerReader, generateWireBytes } from "./wire_messages.js";
 
 beforeAll(() => {
-  setLogSink(() => {});
   watchReports();
 });
 
 afterAll(async () => {
   await closePlayerReader();
   stopWatchingReports();
-  setLogSink(undefined);
 });
 
 describe("generated inputs", () => {
