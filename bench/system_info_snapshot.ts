@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
-import { updateSystemInfo } from "../src/api/services/system_info.js";
+import { ProcessorList, updateSystemInfo } from "../src/api/services/system_info.js";
 import { SYSTEM_INFO_PATHS } from "../src/bloc/device/device_bloc.js";
 import { UpdateDeviceRequestSchema } from "../src/gen/devices/v1/service_pb.js";
 import { Log } from "../src/lib/log.js";
@@ -34,12 +34,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+const processors = new ProcessorList();
 const collect: number[] = [];
 const encode: number[] = [];
 let bytes = 0;
 for (let i = 0; i < rounds; i += 1) {
   const t0 = performance.now();
-  const snapshot = await updateSystemInfo("devices/bench");
+  const snapshot = await updateSystemInfo({ platform }, "devices/bench", processors);
   const t1 = performance.now();
   const request = create(UpdateDeviceRequestSchema, {
     device: snapshot,

@@ -38,13 +38,10 @@ export interface MachineMaker {
   auth(device: DeviceMachine, facilities: Facilities, options: { phase: Phase }): AuthMachine;
 }
 
-/**
- * The device API client and the two state machines of the player. TRANSITIONAL: they are handed
- * the facilities once their constructors take them; until then they read the module-wide ones.
- */
+/** The device API client and the two state machines of the player, each handed what it uses. */
 export const playerMachines: MachineMaker = {
-  device: (_facilities, options) => new DeviceBloc(new GrpcClient(), options),
-  auth: (device, _facilities, options) => new AuthBloc(device, options),
+  device: (facilities, options) => new DeviceBloc(new GrpcClient(facilities), facilities, options),
+  auth: (device, facilities, options) => new AuthBloc(device, facilities, options),
 };
 
 /**

@@ -46,13 +46,13 @@ export class RootScreen extends Component<RootScreenProps> {
 }
 
 /** Prepares the device; every step is awaited before the next and none is guarded. */
-export async function init(facilities: Pick<Facilities, "platform">): Promise<void> {
+export async function init(facilities: Pick<Facilities, "log" | "status" | "platform">): Promise<void> {
   const system = facilities.platform.system;
   await system.ensureInitialized();
   // Whatever the answer, the player goes on.
   await system.requestOverlayPermission();
-  const rotation = rotationFromStoredName(await getSavedRotation());
-  await applyRotation(rotation, true);
+  const rotation = rotationFromStoredName(await getSavedRotation(facilities));
+  await applyRotation(facilities, rotation, true);
   await system.enableWakeLock(true);
   await system.setImmersiveMode();
 }

@@ -8,13 +8,11 @@ import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import type { AuthState } from "../../src/bloc/auth/auth_state.js";
 import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../../src/bloc/device/device_event.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { isOrdinaryFailure, ProgrammingError } from "../../src/errors/failure.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
+import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { HttpRequestLog } from "../support/http_requests.js";
@@ -90,7 +88,7 @@ let uncaught: unknown[];
 let order: string[];
 let device: RecordingDeviceBloc;
 let requests: HttpRequestLog;
-let saved: typeof deployment;
+let facilities: TestFacilities;
 let lines: string[];
 const blocs: AuthBloc[] = [];
 
@@ -100,35 +98,31 @@ beforeEach(async () => {
   endpoint.respond = service.respond;
   dir = mkdtempSync(join(tmpdir(), "vantora-auth-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
-  registerPlatform(fake);
-  reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  facilities = testFacilities(fake, {
+    environment: new Environment({
+      ...deployment,
+      apiHost: "127.0.0.1",
+      apiPort: endpoint.port,
+      appHost: "development.vantora.example",
+      appPort: 443,
+    }),
+  });
+  reporter = facilities.reporter;
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
   order = [];
   device = new RecordingDeviceBloc(order);
-  saved = { ...deployment };
-  Object.assign(deployment, {
-    apiHost: "127.0.0.1",
-    apiPort: endpoint.port,
-    appHost: "development.vantora.example",
-    appPort: 443,
-  });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   requests = new HttpRequestLog();
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  lines = facilities.lines;
 });
 
 afterEach(async () => {
   for (const bloc of blocs.splice(0)) await bloc.close();
   requests.stop();
-  setLogSink(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Object.assign(deployment, saved);
   setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -149,7 +143,7 @@ async function tick(): Promise<void> {
 
 /** A machine whose published states are recorded, started and settled after its first request. */
 async function startBloc(): Promise<{ bloc: AuthBloc; states: AuthState[] }> {
-  const bloc = new AuthBloc(device);
+  const bloc = new AuthBloc(device, facilities);
   blocs.push(bloc);
   const states: AuthState[] = [];
   bloc.listen((state) => {
@@ -257,7 +251,7 @@ describe("pairing", () => {
       codeVerifier,
     ]);
 
-    const other = new AuthBloc(device);
+    const other = new AuthBloc(device, facilities);
     blocs.push(other);
     expect(other.pkcePair.codeVerifier).not.toBe(codeVerifier);
     expect(other.pkcePair.codeChallenge).not.toBe(codeChallenge);
@@ -310,7 +304,7 @@ describe("refresh", () => {
     expect({ ...bloc.state }).toEqual({ ...authenticated, refreshToken: undefined });
     expect(device.accessTokens).toEqual(["at-1"]);
     expect(device.unpaired).toBe(1);
-    expect(playerStatus().pairing).toBe("waiting");
+    expect(facilities.status.current.pairing).toBe("waiting");
 
     const before = endpoint.requests.length;
     await tick();
@@ -370,7 +364,7 @@ describe("identity", () => {
   it(faultTitle("no identity at all"), async () => {
     fake.androidId = undefined;
     const directory = unmakeableDirectory();
-    const bloc = new AuthBloc(device);
+    const bloc = new AuthBloc(device, facilities);
     blocs.push(bloc);
     const states: AuthState[] = [];
     bloc.listen((state) => states.push(state));
@@ -490,7 +484,7 @@ describe("identity", () => {
 
   it("a programming error of the identity leaves the handler once an hour; the ticks still ask", async () => {
     fake.androidIdFailure = new ProgrammingError("Android ID of the wrong type");
-    const bloc = new AuthBloc(device);
+    const bloc = new AuthBloc(device, facilities);
     blocs.push(bloc);
     await until(() => uncaught.length > 0, "the programming error");
     for (let i = 0; i < 3; i += 1) await tick();
@@ -556,7 +550,7 @@ describe("a refresh answered without tokens", () => {
 describe("an access token the device API refuses", () => {
   /** Paired with tokens of an hour: no refresh is due for 50 minutes. */
   async function paired(): Promise<AuthBloc> {
-    const bloc = new AuthBloc(device, { backoff: { random: () => 0.5 } });
+    const bloc = new AuthBloc(device, facilities, { backoff: { random: () => 0.5 } });
     blocs.push(bloc);
     service.paired = true;
     await until(() => device.accessTokens.length === 1, "the first tokens");
@@ -599,7 +593,7 @@ describe("an access token the device API refuses", () => {
     await wait(500);
     expect(device.unpaired).toBe(1);
     expect(bloc.state.refreshToken).toBeUndefined();
-    expect(playerStatus().pairing).toBe("waiting");
+    expect(facilities.status.current.pairing).toBe("waiting");
     // Later refusals of the lost token ask for nothing more.
     bloc.tokenRefused("at-1");
     const asked = endpoint.requests.length;
@@ -609,7 +603,7 @@ describe("an access token the device API refuses", () => {
     service.paired = true;
     await wait(TICK);
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
-    expect(playerStatus().pairing).toBe("paired");
+    expect(facilities.status.current.pairing).toBe("paired");
     expect(grants("refresh_token")).toHaveLength(1);
   });
 });
@@ -633,7 +627,8 @@ describe("failures", () => {
     async (_name, start) => {
       const failing = await start();
       try {
-        deployment.apiPort = failing.port;
+        const elsewhere = { ...facilities.environment.deployment, apiPort: failing.port };
+        facilities = { ...facilities, environment: new Environment(elsewhere) };
         const { bloc, states } = await startBloc();
         expect(reporter.reports).toHaveLength(1);
         expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
@@ -674,7 +669,7 @@ describe("overlapping runs", () => {
     let silent = true;
     endpoint.respond = (request) => (silent ? "hang" : service.respond(request));
     service.paired = true;
-    const bloc = new AuthBloc(device);
+    const bloc = new AuthBloc(device, facilities);
     blocs.push(bloc);
     await until(() => endpoint.requests.length === 1, "the first device token request");
 
@@ -767,7 +762,7 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
 
     it("while pairing", async () => {
       broken = true;
-      const bloc = new AuthBloc(device);
+      const bloc = new AuthBloc(device, facilities);
       blocs.push(bloc);
       await until(() => endpoint.requests.length > 0, "the first device token request");
       await quiet();
@@ -790,7 +785,7 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
     it("at a refresh", async () => {
       // Tokens of 600 s are due for refresh at the first tick.
       service.expiresIn = 600;
-      const bloc = new AuthBloc(device);
+      const bloc = new AuthBloc(device, facilities);
       blocs.push(bloc);
       await until(() => device.events.length === 1, "the first tokens");
       await quiet();

@@ -11,12 +11,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, PlayerRun } from "../../src/app.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
-import { moduleWideLog, setLogSink } from "../../src/lib/log.js";
 import { NO_PHASE, type Phase } from "../../src/lib/phase.js";
-import { moduleStatusBoard, playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
@@ -49,7 +46,6 @@ let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let requests: HttpRequestLog;
 let lines: string[];
-let saved: typeof deployment;
 let facilities: TestFacilities;
 let screen: Screen | undefined;
 let deviceBloc: DeviceBloc | undefined;
@@ -62,7 +58,7 @@ class PairedApp extends App {
   }
 
   override get deviceBloc(): DeviceBloc {
-    deviceBloc ??= new DeviceBloc(api);
+    deviceBloc ??= new DeviceBloc(api, facilities);
     return deviceBloc;
   }
 }
@@ -86,20 +82,15 @@ beforeEach(async () => {
   api.updateAnswer = () => record;
   dir = mkdtempSync(join(tmpdir(), "vantora-quiet-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc", connectivity: ["ethernet"] });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  resetStatus();
-  saved = { ...deployment };
-  Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: endpoint.port });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-  // TRANSITIONAL: the state machines still write to the module-wide log and status, so the
-  // player is handed those too, for one journal and one status in the order they were set.
-  facilities = { ...testFacilities(fake, { reporter }), log: moduleWideLog(), status: moduleStatusBoard() };
+  facilities = testFacilities(fake, {
+    reporter,
+    environment: new Environment({ ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port }),
+  });
+  lines = facilities.lines;
   requests = new HttpRequestLog();
 });
 
@@ -111,11 +102,7 @@ afterEach(async () => {
   await until(() => requests.inFlight === 0, "open requests to finish");
   requests.stop();
   vi.useRealTimers();
-  Object.assign(deployment, saved);
-  setLogSink(undefined);
   setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
-  resetStatus();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -169,7 +156,7 @@ describe("a healthy screen's log", () => {
       `<6>showing the pairing page (https://app.vantora.example/${IDENTITY})`,
       `<6>showing content: ${CONTENT}`,
     ]);
-    expect(playerStatus()).toMatchObject({
+    expect(facilities.status.current).toMatchObject({
       identity: CODE,
       pairing: "paired",
       record: "devices/abc",

@@ -19,12 +19,9 @@ import {
 } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
+import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi, type FakeResponseStream, Gate, grpcError } from "../support/fake_device_api.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { faultTitle } from "../support/fault_matrix.js";
@@ -38,6 +35,7 @@ const record = create(DeviceSchema, {
 });
 
 let fake: FakePlatform;
+let facilities: TestFacilities;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let api: FakeDeviceApi;
@@ -66,19 +64,17 @@ async function tick(ms: number): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   fake = new FakePlatform();
-  registerPlatform(fake);
-  reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  facilities = testFacilities(fake);
+  reporter = facilities.reporter;
   uncaught = [];
   setUncaughtHandler((error) => uncaught.push(error));
   api = new FakeDeviceApi();
   api.currentDevice = [record];
   // The service answers an upload with the whole record.
   api.updateAnswer = () => record;
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  lines = facilities.lines;
   draw = 0.5;
-  bloc = new DeviceBloc(api, { backoff: { random: () => draw } });
+  bloc = new DeviceBloc(api, facilities, { backoff: { random: () => draw } });
   states = [];
   bloc.listen((state) => states.push(state));
   added = [];
@@ -92,9 +88,7 @@ beforeEach(() => {
 afterEach(async () => {
   await bloc.close();
   vi.useRealTimers();
-  installCrashReporter(undefined);
   setUncaughtHandler(undefined);
-  setLogSink(undefined);
 });
 
 const names = (events: DeviceEvent[]) => events.map((event) => event.constructor.name);
@@ -808,9 +802,8 @@ describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) =
   });
 
   it("is open and back only once the service answered the call; the fetch waits for that", async () => {
-    resetStatus();
     await authenticate();
-    expect(playerStatus()[kind === "device" ? "deviceStream" : "lifecycleStream"]).toBe("open");
+    expect(facilities.status.current[kind === "device" ? "deviceStream" : "lifecycleStream"]).toBe("open");
     api.holdHeaders = true;
     streams()[0]?.fail(grpcError(14, "connection lost"));
     await tick(500);
@@ -818,7 +811,8 @@ describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) =
     expect(reopened?.listening).toBe(true);
     // Taken by nobody for minutes: not open, not back, nothing fetched.
     await tick(180_000);
-    const streamStatus = () => playerStatus()[kind === "device" ? "deviceStream" : "lifecycleStream"];
+    const streamStatus = () =>
+      facilities.status.current[kind === "device" ? "deviceStream" : "lifecycleStream"];
     expect(streamStatus()).toBe("opening");
     expect(lines.filter((line) => line === `<6>${kind} stream back`)).toEqual([]);
     expect(fetches()).toBe(1);
@@ -953,7 +947,6 @@ describe("refused access tokens", () => {
 
 describe("a lost pairing", () => {
   it("lets go of the record and the streams until a new pairing's token", async () => {
-    resetStatus();
     await authenticate("tok1");
     api.deviceStreams[0]?.fail(grpcError(16, "unknown or expired access token"));
     await settle();
@@ -961,8 +954,8 @@ describe("a lost pairing", () => {
     await settle();
     expect(bloc.state.device).toBeUndefined();
     expect(api.lifecycleStreams[0]?.cancelled).toBe(true);
-    expect(playerStatus()).not.toHaveProperty("record");
-    expect(playerStatus()).not.toHaveProperty("deviceStream");
+    expect(facilities.status.current).not.toHaveProperty("record");
+    expect(facilities.status.current).not.toHaveProperty("deviceStream");
     // Nothing is tried again with the lost tokens: no reopening, no upload.
     await tick(1_200_000);
     expect(api.deviceStreams).toHaveLength(1);

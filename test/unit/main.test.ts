@@ -2,7 +2,6 @@ import * as Sentry from "@sentry/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
-import { setLogSink } from "../../src/lib/log.js";
 import { main } from "../../src/main.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { Facilities } from "../../src/platform/facilities.js";
@@ -123,17 +122,10 @@ describe("main", () => {
         throw systemError("ENOTDIR", "mkdir");
       },
     };
-    const lines: string[] = [];
-    // TRANSITIONAL: the stored rotation is still read, and its trouble said, module-wide.
-    setLogSink((line) => lines.push(line));
-    try {
-      await start();
-    } finally {
-      setLogSink(undefined);
-    }
+    await start();
     expect(fake.orientations).toEqual([["landscapeLeft"]]);
     expect(fake.display.frames).toEqual([rootFrame]);
-    expect(lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*ENOTDIR/)]);
+    expect(base.lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*ENOTDIR/)]);
   });
 
   it("ends start-up when reading the stored rotation fails with a fault of the program", async () => {

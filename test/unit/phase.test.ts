@@ -10,26 +10,24 @@ import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { AuthenticatedEvent } from "../../src/bloc/device/device_event.js";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
 import { drawPhase, type Phase, phasedInterval } from "../../src/lib/phase.js";
-import { registerPlatform } from "../../src/platform/registry.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { until } from "../support/waiting.js";
 
 let dir: string;
+let facilities: TestFacilities;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantora-phase-"));
   writeFileSync(join(dir, "vantora-uuid.txt"), "0123456789abcdef0123456789abcdef");
-  registerPlatform(new FakePlatform({ supportDirectory: dir, androidId: "abc" }));
-  setLogSink(() => {});
+  facilities = testFacilities(new FakePlatform({ supportDirectory: dir, androidId: "abc" }));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -94,7 +92,7 @@ describe("a player's phase", () => {
         }),
       );
     const device = { add: vi.fn() };
-    const bloc = new AuthBloc(device, {
+    const bloc = new AuthBloc(device, facilities, {
       phase,
       endpoint: {
         tokenAsync: async () => {
@@ -130,7 +128,7 @@ describe("a player's phase", () => {
   it("moves the device machine's first upload; one every 600 s after it", async () => {
     const api = new FakeDeviceApi();
     api.currentDevice = [create(DeviceSchema, { name: "devices/abc", parent: "groups/g1" })];
-    const bloc = new DeviceBloc(api, { uploadPhaseMs: phase.uploadMs });
+    const bloc = new DeviceBloc(api, facilities, { uploadPhaseMs: phase.uploadMs });
     try {
       bloc.add(new AuthenticatedEvent("tok"));
       await until(() => api.updates.length === 1, "the chain's upload");

@@ -12,13 +12,13 @@ import {
   TimeoutFailure,
 } from "../../errors/failure.js";
 import { Backoff, withAttempts } from "../../lib/backoff.js";
-import { log } from "../../lib/log.js";
 import { SayOnce } from "../../lib/say_once.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
@@ -34,15 +34,27 @@ export class AnswerTooLargeFailure extends OrdinaryFailure {
   override name = "AnswerTooLargeFailure";
 }
 
-// A misbehaving endpoint answers so on every tick: one log line an hour is enough.
-const tooLargeLines = new SayOnce(log);
+type LogUse = Pick<Facilities, "log">;
 
-function warnTooLarge(): void {
-  tooLargeLines.hourly(
-    "warning",
-    "too large",
-    `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
-  );
+/**
+ * What the endpoint's calls said so far, for whoever calls it again and again (the
+ * authentication machine, for its lifetime): each call without one says all it has to say.
+ */
+export class EndpointNotes {
+  // A misbehaving endpoint answers so on every tick: one log line an hour is enough.
+  private readonly _tooLarge: SayOnce;
+
+  constructor(facilities: LogUse, now: () => number = Date.now) {
+    this._tooLarge = new SayOnce(facilities.log, { now });
+  }
+
+  tooLarge(): void {
+    this._tooLarge.hourly(
+      "warning",
+      "too large",
+      `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
+    );
+  }
 }
 
 const FORM_HEADERS = {
@@ -52,41 +64,47 @@ const FORM_HEADERS = {
 
 /** Asks for an authorization code for the device, with the PKCE code challenge. */
 export async function tokenAsync(
+  facilities: LogUse,
   apiUrl: string,
   deviceCode: string,
   challenge: string,
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<DeviceTokenResponse>> {
   const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
   // The endpoint takes the JSON as a plain text body: no Accept header either.
   return deviceTokenOutcome(
-    await post(apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
+    await post(notes, apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
   );
 }
 
 /** Trades an authorization code and the PKCE code verifier for tokens. */
 export async function exchangeAsync(
+  facilities: LogUse,
   apiUrl: string,
   clientId: string,
   authorizationCode: string,
   codeVerifier: string,
   redirectUri: string,
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<TokenResponse>> {
   let body =
     `client_id=${formValue(clientId)}&grant_type=authorization_code` +
     `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
   if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
-  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post(notes, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** Trades a refresh token for new tokens. */
 export async function refreshAsync(
+  facilities: LogUse,
   apiUrl: string,
   clientId: string,
   refreshToken: string,
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<TokenResponse>> {
   const body =
     `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
-  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post(notes, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** A complete answer of the endpoint, as received. */
@@ -171,6 +189,7 @@ interface Response {
 
 /** POSTs the body and waits for the whole answer; undefined when the address cannot be read. */
 async function post(
+  notes: EndpointNotes,
   apiUrl: string,
   path: string,
   text: string,
@@ -189,7 +208,7 @@ async function post(
     }
     const body = Buffer.from(text, "utf8");
     const requestHeaders = { ...headers, "Content-Length": String(body.length) };
-    const response = await withAttempts(() => attempt(agent, url, requestHeaders, body), {
+    const response = await withAttempts(() => attempt(notes, agent, url, requestHeaders, body), {
       attempts: MAX_ATTEMPTS,
       worthAnother: (error) => error instanceof TimeoutFailure || isSocketFailure(error),
       backoff: new Backoff(ATTEMPT_BACKOFF),
@@ -206,6 +225,7 @@ async function post(
 
 /** One POST, bounded from its start to the end of the response body. */
 function attempt(
+  notes: EndpointNotes,
   agent: https.Agent,
   url: URL,
   headers: Record<string, string>,
@@ -235,7 +255,7 @@ function attempt(
         const failure = new AnswerTooLargeFailure(
           `answer from ${url.origin} is larger than ${MAX_ANSWER_BYTES} bytes; not read further`,
         );
-        warnTooLarge();
+        notes.tooLarge();
         settle(() => reject(failure));
         response.destroy();
         request.destroy();

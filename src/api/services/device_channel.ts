@@ -62,6 +62,8 @@ export class DeviceChannel implements ChannelInterface {
   /** Earlier channels whose calls still run; each is closed when its last call has ended. */
   private readonly _retiring = new Set<Channel>();
   private _closed = false;
+  /** Calls made after the close, numbered by this channel. */
+  private _closedCalls = 0;
   /** Lets go of the connections the current channel's balancer no longer uses. */
   private _sweep: (() => void) | undefined;
 
@@ -92,7 +94,7 @@ export class DeviceChannel implements ChannelInterface {
     parentCall: Parameters<ChannelInterface["createCall"]>[3],
     propagateFlags: number | null | undefined,
   ): Call {
-    if (this._closed) return new ClosedCall(this._target);
+    if (this._closed) return new ClosedCall(this._target, ++this._closedCalls);
     if (this._connectedAt !== undefined && monotonicMs() - this._connectedAt > CONNECTION_LIFETIME_MS) {
       this._replace();
     }
@@ -266,10 +268,10 @@ class TrackedCall implements Call {
 
 /** A call made after close: it ends at once with UNAVAILABLE, as the caller's failure. */
 class ClosedCall implements Call {
-  private static _nextNumber = 1;
-  private readonly _number = ClosedCall._nextNumber++;
-
-  constructor(private readonly _target: string) {}
+  constructor(
+    private readonly _target: string,
+    private readonly _number: number,
+  ) {}
 
   start(_metadata: Metadata, listener: InterceptingListener): void {
     process.nextTick(() => {
