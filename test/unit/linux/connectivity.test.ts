@@ -178,8 +178,15 @@ describe("watching the connections for changes", () => {
   let monitors: FakeMonitor[];
   let lines: string[];
 
+  /** How often the links were read: at the watch's start, and at each look the monitor asks for. */
+  let reads: number;
+
   function watched(spawnMonitor?: () => MonitorChild): LinuxConnectivity {
-    return new LinuxConnectivity(() => connectionKinds(readNetLinks(tree.path("sys"), addresses)), {
+    const read = () => {
+      reads += 1;
+      return connectionKinds(readNetLinks(tree.path("sys"), addresses));
+    };
+    return new LinuxConnectivity(read, {
       monitor:
         spawnMonitor ??
         (() => {
@@ -194,6 +201,7 @@ describe("watching the connections for changes", () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
+    reads = 0;
     monitors = [];
     lines = [];
     setLogSink((line) => lines.push(line));
@@ -329,7 +337,10 @@ describe("watching the connections for changes", () => {
         return child;
       });
       connectivity.onConnectivityChanged.listen(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      const atStart = reads;
+      // Once ip has lived past the fail-fast bound, the monitor counts as working and has the
+      // links read again; an ip that ended sooner would have been given up on before.
+      await vi.waitFor(() => expect(reads).toBeGreaterThan(atStart), { timeout: 5_000, interval: 20 });
       expect(lines).toEqual([]);
       expect(child?.exitCode).toBeNull();
       const exited = new Promise((resolve) => child?.once("exit", resolve));
