@@ -44,6 +44,8 @@ let operator: ConsoleBrowser;
 let identity: string;
 let deviceName: string;
 const shownName = "Lobby screen";
+/** Where the loads and the log stood when the same record had come again. */
+let sameRecordSeen: { lines: number; loads: number } | undefined;
 /** How far the service's clock is ahead of the real one: the test moves it to skip a wait. */
 let clockAhead = 0;
 // What the token endpoint hands out and is handed (it keeps only hashes): none may be logged.
@@ -198,8 +200,6 @@ describe("a display's life with the service", () => {
     await next(seen.call("SubscribeDevices", deviceName), "SubscribeDevices after the refresh", 15_000, from);
     // Streams of the old token are given up for those of the new one.
     await next(seen.streamEnd("SubscribeDevices"), "the old record stream's end", 15_000, from);
-    // A load would follow within moments; give it a few seconds to show.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(content.loadsOf("/lobby")).toHaveLength(1);
     expect(content.loads).toHaveLength(1);
     // A healthy minute of a screen says what changed and nothing else: its probes, polls,
@@ -208,6 +208,9 @@ describe("a display's life with the service", () => {
       "<6>tokens refreshed, valid for 10 min",
       `<6>record fetched: ${deviceName} (${JSON.stringify(shownName)})`,
     ]);
+    // A load of it would follow within moments: the next load the player makes (of the next
+    // address, in the next case) shows that none came meanwhile.
+    sameRecordSeen = { lines: linesFrom, loads: content.loads.length };
   }, 120_000);
 
   it("goes on after the service restarts under its open streams", async () => {
@@ -231,6 +234,11 @@ describe("a display's life with the service", () => {
     // The new stream carries the next change: a bare page of the maker's domain gets the code.
     await operator.edit(shownName, { urlOverride: content.url("/", "localhost") });
     await content.waitForLoad(`/?device_code=${identity}`, 20_000);
+    // The record that came again at the refresh before loaded nothing: this is the first load
+    // after it (the restart brought the same record again too, and loaded nothing either).
+    const since = sameRecordSeen ?? { lines: 0, loads: 0 };
+    expect(content.loads.slice(since.loads).map((load) => load.url)).toEqual([`/?device_code=${identity}`]);
+    expect(player.logLines.slice(since.lines)).not.toContain(`<6>showing content: ${content.url("/lobby")}`);
   }, 120_000);
 
   it("runs its whole start-up again in a new process on RESTART, as the same device", async () => {
