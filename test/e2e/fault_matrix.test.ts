@@ -22,6 +22,7 @@ import { alive, commandName, descendants } from "../support/proc.js";
 import { consoleCall } from "../support/service_clients.js";
 import { seen } from "../support/service_event_log.js";
 import type { TcpRelay } from "../support/tcp_relay.js";
+import { eventually } from "../support/waiting.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
 const FIRST_SHOWN = 60_000;
@@ -36,28 +37,6 @@ const machineIdentity = new LinuxDeviceInfo({
 })
   .getAndroidId()
   .then((id) => id !== undefined);
-
-/** Polls until the check passes; real time, for a player that runs on real time. */
-async function eventually(
-  check: () => void,
-  timeoutMs: number,
-  what: string,
-  screen: PairedScreen,
-  intervalMs = 100,
-) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) {
-        throw new Error(`${what}: ${(error as Error).message}\n${screen.output()}`);
-      }
-      await sleep(intervalMs);
-    }
-  }
-}
 
 /** A paired player showing `path` (the page ran in its browser), with both of its streams open. */
 async function showing(screen: PairedScreen, path: string, changes: Record<string, unknown> = {}) {
@@ -98,10 +77,7 @@ async function browserOf(screen: PairedScreen, intervalMs = 100): Promise<number
       pid = screen.sandbox.browserPid();
       if (pid === undefined) throw new Error("no browser process");
     },
-    15_000,
-    "the browser",
-    screen,
-    intervalMs,
+    { timeoutMs: 15_000, what: "the browser", detail: () => screen.output(), intervalMs },
   );
   return pid as number;
 }
@@ -278,17 +254,13 @@ const rows = {
             const names = children.map(commandName);
             for (const name of wanted) expect(names, `${name} among ${names}`).toContain(name);
           },
-          15_000,
-          "the player's children",
-          screen,
+          { timeoutMs: 15_000, what: "the player's children", detail: () => screen.output() },
         );
         process.kill(player, "SIGKILL");
         await screen.player?.exited;
         await eventually(
           () => expect(children.filter(alive).map((pid) => `${pid} ${commandName(pid)}`)).toEqual([]),
-          10_000,
-          "the children of the killed player",
-          screen,
+          { timeoutMs: 10_000, what: "the children of the killed player", detail: () => screen.output() },
         );
       } finally {
         await socket?.close();
@@ -344,12 +316,11 @@ const rows = {
       const fetched = await screen.next(seen.call("GetCurrentDevice"), "the record", FIRST_SHOWN);
       // The pairing page in place of the address, which the journal names.
       await screen.next(seen.page(identity), "the pairing page", 20_000);
-      await eventually(
-        () => expect(screen.output()).toContain(address),
-        10_000,
-        "the journal line of the address",
-        screen,
-      );
+      await eventually(() => expect(screen.output()).toContain(address), {
+        timeoutMs: 10_000,
+        what: "the journal line of the address",
+        detail: () => screen.output(),
+      });
       expect(screen.content.loads).toEqual([]);
 
       // The player goes on following the record: a good address is shown.
@@ -527,9 +498,7 @@ const rows = {
       expect(await screen.command(id, "reload")).toBe(1);
       await eventually(
         () => expect(saidBack(logFrom).sort()).toEqual(["<6>device stream back", "<6>lifecycle stream back"]),
-        10_000,
-        "the streams said back",
-        screen,
+        { timeoutMs: 10_000, what: "the streams said back", detail: () => screen.output() },
       );
       expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/while-silent", "/after"]);
       nothingLost(expect, screen, from, identity, true);
@@ -612,9 +581,7 @@ const rows = {
           () => {
             if (readFileSync(stored, "utf8") !== identity) throw new Error("another identity stored");
           },
-          75_000,
-          "the identity file",
-          screen,
+          { timeoutMs: 75_000, what: "the identity file", detail: () => screen.output() },
         );
       } else {
         // Without a machine identity nothing can be shown; the identity comes with the directory.
@@ -641,9 +608,7 @@ const rows = {
         () => {
           if (screen.sandbox.preferences()["rotation.stored.v1"] !== "LEFT") throw new Error("not stored");
         },
-        15_000,
-        "the rotation stored",
-        screen,
+        { timeoutMs: 15_000, what: "the rotation stored", detail: () => screen.output() },
       );
       expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "rotation.stored.v1": "LEFT" });
       // What was there is kept for a person to look at.

@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import { SANDBOX_WARNING } from "../../src/platform/linux/chromium/browser_supervisor.js";
 import { cleanUp } from "../support/clean_up.js";
@@ -17,6 +17,7 @@ import {
   stopPlayers,
 } from "../support/player_process.js";
 import { ServiceEventLog } from "../support/service_event_log.js";
+import { until } from "../support/waiting.js";
 
 const log = new ServiceEventLog();
 let dataDir: string;
@@ -48,14 +49,6 @@ afterAll(async () => {
   ]);
 }, 60_000);
 
-const waitFor = (condition: () => boolean, what: string, timeout = 30_000) =>
-  vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`still waiting for ${what}`);
-    },
-    { timeout, interval: 10 },
-  );
-
 /**
  * What a stop must not leave in the output: a failure that escaped its handler, a stack trace,
  * or a warning or error line (the one about the sandbox aside, which every start gives as root).
@@ -80,7 +73,7 @@ async function pairingPage(player: PlayerProcess, from: number): Promise<void> {
 }
 
 const afterBrowserStarts = (delayMs: number) => async () => {
-  await waitFor(() => sandbox.browserRunning(), "the browser");
+  await until(() => sandbox.browserRunning(), "the browser", 30_000);
   await new Promise((resolve) => setTimeout(resolve, delayMs));
 };
 
@@ -90,7 +83,7 @@ const MOMENTS: Array<[string, (player: PlayerProcess, from: number) => Promise<v
   // The program is loaded and makes its host: the browser profile folder appears.
   [
     "before its browser starts",
-    () => waitFor(() => existsSync(join(sandbox.appDir, "chromium")), "the profile"),
+    () => until(() => existsSync(join(sandbox.appDir, "chromium")), "the profile", 30_000),
   ],
   ...[0, 150, 300, 450, 600, 750, 900].map((delayMs): [string, () => Promise<void>] => [
     `${delayMs} ms after its browser started`,
@@ -115,7 +108,7 @@ describe("a player told to stop during its start-up", () => {
         exit: { code: 0, signal: null },
         noise: [],
       });
-      await waitFor(() => !sandbox.browserRunning(), "the browser to be gone", 5_000);
+      await until(() => !sandbox.browserRunning(), "the browser to be gone", 5_000);
     },
     60_000,
   );

@@ -7,7 +7,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/service.js";
 import { cleanUp, stopChild } from "../support/clean_up.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
@@ -21,6 +21,7 @@ import {
   stopPlayers,
 } from "../support/player_process.js";
 import { ServiceEventLog } from "../support/service_event_log.js";
+import { eventually } from "../support/waiting.js";
 
 /** Short, so that pings come every second. */
 const WATCHDOG_USEC = 3_000_000;
@@ -66,8 +67,6 @@ afterAll(async () => {
     () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
   ]);
 }, 60_000);
-
-const eventually = (check: () => void, timeout: number) => vi.waitFor(check, { timeout, interval: 50 });
 
 describe.skipIf(unavailable !== undefined)("a player under a service manager", () => {
   it("is ready after its first frame, pings while well, not while frozen, and says when it stops", async () => {
