@@ -28,11 +28,12 @@ afterEach(() => tree.dispose());
 const base = { executablePath: "/usr/bin/chromium", userDataDir: "/data/chromium" };
 
 describe("starting Chromium", () => {
-  it("drives it through a pipe, in kiosk mode, with media allowed to play on its own", () => {
+  // That it is driven over its pipe alone, with no DevTools port, is checked on the real browser
+  // (test/e2e/devtools_pipe.test.ts).
+  it("starts it in kiosk mode, with media allowed to play on its own", () => {
     const args = chromiumArgs({ ...base, headless: false });
     expect(args).toEqual(
       expect.arrayContaining([
-        "--remote-debugging-pipe",
         "--user-data-dir=/data/chromium",
         "--kiosk",
         "--no-first-run",
@@ -41,7 +42,6 @@ describe("starting Chromium", () => {
         "--autoplay-policy=no-user-gesture-required",
       ]),
     );
-    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--headless");
     expect(args).not.toContain("--enable-automation");
     expect(args.at(-1)).toMatch(/^data:text\/html,/);
