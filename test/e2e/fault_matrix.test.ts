@@ -38,6 +38,9 @@ const machineIdentity = new LinuxDeviceInfo({
   .getAndroidId()
   .then((id) => id !== undefined);
 
+/** Asking `vantora-player status` runs a program: a try may take a while on a loaded machine. */
+const STATUS_POLL = { intervalMs: 200, attemptMs: 10_000 };
+
 /** A paired player showing `path` (the page ran in its browser), with both of its streams open. */
 async function showing(screen: PairedScreen, path: string, changes: Record<string, unknown> = {}) {
   const device = await screen.pairedIdentity(path, changes);
@@ -61,12 +64,14 @@ async function streamStates(screen: PairedScreen): Promise<{ states: string[]; t
  */
 async function streamsAre(screen: PairedScreen, state: "open" | "opening", timeoutMs: number) {
   let text = "";
-  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(200)) {
-    const read = await streamStates(screen);
-    text = read.text;
-    if (read.states.every((s) => s === state) && read.states.length === 2) return;
-  }
-  throw new Error(`the streams are not ${state}: ${text}\n${screen.output()}`);
+  await eventually(
+    async () => {
+      const read = await streamStates(screen);
+      text = read.text;
+      return read.states.every((s) => s === state) && read.states.length === 2;
+    },
+    { ...STATUS_POLL, timeoutMs, what: `the streams ${state}`, detail: () => `${text}\n${screen.output()}` },
+  );
 }
 
 /** The browser's process id, once one runs (looked for every `intervalMs`). */
@@ -282,12 +287,15 @@ const rows = {
         screen.sandbox.env.DISPLAY = x.display;
         await showing(screen, "/board", { rotation: "RIGHT" });
         const refused = /rotation: +RIGHT, not applied: .*cannot use rotation "right"/;
-        let status = "";
-        for (const deadline = Date.now() + 15_000; Date.now() < deadline; await sleep(200)) {
-          status = (await playerStatus(screen.build, screen.sandbox)).stdout;
-          if (refused.test(status)) break;
-        }
-        expect(status, screen.output()).toMatch(refused);
+        await eventually(
+          async () => expect((await playerStatus(screen.build, screen.sandbox)).stdout).toMatch(refused),
+          {
+            ...STATUS_POLL,
+            timeoutMs: 15_000,
+            what: "RIGHT refused in the status",
+            detail: () => screen.output(),
+          },
+        );
         const lines = screen.player?.logLines ?? [];
         expect(lines.filter((line) => line.includes("rotation RIGHT"))).toEqual([
           expect.stringMatching(
@@ -375,14 +383,11 @@ const rows = {
       try {
         screen.sandbox.showOn(x.env);
         screen.start();
-        const status = async (pattern: RegExp, what: string) => {
-          let text = "";
-          for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(250)) {
-            text = (await playerStatus(screen.build, screen.sandbox)).stdout;
-            if (pattern.test(text)) return;
-          }
-          throw new Error(`${what}: ${text}\n${screen.output()}`);
-        };
+        const status = (pattern: RegExp, what: string) =>
+          eventually(
+            async () => expect((await playerStatus(screen.build, screen.sandbox)).stdout).toMatch(pattern),
+            { ...STATUS_POLL, timeoutMs: 60_000, what, detail: () => screen.output() },
+          );
         await status(
           /showing: +its code \(the pairing page failed; reloading\)/,
           "the code screen in the status",
@@ -392,12 +397,16 @@ const rows = {
         expect(screen.output()).toContain(`page load failed (net::ERR_CONNECTION_REFUSED): ${page}`);
         // White texts on the black screen where the page would be: the sentence, two lines of
         // code and the line of what fails (plain black has none).
-        let lit: number[] = [];
-        for (const deadline = Date.now() + 20_000; Date.now() < deadline; await sleep(250)) {
-          lit = brightRows(await x.screenshot());
-          if (lit.length >= 60) break;
-        }
-        expect(lit.length, screen.output()).toBeGreaterThanOrEqual(60);
+        await eventually(
+          async () => expect(brightRows(await x.screenshot()).length).toBeGreaterThanOrEqual(60),
+          {
+            timeoutMs: 20_000,
+            intervalMs: 250,
+            attemptMs: 10_000,
+            what: "the code screen's texts",
+            detail: () => screen.output(),
+          },
+        );
         // Nothing was asked of the service for a page meanwhile: the code screen is the player's own.
         expect(screen.log.since(0, (e) => e.kind === "page")).toEqual([]);
 
