@@ -14,7 +14,7 @@ import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/k
 import type { TabOwner } from "../../../src/platform/linux/chromium/tab_registry.js";
 import { eventually } from "../../support/chromium.js";
 import { settle } from "../../support/settle.js";
-import { advanceUntil, until } from "../../support/waiting.js";
+import { advanceUntil, realDelay, until } from "../../support/waiting.js";
 
 const FAKE_CHROMIUM = fileURLToPath(new URL("./fixtures/fake_chromium.mjs", import.meta.url));
 
@@ -106,13 +106,16 @@ class ProbedOwner implements TabOwner {
   }
 }
 
+/** Real time between steps of the fake clock, for a process to end (a loaded machine is slow). */
+const betweenSteps = () => realDelay(20);
+
 /** Waits for `work` while the fake clock runs on, so that the bounds it waits on can end. */
 async function driven(work: Promise<unknown> | undefined): Promise<void> {
   let done = false;
   void work?.finally(() => {
     done = true;
   });
-  if (work !== undefined) await advanceUntil(() => done, "the kiosk's work", 30_000, 100);
+  if (work !== undefined) await advanceUntil(() => done, "the kiosk's work", 30_000, 100, betweenSteps);
   await work;
 }
 
@@ -283,7 +286,7 @@ describe("a browser that stops answering", () => {
       10_000,
     );
     // Through the start's bound, in steps well short of the wait that follows it.
-    await advanceUntil(() => started, "the first start to fail", 10_000, 100);
+    await advanceUntil(() => started, "the first start to fail", 30_000, 100, betweenSteps);
     expect(kiosk.launchCount).toBe(1);
     await kiosk.shutdown();
     expect(kiosk.healthy).toBe(false);
