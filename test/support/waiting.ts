@@ -7,6 +7,7 @@ import { vi } from "vitest";
 
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
+const realNow = performance.now.bind(performance);
 
 /** Resolves after `ms` of real time, whatever the test's fake clock does. */
 export function realDelay(ms: number): Promise<void> {
@@ -50,7 +51,7 @@ export async function eventually<T>(
 ): Promise<Exclude<T, false>> {
   const options = typeof bound === "number" ? { timeoutMs: bound, attemptMs } : bound;
   const timeoutMs = options.timeoutMs ?? 10_000;
-  const deadline = performance.now() + timeoutMs;
+  const deadline = realNow() + timeoutMs;
   for (;;) {
     let failure: unknown;
     try {
@@ -60,7 +61,7 @@ export async function eventually<T>(
     } catch (error) {
       failure = error;
     }
-    if (performance.now() > deadline) {
+    if (realNow() > deadline) {
       const what = options.what === undefined ? "" : ` for ${options.what}`;
       const detail = options.detail === undefined ? "" : `\n${options.detail()}`;
       const error = new Error(

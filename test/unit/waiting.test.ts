@@ -31,6 +31,11 @@ describe("eventually", () => {
     expect(answer).toBe("try 3");
   });
 
+  it("fails within its bound while a fake clock stands still", async () => {
+    vi.useFakeTimers();
+    await expect(eventually(() => false, { timeoutMs: 40, intervalMs: 5 })).rejects.toThrow(/^timed out/);
+  });
+
   it("takes the bound as a number too", async () => {
     await expect(eventually(() => false, 30)).rejects.toThrow(/^timed out after 30 ms waiting: /);
   });
