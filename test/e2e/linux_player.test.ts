@@ -1,19 +1,19 @@
 // The player's web view screen on the Linux host: the content address of the record is shown
 // in the web view's tab, and a refused page is reported with Chromium's error line.
-import { createServer, type Server } from "node:http";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, registerHost, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, registerHost, type TestHost } from "../support/chromium.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { host as hostComponent } from "../support/host.js";
-import { listen, unusedPort } from "../support/loopback.js";
+import { unusedPort } from "../support/loopback.js";
+import { startWebViewHost, type WebViewHost } from "../support/web_view_host.js";
 
 let host: TestHost;
-let server: Server;
+let started: WebViewHost | undefined;
 let origin: string;
 let closedPort: number;
 const reporter = new RecordingCrashReporter();
@@ -21,22 +21,19 @@ const controllers: LinuxWebViewController[] = [];
 
 beforeAll(async () => {
   closedPort = await unusedPort();
-  server = createServer((request, response) => {
+  started = await startWebViewHost((request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end(`<!DOCTYPE html><body>content at ${request.url}</body>`);
   });
-  origin = `http://127.0.0.1:${await listen(server)}`;
-  host = testLinuxHost();
+  ({ host, origin } = started);
   // The real web view platform, with the controllers it makes kept for the checks.
   await registerHost(host, (controller) => controllers.push(controller));
-  await host.core.system.ensureInitialized();
   installCrashReporter(reporter);
 });
 
 afterAll(async () => {
   installCrashReporter(undefined);
-  await host?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
+  await started?.close();
 });
 
 const record = (urlOverride: string): Device => create(DeviceSchema, { name: "screen-1", urlOverride });

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { log } from "../../src/lib/log.js";
 import { playerStatus, setStatusListener, statusTime, updateStatus } from "../../src/lib/status.js";
-import { withTimeout } from "../../src/lib/time.js";
 import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
 import type {
   LinuxWebViewController,
@@ -18,6 +17,9 @@ import {
 import type { WebResourceError } from "../../src/platform/platform.js";
 import { registerPlatform, registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
+
+// The tests' one wait (waiting.ts), at hand with the browser's helpers.
+export { eventually } from "./waiting.js";
 
 /** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
 export const ISOLATION_ARGS = [
@@ -124,26 +126,6 @@ export function killRenderers(browserPid: number): number {
     }
   }
   return killed;
-}
-
-/**
- * Polls until the check passes or the time is up; for waiting on a real browser. A check that
- * hangs (a page asked while its renderer is being replaced) counts as one failed try.
- */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  timeoutMs = 10_000,
-  attemptMs = 2_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await withTimeout(Promise.resolve().then(check), attemptMs);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 }
 
 /** Hands every protocol event of the web view's tab to `listener`, on its way to the web view. */

@@ -1,27 +1,100 @@
-// Waiting on real I/O while vitest's fake timers drive the program's own timers: these
-// helpers use the real clock and the real timer functions, captured before any test fakes them.
+// Waiting in tests: `eventually` until a check holds (within a bound, failing with what was
+// awaited and why it still failed), `settle` for pending callbacks to run. Both use the real
+// clock and the real timer functions, captured before any test fakes them, so they wait on
+// real I/O while vitest's fake timers drive the program's own timers.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { vi } from "vitest";
 
 const realSetTimeout = globalThis.setTimeout;
-const realSetImmediate = globalThis.setImmediate;
+const realClearTimeout = globalThis.clearTimeout;
+const realNow = performance.now.bind(performance);
 
 /** Resolves after `ms` of real time, whatever the test's fake clock does. */
 export function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
-/** Resolves once the condition holds; fails after `timeoutMs` of real time. */
-export async function until(condition: () => boolean, what = "condition", timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(1);
+/**
+ * Lets every pending microtask chain and I/O callback run, `count` turns of the real event loop
+ * over (the node:timers export is not faked by vi.useFakeTimers). Fakes that answer without
+ * I/O need two; real sockets a few more.
+ */
+export async function settle(count = 2): Promise<void> {
+  for (let i = 0; i < count; i += 1) await nextTurn();
+}
+
+export interface WaitOptions {
+  /** Real time before it fails: 10 s unless said. */
+  timeoutMs?: number;
+  /** What is awaited, for the failure's message. */
+  what?: string;
+  /** Real time between tries: 50 ms unless said. */
+  intervalMs?: number;
+  /**
+   * The longest one try may take (2 s unless said): a check that hangs (a page asked while its
+   * renderer is being replaced) counts as one failed try.
+   */
+  attemptMs?: number;
+  /** More to say on failure (a process's output). */
+  detail?: () => string;
+}
+
+/**
+ * Tries `check` until it passes, and resolves with what it returned: it passes when it neither
+ * throws nor returns `false` (so a condition and a block of `expect`s both do). Fails after the
+ * bound with what was awaited and the last try's failure.
+ */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  bound: number | WaitOptions = {},
+  attemptMs?: number,
+): Promise<Exclude<T, false>> {
+  const options = typeof bound === "number" ? { timeoutMs: bound, attemptMs } : bound;
+  const timeoutMs = options.timeoutMs ?? 10_000;
+  const deadline = realNow() + timeoutMs;
+  for (;;) {
+    let failure: unknown;
+    try {
+      const result = await oneTry(check, options.attemptMs ?? 2_000);
+      if (result !== false) return result as Exclude<T, false>;
+      failure = new Error("the condition does not hold");
+    } catch (error) {
+      failure = error;
+    }
+    if (realNow() > deadline) {
+      const what = options.what === undefined ? "" : ` for ${options.what}`;
+      const detail = options.detail === undefined ? "" : `\n${options.detail()}`;
+      const error = new Error(
+        `timed out after ${timeoutMs} ms waiting${what}: ${failure instanceof Error ? failure.message : String(failure)}${detail}`,
+      );
+      error.cause = failure;
+      throw error;
+    }
+    await realDelay(options.intervalMs ?? 50);
   }
 }
 
-/** Lets pending I/O callbacks and next-tick work run a few times over. */
-export async function turns(count = 5): Promise<void> {
-  for (let i = 0; i < count; i += 1) await new Promise((resolve) => realSetImmediate(resolve));
+function oneTry<T>(check: () => T | Promise<T>, attemptMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = realSetTimeout(
+      () => reject(new Error(`a try took longer than ${attemptMs} ms`)),
+      attemptMs,
+    );
+    Promise.resolve()
+      .then(check)
+      .then(resolve, reject)
+      .finally(() => realClearTimeout(timer));
+  });
+}
+
+/** `eventually` for a condition, tried every millisecond (for waits between steps of a fake clock). */
+export async function until(condition: () => boolean, what = "condition", timeoutMs = 10_000): Promise<void> {
+  await eventually(condition, { what, timeoutMs, intervalMs: 1 });
+}
+
+/** `settle` with the few more turns that real I/O callbacks take. */
+export function turns(count = 5): Promise<void> {
+  return settle(count);
 }
 
 /** Lets real I/O through between two steps of a fake clock. */

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { RESTART_EXIT_CODE } from "../../../src/platform/linux/restart.js";
 import { eventually } from "../../support/chromium.js";
-import { alive } from "../../support/proc.js";
+import { alive, groupRuns } from "../../support/proc.js";
 
 const PROBE = fileURLToPath(new URL("./fixtures/restart_probe.ts", import.meta.url));
 let dir: string;
@@ -93,9 +93,12 @@ describe("restarting the app on Linux", () => {
   });
 
   it("leaves the new run to systemd, ending with the restart code", async () => {
-    const { log, exit } = run({ INVOCATION_ID: "0123456789abcdef0123456789abcdef" });
+    const { log, pid, exit } = run({ INVOCATION_ID: "0123456789abcdef0123456789abcdef" });
     expect(await exit).toBe(RESTART_EXIT_CODE);
-    // A run started here would have been waited for before the exit: none was.
+    // A copy it started would be in its process group (and a copy run in the foreground would
+    // have ended, and written its start, before the run could end): at the run's end the group
+    // is empty and the log holds the one start and its release.
+    expect(groupRuns(pid)).toBe(false);
     expect(lines(log)).toHaveLength(2);
   });
 
