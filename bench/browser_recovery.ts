@@ -12,6 +12,7 @@ import { Log } from "../src/lib/log.js";
 import { StatusBoard } from "../src/lib/status.js";
 import type { LinuxWebViewPlatform } from "../src/platform/linux/chromium/web_view.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../src/platform/linux/process_end.js";
 import { ISOLATION_ARGS } from "../test/support/chromium.js";
 import { Figures } from "./support/figures.js";
 
@@ -36,6 +37,7 @@ const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
 const host = createLinuxHost({
+  end: new ProcessEnd(),
   dataHome,
   headless: true,
   chromiumArgs: ISOLATION_ARGS,

@@ -16,6 +16,7 @@ import { StatusBoard } from "../src/lib/status.js";
 import { CdpConnection } from "../src/platform/linux/chromium/cdp_connection.js";
 import type { LinuxWebViewPlatform } from "../src/platform/linux/chromium/web_view.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../src/platform/linux/process_end.js";
 import { ISOLATION_ARGS } from "../test/support/chromium.js";
 import { alternate, Figures } from "./support/figures.js";
 
@@ -49,6 +50,7 @@ async function playerRun(): Promise<Run> {
   sent.length = 0;
   const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
   const host = createLinuxHost({
+    end: new ProcessEnd(),
     dataHome,
     headless: true,
     chromiumArgs: ISOLATION_ARGS,

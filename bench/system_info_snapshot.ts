@@ -13,13 +13,14 @@ import { UpdateDeviceRequestSchema } from "../src/gen/devices/v1/service_pb.js";
 import { Log } from "../src/lib/log.js";
 import { StatusBoard } from "../src/lib/status.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../src/platform/linux/process_end.js";
 import { registerPlatform, registerPlatformFacilities } from "../src/platform/registry.js";
 import { Figures } from "./support/figures.js";
 
 const rounds = Number(process.argv[2] ?? 200);
 const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
 const log = new Log(() => {});
-const host = createLinuxHost({ dataHome, log, status: new StatusBoard() });
+const host = createLinuxHost({ end: new ProcessEnd(), dataHome, log, status: new StatusBoard() });
 // The web view is not needed here: leave it out so no browser starts.
 const platform = await registerPlatformFacilities(
   host.core,

@@ -27,12 +27,9 @@ process.once("exit", () => end.endBrowser());
 
 // The browser takes longest to come up: it starts first, from a small module of its own, and
 // the host and the rest of the program load while it does. The host takes it as its first.
-const [{ settleSessionDisplay, startFirstBrowser }, { Log, standardErrorSink }, { moduleStatusBoard }] =
-  await Promise.all([
-    import("./platform/linux/browser_launch.js"),
-    import("./lib/log.js"),
-    import("./lib/status.js"),
-  ]);
+const { settleSessionDisplay, startFirstBrowser, Log, standardErrorSink, moduleStatusBoard } = await import(
+  "./platform/linux/browser_launch.js"
+);
 // The run's clock, status and log, made first and handed to every part that uses them.
 const now = (): number => Date.now();
 // TRANSITIONAL: the module-wide board until every part is handed this one; then `new StatusBoard(now)`.

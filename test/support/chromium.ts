@@ -14,6 +14,7 @@ import {
   type LinuxHost,
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../../src/platform/linux/process_end.js";
 import type { WebResourceError } from "../../src/platform/platform.js";
 import { registerPlatform, registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
@@ -53,8 +54,8 @@ const moduleFacilities: Pick<LinuxHostOptions, "log" | "status"> = {
   },
 };
 
-export type TestHostOptions = Omit<LinuxHostOptions, "log" | "status"> &
-  Partial<Pick<LinuxHostOptions, "log" | "status">>;
+export type TestHostOptions = Omit<LinuxHostOptions, "log" | "status" | "end"> &
+  Partial<Pick<LinuxHostOptions, "log" | "status" | "end">>;
 
 /** A Linux host whose browser runs headless with a fresh profile under a temporary data home. */
 export function testLinuxHost(options: TestHostOptions = {}): TestHost {
@@ -66,6 +67,7 @@ export function testLinuxHost(options: TestHostOptions = {}): TestHost {
     kiosk: { relaunchBackoff: { initialMs: 100 } },
     chromiumArgs: ISOLATION_ARGS,
     ...moduleFacilities,
+    end: new ProcessEnd(),
     ...options,
   });
   return {

@@ -28,8 +28,9 @@ import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.
 import { LinuxNetworkInfo } from "./network_info.js";
 import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
-import { ProcessEnd } from "./process_end.js";
+import type { ProcessEnd } from "./process_end.js";
 import { processMark } from "./process_mark.js";
+import { startNextRun } from "./restart.js";
 import { serviceNotifier } from "./service_notify.js";
 import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
@@ -65,9 +66,10 @@ export interface LinuxHostOptions extends BrowserLaunchSettings {
   packageJsonPath?: string;
   /**
    * The run's end (process_end.ts): from its making the host is what it closes, and a restart
-   * the service asks for ends the process through it. By default one of the host's own.
+   * the service asks for ends the process through it. Made by the process entry before the host
+   * (its own module, so that the host's bundle does not share it with the entry's).
    */
-  end?: ProcessEnd;
+  end: ProcessEnd;
   /** Keep the status file in the data directory (for `vantora-player status`): the player's own run does. */
   statusFile?: boolean;
   /** Tell systemd of readiness and ping its watchdog, where it asks for that: the player's own run does. */
@@ -150,7 +152,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     await kiosk.shutdown();
     await Promise.all([told, statusFile?.close()]);
   };
-  const end = options.end ?? new ProcessEnd();
+  const end = options.end;
   end.closes({ shutdown, browserPid: () => kiosk.pid });
   const system = new LinuxSystem({
     startDisplay: () => {
@@ -168,7 +170,7 @@ export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
     displayServer,
     run,
     packageInfo: readPackage,
-    restart: () => end.restart(),
+    restart: () => end.restart(startNextRun),
     log,
   });
 

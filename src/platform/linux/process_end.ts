@@ -63,20 +63,20 @@ export class ProcessEnd {
     await this.exit(code, signal);
   }
 
-  /** Closes what runs, within the same bound, and has the whole start-up run again afresh. */
-  async restart(): Promise<void> {
+  /**
+   * Closes what runs, within the same bound, and has the whole start-up run again afresh:
+   * `startNextRun` is restart.ts's, handed in by the host, so that this module, loaded before
+   * anything else, loads nothing more.
+   */
+  async restart(startNextRun: (overrides: Partial<RestartContext>) => Promise<void>): Promise<void> {
     if (this._stopping) return;
-    // Loaded now: a run that never restarts never needs it.
-    const [{ processRestartContext, restartProcess }] = await Promise.all([
-      import("./restart.js"),
-      this.close(),
-    ]);
+    await this.close();
     const stop = this.askedStop;
     if (stop !== undefined) {
       await this.exit(stop.code, stop.signal);
       return;
     }
-    await restartProcess({ ...processRestartContext(), ...this.options.restart });
+    await startNextRun(this.options.restart ?? {});
   }
 
   /** Ends the browser with the process, whichever way it goes (its "exit" event). */

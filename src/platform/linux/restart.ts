@@ -47,6 +47,11 @@ export function processRestartContext(): RestartContext {
  * own process group (the terminal's), waits for it and starts the next while the runs ask for a
  * restart; a run it started hands its restart back to it, so there are never more than two.
  */
+/** Starts the next run of this process, as `restartProcess` does, with `overrides` (for tests). */
+export function startNextRun(overrides: Partial<RestartContext> = {}): Promise<void> {
+  return restartProcess({ ...processRestartContext(), ...overrides });
+}
+
 export async function restartProcess(context: RestartContext): Promise<void> {
   if (context.env.INVOCATION_ID) {
     context.exit(RESTART_EXIT_CODE);
