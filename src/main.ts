@@ -74,7 +74,7 @@ export async function main(base: Omit<Facilities, "reporter">): Promise<Faciliti
   // The one uncaught-failure handler of the run, logging to the run's log: it follows the
   // reporter from the held one to the one that takes over (none while crash reporting is off).
   let reportsTo: ReadyReporter | undefined = held;
-  setUncaughtHandler((error) => reportsTo?.captureUncaught(error), base.log);
+  setUncaughtHandler({ log: base.log, report: (error) => reportsTo?.captureUncaught(error) });
   // TRANSITIONAL: parts not yet handed the reporter read the module-wide one.
   if (held !== undefined) installCrashReporter(held);
   await init(base);

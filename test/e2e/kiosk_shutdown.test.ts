@@ -9,9 +9,9 @@ import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web
 import { ProcessEnd } from "../../src/platform/linux/process_end.js";
 import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
 import type { ViewNode } from "../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NoNetwork } from "../../src/ui/no_networks.js";
 import { type TestHost, testLinuxHost } from "../support/chromium.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const root = (child: ViewNode): ViewNode => ({
   type: "app",
@@ -41,7 +41,7 @@ afterAll(async () => {
 
 afterEach(async () => {
   setLogSink(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   await host?.dispose();
   host = undefined;
 });
@@ -52,7 +52,7 @@ describe("a restart while the screen is busy", () => {
     const uncaught: unknown[] = [];
     const exits: number[] = [];
     setLogSink((line) => lines.push(line));
-    setUncaughtHandler((error) => uncaught.push(error));
+    catchUncaught(uncaught);
     host = testLinuxHost({
       end: new ProcessEnd({ restart: { env: { INVOCATION_ID: "test" }, exit: (code) => exits.push(code) } }),
     });

@@ -10,13 +10,13 @@ import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
@@ -39,7 +39,7 @@ beforeEach(async () => {
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
   reporter = new RecordingCrashReporter();
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   const local = { ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port };
   // TRANSITIONAL: the device API client, the token requests and the state machines still read
   // the module-wide platform, reporter and deployment.
@@ -60,7 +60,7 @@ afterEach(async () => {
   requests.stop();
   vi.useRealTimers();
   Object.assign(deployment, saved);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   installCrashReporter(undefined);
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });

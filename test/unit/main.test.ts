@@ -9,11 +9,11 @@ import { LazyCrashReporter } from "../../src/platform/lazy_reporter.js";
 import type { PermissionStatus } from "../../src/platform/platform.js";
 import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { markFailureListeners } from "../support/process_listeners.js";
 import { settle } from "../support/settle.js";
+import { releaseUncaught } from "../support/uncaught.js";
 
 const rotationKey = "rotation.stored.v1";
 const removeAddedListeners = markFailureListeners();
@@ -43,7 +43,7 @@ function start(): Promise<Facilities> {
 
 afterEach(() => {
   installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   removeAddedListeners();
 });
 
