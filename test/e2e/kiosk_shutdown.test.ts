@@ -4,7 +4,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
 import { ProcessEnd } from "../../src/platform/linux/process_end.js";
 import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
@@ -40,7 +40,6 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  setLogSink(undefined);
   releaseUncaught();
   await host?.dispose();
   host = undefined;
@@ -51,9 +50,9 @@ describe("a restart while the screen is busy", () => {
     const lines: string[] = [];
     const uncaught: unknown[] = [];
     const exits: number[] = [];
-    setLogSink((line) => lines.push(line));
-    catchUncaught(uncaught);
+    catchUncaught(uncaught, lines);
     host = testLinuxHost({
+      log: new Log((line) => lines.push(line)),
       end: new ProcessEnd({ restart: { env: { INVOCATION_ID: "test" }, exit: (code) => exits.push(code) } }),
     });
     await host.core.system.ensureInitialized();

@@ -4,7 +4,6 @@ import * as Sentry from "@sentry/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { EnvelopeReceiver } from "./envelope_receiver.js";
 import { markFailureListeners } from "./process_listeners.js";
 import { releaseUncaught } from "./uncaught.js";
@@ -27,7 +26,6 @@ export function useLocalCrashReporting(): {
   });
 
   afterAll(async () => {
-    installCrashReporter(undefined);
     releaseUncaught();
     await Sentry.close(2_000);
     await receiver?.close();

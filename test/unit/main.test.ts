@@ -3,11 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { main } from "../../src/main.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { Facilities } from "../../src/platform/facilities.js";
 import { LazyCrashReporter } from "../../src/platform/lazy_reporter.js";
 import type { PermissionStatus } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
 import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
@@ -28,8 +26,6 @@ beforeEach(() => {
     fake.calls.push("render");
     return render(tree);
   };
-  // TRANSITIONAL: the stored rotation is still read through the module-wide platform.
-  registerPlatform(fake);
   // Crash reporting runs against a local receiver in the integration tests; here it is off.
   base = startUpFacilities(fake, {
     environment: new Environment({ ...deployment, crashReportingEnabled: false }),
@@ -42,7 +38,6 @@ function start(): Promise<Facilities> {
 }
 
 afterEach(() => {
-  installCrashReporter(undefined);
   releaseUncaught();
   removeAddedListeners();
 });
