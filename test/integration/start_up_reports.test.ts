@@ -34,11 +34,10 @@ describe("crash reports raised during start-up", () => {
 
     prepared();
     const { reporter } = await started;
-    // A guard and a screen report through the reporter they are handed, behind the held one;
-    // the awaited reports complete once they are sent.
-    const guarded = reporter.captureException(new Error("guarded failure"), { withStackTrace: true });
-    const message = reporter.captureMessage("Reloading WebView, crash: true :(");
-    await Promise.all([guarded, message]);
+    // A guard and then a screen report through the reporter they are handed, behind the held
+    // one; each completes once it is sent.
+    await reporter.captureException(new Error("guarded failure"), { withStackTrace: true });
+    await reporter.captureMessage("Reloading WebView, crash: true :(");
     const events = await reporting.receiver().waitForEvents(3);
     expect(events.map((event) => event.exception?.values?.[0]?.value ?? event.message)).toEqual([
       "failed while preparing",
