@@ -17,7 +17,7 @@ export interface UncaughtSink {
   report: UncaughtHandler;
 }
 
-/** Before start-up sets the sink: standard error, no report. */
+/** Before start-up sets the sink: standard error (through its own sink; no run's log yet), no report. */
 const beforeStartUp: UncaughtSink = { log: new Log(standardErrorSink()), report: () => {} };
 
 let current: UncaughtSink = beforeStartUp;
