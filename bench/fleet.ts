@@ -30,9 +30,9 @@ import type { DeviceEvent } from "../src/gen/devices/v1/service_pb.js";
 import type { LifecycleEvent } from "../src/gen/lifecycle/v1/service_pb.js";
 import { Log } from "../src/lib/log.js";
 import { drawPhase, NO_PHASE, type Phase } from "../src/lib/phase.js";
-import { setUncaughtHandler } from "../src/platform/uncaught.js";
 import { testFacilities } from "../test/support/facilities.js";
 import { FakePlatform } from "../test/support/fake_platform.js";
+import { catchUncaught } from "../test/support/uncaught.js";
 import { Figures, percentile } from "./support/figures.js";
 import { SimClock } from "./support/sim_clock.js";
 
@@ -339,7 +339,7 @@ async function main(): Promise<void> {
     // One identity file for all: the stand-in tells the players apart by their place in the fleet.
     writeFileSync(join(dir, "vantora-uuid.txt"), "0123456789abcdef0123456789abcdef");
     const platform = new FakePlatform({ supportDirectory: dir, androidId: "fleet" });
-    setUncaughtHandler((error) => uncaught.push(error));
+    catchUncaught(uncaught);
     const lockstep = await simulate(false, platform);
     const phased = await simulate(true, platform);
     if (uncaught.length > 0) throw new Error(`uncaught in the simulation: ${String(uncaught[0])}`);

@@ -14,7 +14,7 @@ import { Log } from "../src/lib/log.js";
 import { StatusBoard } from "../src/lib/status.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
 import { ProcessEnd } from "../src/platform/linux/process_end.js";
-import { registerPlatform, registerPlatformFacilities } from "../src/platform/registry.js";
+import { registerPlatformFacilities } from "../src/platform/registry.js";
 import { Figures } from "./support/figures.js";
 
 const rounds = Number(process.argv[2] ?? 200);
@@ -27,8 +27,6 @@ const platform = await registerPlatformFacilities(
   { ...host.registrations, webView: () => Promise.reject(new Error("not needed")) },
   { log },
 );
-// TRANSITIONAL: the system information still reads the module-wide platform.
-registerPlatform(platform);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -4,7 +4,7 @@
 // once per run of the process, by the run on the host.
 import { applyRotation, getSavedRotation, rotationFromStoredName } from "./api/services/rotation.js";
 import { App, PlayerRun } from "./app.js";
-import { type CrashReporter, installCrashReporter } from "./platform/crash_reporter.js";
+import type { CrashReporter } from "./platform/crash_reporter.js";
 import type { Facilities } from "./platform/facilities.js";
 import { LazyCrashReporter } from "./platform/lazy_reporter.js";
 import { PendingCrashReporter, type ReadyReporter } from "./platform/pending_reporter.js";
@@ -74,9 +74,7 @@ export async function main(base: Omit<Facilities, "reporter">): Promise<Faciliti
   // The one uncaught-failure handler of the run, logging to the run's log: it follows the
   // reporter from the held one to the one that takes over (none while crash reporting is off).
   let reportsTo: ReadyReporter | undefined = held;
-  setUncaughtHandler((error) => reportsTo?.captureUncaught(error), base.log);
-  // TRANSITIONAL: parts not yet handed the reporter read the module-wide one.
-  if (held !== undefined) installCrashReporter(held);
+  setUncaughtHandler({ log: base.log, report: (error) => reportsTo?.captureUncaught(error) });
   await init(base);
   const config = base.environment.getConfig();
   const packageInfo = await base.platform.system.getPackageInfo();
@@ -97,8 +95,6 @@ export async function main(base: Omit<Facilities, "reporter">): Promise<Faciliti
     const { initSentry } = await import("./platform/sentry_reporter.js");
     return initSentry(options);
   }, base);
-  // TRANSITIONAL, as above.
-  installCrashReporter(reporter);
   reportsTo = reporter;
   held.deliverTo(reporter);
   return mountRoot(reporter);

@@ -8,7 +8,7 @@ import { main } from "./main.js";
 import type { Facilities } from "./platform/facilities.js";
 import { browserStartFailureLines } from "./platform/linux/display_server.js";
 import type { LinuxHost } from "./platform/linux/linux_host.js";
-import { registerPlatform, registerPlatformFacilities } from "./platform/registry.js";
+import { registerPlatformFacilities } from "./platform/registry.js";
 
 /** The run's end, as the run sees it. */
 export interface PlayerRunControl {
@@ -40,8 +40,6 @@ export async function runPlayer(host: LinuxHost, control: PlayerRunControl, base
   await logStart(host, base, environment);
   const platform = await registerPlatformFacilities(host.core, host.registrations, base);
   try {
-    // TRANSITIONAL: the parts not yet handed the platform read the module-wide one.
-    registerPlatform(platform);
     const { reporter } = await main({ ...base, platform, environment });
     control.settles((timeoutMs) => reporter.settle?.(timeoutMs) ?? Promise.resolve());
   } catch (error) {

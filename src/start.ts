@@ -27,13 +27,12 @@ process.once("exit", () => end.endBrowser());
 
 // The browser takes longest to come up: it starts first, from a small module of its own, and
 // the host and the rest of the program load while it does. The host takes it as its first.
-const { settleSessionDisplay, startFirstBrowser, Log, standardErrorSink, moduleStatusBoard } = await import(
+const { settleSessionDisplay, startFirstBrowser, Log, standardErrorSink, StatusBoard } = await import(
   "./platform/linux/browser_launch.js"
 );
 // The run's clock, status and log, made first and handed to every part that uses them.
 const now = (): number => Date.now();
-// TRANSITIONAL: the module-wide board until every part is handed this one; then `new StatusBoard(now)`.
-const status = moduleStatusBoard();
+const status = new StatusBoard(now);
 const log = new Log(standardErrorSink(), status);
 // A service that names two displays (a Wayland and an X one) waits for its session's to be up,
 // and keeps to that one, before anything is started on it.

@@ -1,5 +1,6 @@
-// The crash reporter as the rest of the program sees it. Start-up installs the Sentry-backed
-// reporter when crash reporting is enabled; until then reports go nowhere.
+// The crash reporter as the rest of the program sees it. Start-up makes the run's (held until
+// the Sentry-backed one runs, or one that reports nothing while crash reporting is off) and
+// hands it to the parts that report.
 import { PerCauseLimit } from "../lib/say_once.js";
 
 export interface CrashReportUser {
@@ -19,45 +20,16 @@ export interface CrashReporter {
   settle?(timeoutMs: number): Promise<void>;
 }
 
-const silent: CrashReporter = {
-  captureException: async () => {},
-  captureMessage: async () => {},
-  setUser: () => {},
-};
-
-let current: CrashReporter = silent;
-
-export function crashReporter(): CrashReporter {
-  return current;
-}
-
-export function installCrashReporter(reporter: CrashReporter | undefined): void {
-  current = reporter ?? silent;
-}
-
-/** Before the process ends: lets what was reported go out, at most `timeoutMs`. */
-export async function settleCrashReports(timeoutMs: number): Promise<void> {
-  await current.settle?.(timeoutMs);
-}
-
-/** Reports with the stack trace: what every guard does with an ordinary failure. */
-export function reportFailure(error: unknown): Promise<void> {
-  return current.captureException(error, { withStackTrace: true });
-}
-
 /**
  * Lets through the first report of each cause and then at most one an hour per cause, so that
  * something failing again and again while it is being retried does not flood the crash reporter.
  */
 export class ReportLimiter extends PerCauseLimit {
-  /**
-   * Reports `error` with its stack trace to `reporter` (the run's; TRANSITIONAL default: the
-   * module-wide one) unless a report for `cause` went out within the hour.
-   */
+  /** Reports `error` with its stack trace to `reporter` unless a report for `cause` went out within the hour. */
   async report(
     cause: string,
     error: unknown,
-    reporter: Pick<CrashReporter, "captureException"> = current,
+    reporter: Pick<CrashReporter, "captureException">,
   ): Promise<boolean> {
     if (!this.allow(cause)) return false;
     await reporter.captureException(error, { withStackTrace: true });

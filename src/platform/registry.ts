@@ -1,21 +1,6 @@
 import { MissingFacilityError } from "../errors/failure.js";
 import { describeFailure, type Log } from "../lib/log.js";
-import type {
-  FacilityRegistrations,
-  PathProvider,
-  Platform,
-  PlatformCore,
-  PreferencesProvider,
-  WebViewPlatform,
-} from "./platform.js";
-
-// TRANSITIONAL: the module-wide platform below goes once every part is handed the Platform.
-let current: Platform | undefined;
-
-/** TRANSITIONAL: the run sets it for the parts not yet handed the Platform; so do tests not yet moved. */
-export function registerPlatform(platform: Platform): void {
-  current = platform;
-}
+import type { FacilityRegistrations, Platform, PlatformCore } from "./platform.js";
 
 /**
  * The platform of the run: the core services, then each facility registered in turn. A
@@ -47,25 +32,6 @@ export function requireFacility<K extends "pathProvider" | "preferences" | "webV
   name: K,
 ): NonNullable<Platform[K]> {
   return facility(platform[name], name) as NonNullable<Platform[K]>;
-}
-
-export function platform(): Platform {
-  if (current === undefined) {
-    throw new MissingFacilityError("platform");
-  }
-  return current;
-}
-
-export function pathProvider(): PathProvider {
-  return facility(platform().pathProvider, "pathProvider");
-}
-
-export function preferences(): PreferencesProvider {
-  return facility(platform().preferences, "preferences");
-}
-
-export function webViewPlatform(): WebViewPlatform {
-  return facility(platform().webView, "webView");
 }
 
 function facility<T>(value: T | undefined, name: string): T {

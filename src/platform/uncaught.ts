@@ -6,27 +6,28 @@
 // The one module-wide value of the player that is not handed on: node's own process events
 // ("uncaughtException", "unhandledRejection") have one handler for the whole process, and what
 // escapes comes from anywhere in it, so the sink is one too. Start-up sets it, once, with the
-// run's log; until then a failure goes to standard error alone.
-import { Log } from "../lib/log.js";
+// run's log and its crash reporter; until then a failure goes to standard error alone.
+import { Log, standardErrorSink } from "../lib/log.js";
 
 export type UncaughtHandler = (error: unknown) => void;
 
-interface Sink {
+/** Where escaped failures go: logged to `log`, then handed to `report`. */
+export interface UncaughtSink {
   log: Pick<Log, "error">;
   report: UncaughtHandler;
 }
 
-const beforeStartUp: Sink = { log: new Log(), report: () => {} };
+/** Before start-up sets the sink: standard error (through its own sink; no run's log yet), no report. */
+const beforeStartUp: UncaughtSink = { log: new Log(standardErrorSink()), report: () => {} };
 
-let current: Sink = beforeStartUp;
+let current: UncaughtSink = beforeStartUp;
 
 /**
- * Where escaped failures go: handed to `report` (the crash reporter, once there is one) and
- * logged to the run's `log`. Set by start-up; `undefined` puts the sink back as it is before
- * start-up (for tests).
+ * Points the sink at the run's log and reporter; set by start-up. `undefined` puts it back as
+ * it is before start-up (for the test helper that catches escaped failures).
  */
-export function setUncaughtHandler(report: UncaughtHandler | undefined, log?: Pick<Log, "error">): void {
-  current = { log: log ?? beforeStartUp.log, report: report ?? beforeStartUp.report };
+export function setUncaughtHandler(sink: UncaughtSink | undefined): void {
+  current = sink ?? beforeStartUp;
 }
 
 function logUncaught(error: unknown): void {

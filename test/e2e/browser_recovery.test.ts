@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
@@ -51,7 +51,11 @@ function page(request: IncomingMessage, response: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  started = await startWebViewHost(page, { kiosk: { relaunchBackoff: { initialMs: 100 }, ...PROBE } });
+  started = await startWebViewHost(page, {
+    kiosk: { relaunchBackoff: { initialMs: 100 }, ...PROBE },
+    // Into the current test's lines.
+    log: new Log((line) => lines.push(line)),
+  });
   ({ host, webViews, origin } = started);
 });
 
@@ -59,12 +63,10 @@ afterAll(() => started?.close());
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 afterEach(async (context) => {
   for (const controller of controllers.splice(0)) await controller.dispose();
-  setLogSink(undefined);
   // What the host said is the first thing to read when a case fails.
   if (context.task.result?.state === "fail") console.error(lines.join("\n"));
 });

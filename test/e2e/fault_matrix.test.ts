@@ -16,7 +16,7 @@ import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
-import { playerStatus } from "../support/player_process.js";
+import { runStatusCommand } from "../support/player_process.js";
 import { brightRows } from "../support/png.js";
 import { alive, commandName, descendants } from "../support/proc.js";
 import { consoleCall } from "../support/service_clients.js";
@@ -51,7 +51,7 @@ async function showing(screen: PairedScreen, path: string, changes: Record<strin
 
 /** What `status` says of the streams: the record stream's state, then the lifecycle stream's. */
 async function streamStates(screen: PairedScreen): Promise<{ states: string[]; text: string }> {
-  const text = (await playerStatus(screen.build, screen.sandbox)).stdout;
+  const text = (await runStatusCommand(screen.build, screen.sandbox)).stdout;
   const streams = /streams: +device (\S+), lifecycle (\S+)/.exec(text);
   return { states: streams?.slice(1) ?? [], text };
 }
@@ -286,7 +286,7 @@ const rows = {
         await showing(screen, "/board", { rotation: "RIGHT" });
         const refused = /rotation: +RIGHT, not applied: .*cannot use rotation "right"/;
         await eventually(
-          async () => expect((await playerStatus(screen.build, screen.sandbox)).stdout).toMatch(refused),
+          async () => expect((await runStatusCommand(screen.build, screen.sandbox)).stdout).toMatch(refused),
           {
             ...STATUS_POLL,
             timeoutMs: 15_000,
@@ -383,7 +383,8 @@ const rows = {
         screen.start();
         const status = (pattern: RegExp, what: string) =>
           eventually(
-            async () => expect((await playerStatus(screen.build, screen.sandbox)).stdout).toMatch(pattern),
+            async () =>
+              expect((await runStatusCommand(screen.build, screen.sandbox)).stdout).toMatch(pattern),
             { ...STATUS_POLL, timeoutMs: 60_000, what, detail: () => screen.output() },
           );
         await status(
@@ -525,7 +526,7 @@ const rows = {
       await screen.next(seen.tokensRefused("refresh_token"), "the refused refresh", 15_000, from);
       await screen.next(seen.page(identity), "the pairing page", 20_000, from);
       await screen.next(seen.deviceTokenRequest(), "a device token request", 65_000, from);
-      const status = await playerStatus(screen.build, screen.sandbox);
+      const status = await runStatusCommand(screen.build, screen.sandbox);
       expect(status.stdout).toMatch(/pairing: +waiting/);
       expect(status.stdout).toMatch(/device: +no record/);
 

@@ -21,7 +21,7 @@ import { cleanUp } from "../support/clean_up.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { PairedScreen } from "../support/paired_screen.js";
-import { onPath, type PlayerProcess, playerStatus } from "../support/player_process.js";
+import { onPath, type PlayerProcess, runStatusCommand } from "../support/player_process.js";
 import type { Picture } from "../support/png.js";
 import { commandName, descendants } from "../support/proc.js";
 import { askAndPair, consoleCall } from "../support/service_clients.js";
@@ -563,7 +563,7 @@ afterAll(async () => {
 
 /** What `vantora-player status` says the screen shows, and its exit code. */
 async function statusShows(): Promise<{ code: number; showing: string | undefined }> {
-  const { code, stdout } = await playerStatus(screen.build, screen.sandbox);
+  const { code, stdout } = await runStatusCommand(screen.build, screen.sandbox);
   return { code, showing: /^\s+showing:\s+(.*), since /m.exec(stdout)?.[1] };
 }
 

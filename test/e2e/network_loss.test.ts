@@ -15,7 +15,7 @@ import {
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
-  playerStatus,
+  runStatusCommand,
   stopPlayers,
 } from "../support/player_process.js";
 import { alive, commandName, descendants } from "../support/proc.js";
@@ -94,7 +94,7 @@ function statusOnce(code: number): Promise<string> {
   return vi.waitFor(
     async () => {
       if (!build || !sandbox) throw new Error("set-up did not finish");
-      const answer = await playerStatus(build, sandbox);
+      const answer = await runStatusCommand(build, sandbox);
       expect(answer.code, answer.stdout).toBe(code);
       return answer.stdout;
     },

@@ -12,7 +12,7 @@ import type { ServiceEvent } from "../../service/service_events.js";
 import { cleanUp } from "../support/clean_up.js";
 import { ConsoleBrowser } from "../support/console_browser.js";
 import { PairedScreen } from "../support/paired_screen.js";
-import { type PlayerProcess, playerPids, playerStatus, stopPlayers } from "../support/player_process.js";
+import { type PlayerProcess, playerPids, runStatusCommand, stopPlayers } from "../support/player_process.js";
 import { descendants } from "../support/proc.js";
 import { seen } from "../support/service_event_log.js";
 
@@ -58,7 +58,7 @@ afterAll(async () => {
 async function statusOnce(code: number): Promise<string> {
   return vi.waitFor(
     async () => {
-      const answer = await playerStatus(screen.build, screen.sandbox);
+      const answer = await runStatusCommand(screen.build, screen.sandbox);
       expect(answer.code, answer.stdout).toBe(code);
       return answer.stdout;
     },

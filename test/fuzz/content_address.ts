@@ -10,11 +10,11 @@ import { isOrdinaryFailure } from "../../src/errors/failure.js";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { Log } from "../../src/lib/log.js";
 import { ReportLimiter } from "../../src/platform/crash_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { canShowAddress, showableAddress } from "../../src/platform/web_address.js";
 import { type AddressChoice, appendDeviceCode, getSrc, isUrlValid } from "../../src/ui/player_helpers.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { type FuzzTarget, mutateText, type Rng } from "../support/fuzz.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const IDENTITY = "fedcba9876543210fedcba9876543210";
 
@@ -205,11 +205,11 @@ export function watchReports(): void {
   reporter = new RecordingCrashReporter();
   choice = addressChoice(reporter);
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 }
 
 export function stopWatchingReports(): void {
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   reporter = undefined;
   choice = addressChoice(new RecordingCrashReporter());
 }

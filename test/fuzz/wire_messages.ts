@@ -35,7 +35,6 @@ import {
 } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventTypeSchema } from "../../src/gen/stream/stream_pb.js";
 import { Log } from "../../src/lib/log.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { canShowAddress } from "../../src/platform/web_address.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
@@ -45,6 +44,7 @@ import { FakePlatform } from "../support/fake_platform.js";
 import { concat, type FuzzTarget, mutateBytes, type Rng } from "../support/fuzz.js";
 import { type Hosted, host } from "../support/host.js";
 import { settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 // ---- Random messages of any schema ----
 
@@ -297,7 +297,7 @@ async function playerReader(): Promise<Reader> {
   const platform = new FakePlatform();
   const reporter = new RecordingCrashReporter();
   const uncaught: unknown[] = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   const api = new FakeDeviceApi();
   api.currentDevice = [create(DeviceSchema, { name: "devices/fuzz", parent: "groups/fuzz" })];
   // Thousands of inputs: their lines are not kept.
@@ -333,7 +333,7 @@ export async function closePlayerReader(): Promise<void> {
   if (current === undefined) return;
   current.hosted.screen.dispose();
   await current.bloc.close();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
 }
 
 function pairingPage(): string {

@@ -8,15 +8,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App, PlayerRun } from "../../src/app.js";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
@@ -28,7 +26,6 @@ let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let requests: HttpRequestLog;
-let saved: typeof deployment;
 let facilities: TestFacilities;
 let screen: Screen | undefined;
 
@@ -39,14 +36,8 @@ beforeEach(async () => {
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
   reporter = new RecordingCrashReporter();
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   const local = { ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port };
-  // TRANSITIONAL: the device API client, the token requests and the state machines still read
-  // the module-wide platform, reporter and deployment.
-  registerPlatform(fake);
-  installCrashReporter(reporter);
-  saved = { ...deployment };
-  Object.assign(deployment, local);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   facilities = testFacilities(fake, { reporter, environment: new Environment(local) });
   requests = new HttpRequestLog();
@@ -59,9 +50,7 @@ afterEach(async () => {
   await turns();
   requests.stop();
   vi.useRealTimers();
-  Object.assign(deployment, saved);
-  setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
+  releaseUncaught();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });

@@ -10,7 +10,6 @@ import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../../src/b
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { isOrdinaryFailure, ProgrammingError } from "../../src/errors/failure.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
@@ -25,6 +24,7 @@ import {
   type Responder,
   TokenEndpoint,
 } from "../support/token_endpoint.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
@@ -109,7 +109,7 @@ beforeEach(async () => {
   });
   reporter = facilities.reporter;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   order = [];
   device = new RecordingDeviceBloc(order);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
@@ -122,7 +122,7 @@ afterEach(async () => {
   requests.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });

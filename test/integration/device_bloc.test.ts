@@ -14,12 +14,12 @@ import { DeviceEventSchema, type UpdateDeviceRequest } from "../../src/gen/devic
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_api_server.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
@@ -60,7 +60,7 @@ beforeEach(() => {
   facilities = testFacilities(fake, { environment: new Environment(local) });
   reporter = facilities.reporter;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   lines = facilities.lines;
   server.currentDevice = [record];
   // An upload is answered with the service's record as it stands, as the service does.
@@ -75,7 +75,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await server.connectionsDownTo(0);
   server.reset();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
 });
 
 /** The machine under test; with a fake clock for the tests that are about time. */

@@ -4,7 +4,6 @@ import * as Sentry from "@sentry/node";
 import { describe, expect, it } from "vitest";
 import { main } from "../../src/main.js";
 import { HELD_REPORTS_LIMIT } from "../../src/platform/pending_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
@@ -14,8 +13,6 @@ const reporting = useLocalCrashReporting();
 describe("the crash-reporting SDK", () => {
   it("is not started until the first report, which is filed under the last user set", async () => {
     const fake = new FakePlatform({ connectivity: ["none"] });
-    // TRANSITIONAL: the stored rotation is still read through the module-wide platform.
-    registerPlatform(fake);
     const { reporter } = await main(startUpFacilities(fake, { environment: reporting.environment() }));
     expect(fake.display.frames.length).toBeGreaterThan(0);
 

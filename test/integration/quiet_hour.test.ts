@@ -14,7 +14,6 @@ import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { NO_PHASE, type Phase } from "../../src/lib/phase.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
@@ -23,6 +22,7 @@ import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { advanceWithIo, realDelay, turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc", and as the screen shows it.
@@ -84,7 +84,7 @@ beforeEach(async () => {
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc", connectivity: ["ethernet"] });
   reporter = new RecordingCrashReporter();
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   facilities = testFacilities(fake, {
     reporter,
@@ -102,7 +102,7 @@ afterEach(async () => {
   await until(() => requests.inFlight === 0, "open requests to finish");
   requests.stop();
   vi.useRealTimers();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });

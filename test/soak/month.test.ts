@@ -28,7 +28,6 @@ import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js
 import { Log } from "../../src/lib/log.js";
 import { RootScreen } from "../../src/main.js";
 import { ReportLimiter } from "../../src/platform/crash_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { getSrc } from "../../src/ui/player_helpers.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { Relay } from "../support/device_api_server.js";
@@ -37,6 +36,7 @@ import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { consoleCall } from "../support/service_clients.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { collectGarbage, FakeTimeDriver, type HeapWeight, PendingPromises, weighHeap } from "./harness.js";
 
 const DAYS = Number(process.env.VANTORA_SOAK_DAYS) > 0 ? Number(process.env.VANTORA_SOAK_DAYS) : 3;
@@ -159,7 +159,7 @@ describe("a month in minutes", () => {
       const platform = new FakePlatform({ supportDirectory: join(dir, "player"), androidId: "soak-device" });
       const reporter = new RecordingCrashReporter();
       const uncaught: unknown[] = [];
-      setUncaughtHandler((error) => uncaught.push(error));
+      catchUncaught(uncaught);
       // The journal, by kind of line (numbers and codes taken out).
       const logKinds = new Map<string, number>();
       const base = testFacilities(platform, { reporter, environment });
@@ -361,7 +361,7 @@ describe("a month in minutes", () => {
         await vi.advanceTimersByTimeAsync(1_000);
         await clock.settle();
         http.stop();
-        setUncaughtHandler(undefined);
+        releaseUncaught();
       }
     },
     // The suite's 3 days take some seconds; the month a few minutes.

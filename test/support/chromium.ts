@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { log } from "../../src/lib/log.js";
-import { playerStatus, setStatusListener, statusTime, updateStatus } from "../../src/lib/status.js";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
 import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
 import type {
   LinuxWebViewController,
@@ -15,8 +15,8 @@ import {
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
 import { ProcessEnd } from "../../src/platform/linux/process_end.js";
-import type { WebResourceError } from "../../src/platform/platform.js";
-import { registerPlatform, registerPlatformFacilities } from "../../src/platform/registry.js";
+import type { Platform, WebResourceError } from "../../src/platform/platform.js";
+import { registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
 
 // The tests' one wait (waiting.ts), at hand with the browser's helpers.
@@ -34,45 +34,45 @@ export const ISOLATION_ARGS = [
 
 export interface TestHost extends LinuxHost {
   dataHome: string;
+  /** The host's log and status: the test's own, or made for it (the log's lines then in `lines`). */
+  log: LinuxHostOptions["log"];
+  status: LinuxHostOptions["status"];
+  /** The lines of the log made for the host; empty when the test handed it a log of its own. */
+  lines: string[];
   /** Shuts the host down and removes its files. */
   dispose(): Promise<void>;
 }
 
-/**
- * TRANSITIONAL: the module-wide log and status, for the suites that still read them
- * (setLogSink, playerStatus); a suite that builds its parts with its own passes `log`/`status`.
- */
-const moduleFacilities: Pick<LinuxHostOptions, "log" | "status"> = {
-  log,
-  status: {
-    update: updateStatus,
-    time: statusTime,
-    get current() {
-      return playerStatus();
-    },
-    listen: setStatusListener,
-  },
-};
-
 export type TestHostOptions = Omit<LinuxHostOptions, "log" | "status" | "end"> &
   Partial<Pick<LinuxHostOptions, "log" | "status" | "end">>;
 
-/** A Linux host whose browser runs headless with a fresh profile under a temporary data home. */
+/**
+ * A Linux host whose browser runs headless with a fresh profile under a temporary data home.
+ * Without a log and status of the test's, it gets a status board of its own and a log that
+ * collects its lines.
+ */
 export function testLinuxHost(options: TestHostOptions = {}): TestHost {
   const dataHome = mkdtempSync(join(tmpdir(), "vantora-host-"));
+  const lines: string[] = [];
+  const status = options.status ?? new StatusBoard();
+  const log = options.log ?? new Log((line) => lines.push(line), status);
   const host = createLinuxHost({
     dataHome,
     headless: true,
     windowSize: { width: 800, height: 600 },
     kiosk: { relaunchBackoff: { initialMs: 100 } },
     chromiumArgs: ISOLATION_ARGS,
-    ...moduleFacilities,
     end: new ProcessEnd(),
     ...options,
+    log,
+    status,
   });
   return {
     ...host,
     dataHome,
+    log,
+    status,
+    lines,
     dispose: async () => {
       await host.shutdown();
       rmSync(dataHome, { recursive: true, force: true });
@@ -81,13 +81,13 @@ export function testLinuxHost(options: TestHostOptions = {}): TestHost {
 }
 
 /**
- * Makes the host's facilities the player's platform, with the host's own web view platform:
- * each controller it makes is handed to `made` (to be kept, or watched) as it is made.
+ * The host's facilities as the player's platform, with the host's own web view platform: each
+ * controller it makes is handed to `made` (to be kept, or watched) as it is made.
  */
-export async function registerHost(
+export async function hostPlatform(
   host: TestHost,
   made: (controller: LinuxWebViewController) => void,
-): Promise<void> {
+): Promise<Platform> {
   const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
   const watched = {
     createController: () => {
@@ -98,9 +98,7 @@ export async function registerHost(
     createNavigationDelegate: () => webViews.createNavigationDelegate(),
   };
   const silent = { log: { warning: () => {} } };
-  registerPlatform(
-    await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, silent),
-  );
+  return registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, silent);
 }
 
 /** Renderer processes below a browser process (found through /proc). */

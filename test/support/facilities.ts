@@ -1,12 +1,11 @@
 // The run's facilities for a test: a log that collects its lines, a status board, a recording
 // crash reporter and the compiled-in deployment unless the test hands in another.
 import { Environment } from "../../src/config/environment.js";
-import { Log, moduleWideLog } from "../../src/lib/log.js";
-import { moduleStatusBoard, StatusBoard } from "../../src/lib/status.js";
-import { type CrashReporter, crashReporter } from "../../src/platform/crash_reporter.js";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
+import type { CrashReporter } from "../../src/platform/crash_reporter.js";
 import type { Facilities } from "../../src/platform/facilities.js";
 import type { Platform } from "../../src/platform/platform.js";
-import { platform } from "../../src/platform/registry.js";
 import { FacilitiesScope } from "../../src/ui/facilities_scope.js";
 import { type ComponentElement, el } from "../../src/ui/screen.js";
 import { RecordingCrashReporter } from "./fake_crash_reporter.js";
@@ -48,32 +47,6 @@ export function startUpFacilities(
     platform,
     environment: options.environment ?? new Environment(),
     lines,
-  };
-}
-
-/**
- * TRANSITIONAL: the facilities as the module-wide instances hold them, each read when it is used,
- * for the tests that still register the platform and install the reporter globally.
- */
-export function moduleFacilities(): Facilities {
-  const reporter: CrashReporter = {
-    captureException: (error, options) => crashReporter().captureException(error, options),
-    captureMessage: (message) => crashReporter().captureMessage(message),
-    setUser: (user) => crashReporter().setUser(user),
-    settle: (timeoutMs) => crashReporter().settle?.(timeoutMs) ?? Promise.resolve(),
-  };
-  const environment = new Environment();
-  return {
-    now: () => Date.now(),
-    log: moduleWideLog(),
-    get status() {
-      return moduleStatusBoard();
-    },
-    reporter,
-    get platform() {
-      return platform();
-    },
-    environment,
   };
 }
 

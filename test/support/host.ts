@@ -4,7 +4,6 @@ import type { Facilities } from "../../src/platform/facilities.js";
 import type { Display } from "../../src/platform/platform.js";
 import { FacilitiesScope } from "../../src/ui/facilities_scope.js";
 import { Component, type ComponentClass, el, runApp, type Screen, type Tree } from "../../src/ui/screen.js";
-import { moduleFacilities } from "./facilities.js";
 
 interface HostProps<P> {
   component: ComponentClass<P>;
@@ -37,12 +36,12 @@ export interface Hosted<P> {
   show(props: P): void;
 }
 
-/** Without `facilities`, the module-wide ones (TRANSITIONAL, for tests that still register them). */
+/** `component` shown on `display` under `facilities`, as the root screen holds the player's. */
 export function host<P>(
   component: ComponentClass<P>,
   initial: P,
   display: Display,
-  facilities: Facilities = moduleFacilities(),
+  facilities: Facilities,
 ): Hosted<P> {
   let mounted: Host<P> | undefined;
   const hosted = el(Host as ComponentClass<HostProps<P>>, {

@@ -4,10 +4,9 @@ import * as Sentry from "@sentry/node";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { EnvelopeReceiver } from "./envelope_receiver.js";
 import { markFailureListeners } from "./process_listeners.js";
+import { releaseUncaught } from "./uncaught.js";
 
 /** Registers the file's hooks; the receiver is there from the file's first test on. */
 export function useLocalCrashReporting(): {
@@ -27,8 +26,7 @@ export function useLocalCrashReporting(): {
   });
 
   afterAll(async () => {
-    installCrashReporter(undefined);
-    setUncaughtHandler(undefined);
+    releaseUncaught();
     await Sentry.close(2_000);
     await receiver?.close();
   });

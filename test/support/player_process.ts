@@ -292,7 +292,7 @@ export class PlayerProcess {
 }
 
 /** `vantora-player status` as the sandbox's user runs it: its exit code and what it printed. */
-export async function playerStatus(
+export async function runStatusCommand(
   build: PlayerBuild,
   sandbox: PlayerSandbox,
   args: readonly string[] = [],

@@ -11,12 +11,12 @@ import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js
 import { drawPhase, type Phase } from "../../src/lib/phase.js";
 import type { Facilities } from "../../src/platform/facilities.js";
 import type { ConnectionKind } from "../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { type ComponentElement, el, runApp, type Screen } from "../../src/ui/screen.js";
 import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const made = {
   log: [] as string[],
@@ -134,14 +134,14 @@ beforeEach(() => {
     return drawPhase();
   });
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(async () => {
   screen?.dispose();
   screen = undefined;
   await settle();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   expect(uncaught).toEqual([]);
 });
 

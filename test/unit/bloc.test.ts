@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Bloc, type Emitter } from "../../src/bloc/bloc.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 class Step {
   constructor(
@@ -49,7 +49,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-afterEach(() => setUncaughtHandler(undefined));
+afterEach(() => releaseUncaught());
 
 describe("the state-machine facility", () => {
   it("starts handlers in the order events were added, without waiting for earlier ones", async () => {
@@ -118,7 +118,7 @@ describe("the state-machine facility", () => {
     "sends a failure escaping a handler to the uncaught sink (sync: %s)",
     async (sync) => {
       const failures: unknown[] = [];
-      setUncaughtHandler((e) => failures.push(e));
+      catchUncaught(failures);
       const bloc = new TestBloc();
       bloc.add(new Boom(sync));
       bloc.add(new Boom(sync));
@@ -133,7 +133,7 @@ describe("the state-machine facility", () => {
 
   it("reports an event that has no handler", async () => {
     const failures: unknown[] = [];
-    setUncaughtHandler((e) => failures.push(e));
+    catchUncaught(failures);
     const bloc = new TestBloc();
     class Stray {}
     bloc.add(new Stray());

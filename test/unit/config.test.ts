@@ -35,6 +35,13 @@ describe("service configuration", () => {
     const config = new Environment().getConfig();
     expect(new URL(config.apiUrl).hostname).toBe(config.apiHost);
   });
+
+  it("keeps the compiled-in deployment as it is: a write to it fails", () => {
+    expect(() => {
+      (deployment as { apiHost: string }).apiHost = "127.0.0.1";
+    }).toThrow(TypeError);
+    expect(new Environment().getConfig().apiHost).toBe("api.vantora.example");
+  });
 });
 
 describe("a deployment handed in", () => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import type { ConnectionKind, ViewNode } from "../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { NoNetwork } from "../../src/ui/no_networks.js";
 import { Component, el, runApp, type Screen } from "../../src/ui/screen.js";
@@ -9,6 +8,7 @@ import { inScope, type TestFacilities, testFacilities } from "../support/facilit
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 // Stands in for the application composition: counts how often it is made and discarded.
 let onlineMounts = 0;
@@ -62,13 +62,13 @@ beforeEach(() => {
     return answer.promise;
   };
   facilities = testFacilities(fake, { reporter });
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
   screen?.dispose();
   screen = undefined;
-  setUncaughtHandler(undefined);
+  releaseUncaught();
 });
 
 function showGate(): void {

@@ -19,12 +19,12 @@ import {
 } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi, type FakeResponseStream, Gate, grpcError } from "../support/fake_device_api.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { faultTitle } from "../support/fault_matrix.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -67,7 +67,7 @@ beforeEach(() => {
   facilities = testFacilities(fake);
   reporter = facilities.reporter;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   api = new FakeDeviceApi();
   api.currentDevice = [record];
   // The service answers an upload with the whole record.
@@ -88,7 +88,7 @@ beforeEach(() => {
 afterEach(async () => {
   await bloc.close();
   vi.useRealTimers();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
 });
 
 const names = (events: DeviceEvent[]) => events.map((event) => event.constructor.name);

@@ -3,17 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { main } from "../../src/main.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { Facilities } from "../../src/platform/facilities.js";
 import { LazyCrashReporter } from "../../src/platform/lazy_reporter.js";
 import type { PermissionStatus } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { markFailureListeners } from "../support/process_listeners.js";
 import { settle } from "../support/settle.js";
+import { releaseUncaught } from "../support/uncaught.js";
 
 const rotationKey = "rotation.stored.v1";
 const removeAddedListeners = markFailureListeners();
@@ -28,8 +26,6 @@ beforeEach(() => {
     fake.calls.push("render");
     return render(tree);
   };
-  // TRANSITIONAL: the stored rotation is still read through the module-wide platform.
-  registerPlatform(fake);
   // Crash reporting runs against a local receiver in the integration tests; here it is off.
   base = startUpFacilities(fake, {
     environment: new Environment({ ...deployment, crashReportingEnabled: false }),
@@ -42,8 +38,7 @@ function start(): Promise<Facilities> {
 }
 
 afterEach(() => {
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   removeAddedListeners();
 });
 

@@ -6,7 +6,6 @@ import { makerDomains } from "../../src/config/prod_config.js";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import type { ConnectionKind, WebResourceError } from "../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { PageLoadFailure, WebView, type WebViewProps } from "../../src/ui/player.js";
 import { UnusableAddressFailure } from "../../src/ui/player_helpers.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
@@ -15,6 +14,7 @@ import { FakePlatform, type FakeWebViewController } from "../support/fake_platfo
 import { faultTitle } from "../support/fault_matrix.js";
 import { type Hosted, host } from "../support/host.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const identity = "0123456789abcdef0123456789abcdef";
 const pairing = `${new Environment().getConfig().appUrl}/${identity}`;
@@ -43,14 +43,14 @@ beforeEach(() => {
   reporter = new RecordingCrashReporter();
   uncaught = [];
   facilities = testFacilities(fake, { reporter });
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
   player?.screen.dispose();
   player = undefined;
   vi.useRealTimers();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   expect(uncaught).toEqual([]);
 });
 

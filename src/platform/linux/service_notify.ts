@@ -12,9 +12,9 @@
 import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { FailureRun } from "../../lib/failure_run.js";
 import type { Log } from "../../lib/log.js";
 import { describeFailure } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { monotonicMs } from "../../lib/time.js";
 import { tethered } from "./child_tether.js";
 import { findProgram } from "./command.js";
@@ -68,13 +68,13 @@ export class ServiceNotifier {
   private lastLaunchSeenAt: number;
   private unhealthySince: number | undefined;
   /** Notifications systemd could not be given: said once, until one goes through again. */
-  private readonly sends: FailureRun;
+  private readonly sends: SayOnce;
   /** Pings left out: a run of them is said once. */
-  private readonly withheld: FailureRun;
+  private readonly withheld: SayOnce;
 
   constructor(private readonly options: ServiceNotifierOptions) {
-    this.sends = new FailureRun({ quietRepeats: true, log: options.log });
-    this.withheld = new FailureRun({ quietRepeats: true, log: options.log });
+    this.sends = new SayOnce(options.log, { quietRepeats: true });
+    this.withheld = new SayOnce(options.log, { quietRepeats: true });
     this.now = options.now ?? monotonicMs;
     this.seenLaunches = options.browser.launchCount;
     this.lastLaunchSeenAt = this.now();

@@ -3,8 +3,8 @@
 // times a second, never on a timer; with its writer's pid and process mark, so that a reader can
 // tell whether that player still runs.
 import { join } from "node:path";
-import { FailureRun } from "../../lib/failure_run.js";
 import { describeFailure, type Log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type { PlayerStatus, StatusBoard } from "../../lib/status.js";
 import { writeFileAtomicAsync } from "../atomic_file.js";
 import type { ProcessMark } from "./process_mark.js";
@@ -40,12 +40,12 @@ export class StatusFile {
   private lastWriteAt = Number.NEGATIVE_INFINITY;
   private closed = false;
   /** Writes that fail: said once, until one works again. */
-  private readonly writes: FailureRun;
+  private readonly writes: SayOnce;
 
   constructor(private readonly options: StatusFileOptions) {
     this.now = options.now ?? (() => Date.now());
     this.startedAt = new Date(this.now()).toISOString();
-    this.writes = new FailureRun({ quietRepeats: true, log: options.log });
+    this.writes = new SayOnce(options.log, { quietRepeats: true });
     options.status.listen(() => this.changed());
   }
 

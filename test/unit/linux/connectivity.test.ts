@@ -12,7 +12,6 @@ import { type MonitorChild, spawnIpMonitor } from "../../../src/platform/linux/l
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { connectionKinds, readNetLinks } from "../../../src/platform/linux/net_links.js";
 import type { ConnectionKind, PlatformCore } from "../../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
 import { eventually } from "../../support/chromium.js";
 import {
   addLink,
@@ -23,6 +22,7 @@ import {
   runFacilities,
 } from "../../support/linux_fixtures.js";
 import { onPath } from "../../support/player_process.js";
+import { catchUncaught, releaseUncaught } from "../../support/uncaught.js";
 
 let tree: FixtureTree;
 let addresses: Record<string, ReturnType<typeof ipv4>[]>;
@@ -50,7 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   tree.dispose();
 });
 
@@ -145,7 +145,7 @@ describe("the connections of the Linux host", () => {
     const events: ConnectionKind[][] = [];
     const errors: unknown[] = [];
     const uncaught: unknown[] = [];
-    setUncaughtHandler((error) => uncaught.push(error));
+    catchUncaught(uncaught);
     core.connectivity.onConnectivityChanged.listen(
       (kinds) => events.push(kinds),
       (error) => errors.push(error),

@@ -5,9 +5,9 @@ import { isOrdinaryFailure } from "../../../src/errors/failure.js";
 import { Log } from "../../../src/lib/log.js";
 import { createLinuxHost, type LinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { PREFERENCES_FILE, PreferenceFile } from "../../../src/platform/linux/preference_file.js";
-import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
 import { FixtureTree, runFacilities } from "../../support/linux_fixtures.js";
 import { SmallMount, smallMountUnavailable } from "../../support/small_mount.js";
+import { catchUncaught, releaseUncaught } from "../../support/uncaught.js";
 
 let tree: FixtureTree;
 let host: LinuxHost;
@@ -21,11 +21,11 @@ beforeEach(() => {
   host = createLinuxHost({ ...runFacilities(lines), dataHome: tree.path("data") });
   dir = tree.path("data", "vantora-player");
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   tree.dispose();
 });
 
