@@ -1,9 +1,10 @@
 // Running the system's own tools (xrandr, iw, ...) without a shell: arguments go to the
 // program as they are, so no text can become a command.
 import { execFile } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { tethered } from "./child_tether.js";
+
+// Where programs are found; its own module, since the tether needs it too.
+export { findProgram } from "./search_path.js";
 
 /**
  * Runs a program and gives its standard output; fails when it cannot run or exits non-zero,
@@ -50,24 +51,4 @@ export function commandRunner(env: NodeJS.ProcessEnv = process.env, timeoutMs = 
 /** The program is not installed. */
 export function isMissingProgram(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "ENOENT";
-}
-
-/**
- * The first executable of one of `names` on the search path: the folders in their order, and
- * in each folder the names in theirs.
- */
-export function findProgram(names: readonly string[], searchPath: string): string | undefined {
-  for (const dir of searchPath.split(delimiter)) {
-    if (dir === "") continue;
-    for (const name of names) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
 }
