@@ -592,7 +592,13 @@ const rows = {
         );
       } else {
         // Without a machine identity nothing can be shown; the identity comes with the directory.
-        await sleep(5_000);
+        // The player says when its identity step has failed: a request could only follow an
+        // identity, and the step is over.
+        await eventually(() => expect(screen.output()).toMatch(/<4>no identity yet \(/), {
+          timeoutMs: FIRST_SHOWN,
+          what: "the identity step to fail",
+          detail: () => screen.output(),
+        });
         expect(screen.log.since(from)).toEqual([]);
         rmSync(blocked);
         const page = await screen.next((e) => e.kind === "page", "the pairing page", 75_000, from);
