@@ -348,6 +348,7 @@ const rows = {
       const { identity } = await screen.pairedIdentity("/board");
       await screen.stopService();
       const player = screen.start();
+      // The outage is the fault under test: the service is back some 10 s after the start.
       await sleep(8_000);
       expect(player.running, screen.output()).toBe(true);
       const from = screen.log.mark();
@@ -426,6 +427,7 @@ const rows = {
       const { identity, id } = await showing(screen, "/board");
       const from = screen.log.mark();
       await screen.stopService();
+      // The outage is the fault under test: 5 s.
       await sleep(5_000);
       await screen.startService();
       await screen.next(seen.call("SubscribeDevices"), "the record stream again", 45_000, from);
