@@ -97,12 +97,12 @@ const loadsOf = (path: string) => requests.filter((asked) => asked === path).len
 
 /** Resolves once the browser has answered `count` more probes (and the tab checks after them ran). */
 async function probesPass(count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
+  // The check of the tab in front follows an answer, and the next probe is only set once that
+  // check is over: one answer more shows the last check done.
+  for (let i = 0; i <= count; i += 1) {
     const before = host.kiosk.lastAnswerAt ?? 0;
     await eventually(() => expect(host.kiosk.lastAnswerAt).toBeGreaterThan(before), 10_000, 500);
   }
-  // The check of the tab in front follows the last answer, within its own bound.
-  await new Promise((resolve) => setTimeout(resolve, PROBE.probeTimeoutMs + 200));
 }
 
 describe("a browser that stops answering", () => {

@@ -348,6 +348,7 @@ const rows = {
       const { identity } = await screen.pairedIdentity("/board");
       await screen.stopService();
       const player = screen.start();
+      // The outage is the fault under test: the service is back some 10 s after the start.
       await sleep(8_000);
       expect(player.running, screen.output()).toBe(true);
       const from = screen.log.mark();
@@ -427,6 +428,7 @@ const rows = {
       const { identity, id } = await showing(screen, "/board");
       const from = screen.log.mark();
       await screen.stopService();
+      // The outage is the fault under test: 5 s.
       await sleep(5_000);
       await screen.startService();
       await screen.next(seen.call("SubscribeDevices"), "the record stream again", 45_000, from);
@@ -593,7 +595,13 @@ const rows = {
         );
       } else {
         // Without a machine identity nothing can be shown; the identity comes with the directory.
-        await sleep(5_000);
+        // The player says when its identity step has failed: a request could only follow an
+        // identity, and the step is over.
+        await eventually(() => expect(screen.output()).toMatch(/<4>no identity yet \(/), {
+          timeoutMs: FIRST_SHOWN,
+          what: "the identity step to fail",
+          detail: () => screen.output(),
+        });
         expect(screen.log.since(from)).toEqual([]);
         rmSync(blocked);
         const page = await screen.next((e) => e.kind === "page", "the pairing page", 75_000, from);

@@ -640,7 +640,9 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     }
     if (entry.says !== undefined) await pages.waitFor(`GET ${entry.says}`, 5_000, from);
     // Whatever the page set off (a dialog, a bubble, a program) comes within a second of it on
-    // this machine: the screen must still be the page alone after two.
+    // this machine: the screen must still be the page alone after two. The browser draws its
+    // own bubbles and dialogs when it sees fit and tells nothing when it draws none, so this is
+    // a wait of real time: no later event would come only after them.
     await realDelay(2_000);
     await screenShows(shown, 100);
     expect(await viewableWindows(x.display)).toEqual(baseline);

@@ -58,10 +58,14 @@ describe.skipIf(unavailable !== undefined)("a player under a service manager", (
       10_000,
     );
 
-    // Frozen (as a wedged event loop is): no pings at all.
+    // Frozen (as a wedged event loop is): no pings at all. A ping handed to the sending helper
+    // just before the stop may still go out (the helper runs on), and nothing marks its end, so
+    // the count starts a moment later.
     process.kill(started.pid, "SIGSTOP");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const frozen = socket.count("WATCHDOG=1");
+    // The freeze itself is what is tested: a whole watchdog period (three ping intervals) of
+    // real time stopped, which is also what makes the next turn late.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(socket.count("WATCHDOG=1")).toBe(frozen);
     process.kill(started.pid, "SIGCONT");

@@ -25,7 +25,7 @@ import {
   TokenEndpoint,
 } from "../support/token_endpoint.js";
 import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
-import { turns, until } from "../support/waiting.js";
+import { advanceWithIo, settle, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
 const IDENTITY = "ba7816bf8f01cfea414140de5dae2223";
@@ -128,17 +128,12 @@ afterEach(async () => {
 });
 
 /** Waits (in real time) until no request of the machine is open any more. */
-async function settle(): Promise<void> {
-  do {
-    await turns();
-    await until(() => requests.inFlight === 0, "open requests to finish");
-    await turns();
-  } while (requests.inFlight !== 0);
+function drained(): Promise<void> {
+  return settle({ turns: 5, idle: () => requests.inFlight === 0, what: "open requests to finish" });
 }
 
-async function tick(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(TICK);
-  await settle();
+function tick(): Promise<void> {
+  return advanceWithIo(TICK, TICK, drained);
 }
 
 /** A machine whose published states are recorded, started and settled after its first request. */
@@ -151,7 +146,7 @@ async function startBloc(): Promise<{ bloc: AuthBloc; states: AuthState[] }> {
     order.push(`state ${state.accessToken ?? "-"}`);
   });
   await until(() => requests.started > 0 || uncaught.length > 0, "the first request");
-  await settle();
+  await drained();
   return { bloc, states };
 }
 
@@ -186,10 +181,10 @@ describe("pairing", () => {
 
     // The first tick comes 60 s after construction.
     await vi.advanceTimersByTimeAsync(TICK - 1);
-    await settle();
+    await drained();
     expect(endpoint.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await drained();
     expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(2);
     // A pending answer changes nothing and publishes nothing.
     expect(states).toHaveLength(1);
@@ -384,14 +379,14 @@ describe("identity", () => {
 
     // An hour after the first report, the next one.
     await vi.advanceTimersByTimeAsync(3600_000 - 3 * TICK);
-    await settle();
+    await drained();
     expect(reporter.reports).toHaveLength(2);
     expect(lines).toHaveLength(1);
 
     directory.fixed();
     await vi.advanceTimersByTimeAsync(TICK);
     await until(() => requests.started > 0, "the first device token request");
-    await settle();
+    await drained();
     const id = readFileSync(identityFile(), "utf8");
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(states.map((state) => state.uniqueId)).toEqual([id]);
@@ -495,7 +490,7 @@ describe("identity", () => {
     fake.androidIdFailure = undefined;
     await vi.advanceTimersByTimeAsync(TICK);
     await until(() => requests.started > 0, "the first device token request");
-    await settle();
+    await drained();
     expect(bloc.state.uniqueId).toBe(IDENTITY);
     expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
   });
@@ -554,14 +549,13 @@ describe("an access token the device API refuses", () => {
     blocs.push(bloc);
     service.paired = true;
     await until(() => device.accessTokens.length === 1, "the first tokens");
-    await settle();
+    await drained();
     return bloc;
   }
 
   /** Moves the fake clock on by `ms`, letting requests through. */
-  async function wait(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    await settle();
+  function wait(ms: number): Promise<void> {
+    return advanceWithIo(ms, ms, drained);
   }
 
   it(faultTitle("access token refused"), async () => {
@@ -677,14 +671,14 @@ describe("overlapping runs", () => {
     // 62.4 s. The tick at 60 s starts a second run meanwhile.
     await vi.advanceTimersByTimeAsync(TICK - 1);
     silent = false;
-    await settle();
+    await drained();
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await drained();
     expect(device.accessTokens).toEqual(["at-1"]);
     expect(bloc.state.accessToken).toBe("at-1");
 
     await vi.advanceTimersByTimeAsync(2_400);
-    await settle();
+    await drained();
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
     expect(bloc.state.accessToken).toBe("at-2");
     expect(bloc.state.refreshToken).toBe("rt-2");
@@ -739,10 +733,12 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
     });
 
     /** Every connection to the endpoint has ended, or holds a request that is never answered. */
-    async function quiet(): Promise<void> {
-      await turns();
-      await until(() => endpoint.openConnections === endpoint.held, "the endpoint's connections to settle");
-      await turns();
+    function quiet(): Promise<void> {
+      return settle({
+        turns: 5,
+        idle: () => endpoint.openConnections === endpoint.held,
+        what: "the endpoint's connections to settle",
+      });
     }
 
     /** Moves the fake clock on in steps shorter than an attempt's bound, letting the requests through. */

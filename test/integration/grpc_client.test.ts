@@ -11,7 +11,7 @@ import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
-import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waiting.js";
+import { advanceUntil, advanceWithIo, eventually, realDelay, until } from "../support/waiting.js";
 
 // Kept before any test fakes the timers: waits on real time for I/O to happen.
 
@@ -350,14 +350,17 @@ describe("GrpcClient's timers", () => {
 
 describe("GrpcClient on a connection that died without a reset", () => {
   /** Waits on real time until no byte has moved for a moment. */
-  async function quiet(): Promise<{ up: number; down: number }> {
-    let last = server.bytes;
-    for (;;) {
-      await realDelay(30);
-      const now = server.bytes;
-      if (now.up === last.up && now.down === last.down) return now;
-      last = now;
-    }
+  function quiet(): Promise<{ up: number; down: number }> {
+    let last: { up: number; down: number } | undefined;
+    return eventually(
+      () => {
+        const before = last;
+        const now = server.bytes;
+        last = now;
+        return before !== undefined && now.up === before.up && now.down === before.down && now;
+      },
+      { intervalMs: 30, what: "no byte to move for a moment" },
+    );
   }
 
   it("pings every 6 minutes while a stream runs", async () => {

@@ -23,7 +23,7 @@ import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
 import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
-import { advanceWithIo, realDelay, turns, until } from "../support/waiting.js";
+import { advanceWithIo, settle, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc", and as the screen shows it.
 const IDENTITY = "ba7816bf8f01cfea414140de5dae2223";
@@ -108,12 +108,14 @@ afterEach(async () => {
 });
 
 /** Real requests and file writes finish and what follows them runs, between steps of the fake clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) {
-    await realDelay(3);
-    await turns();
-    await until(() => requests.inFlight === 0, "the token endpoint's answer");
-  }
+function drained(): Promise<void> {
+  return settle({
+    turns: 5,
+    pauseMs: 3,
+    rounds: 3,
+    idle: () => requests.inFlight === 0,
+    what: "the token endpoint's answer",
+  });
 }
 
 /** Every page the web view is told to load commits, as a page that loads does. */
@@ -127,7 +129,7 @@ function commitLoads(): void {
 
 function advance(ms: number, step = 1_000): Promise<void> {
   return advanceWithIo(ms, step, async () => {
-    await settle();
+    await drained();
     commitLoads();
   });
 }

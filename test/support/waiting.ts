@@ -14,13 +14,44 @@ export function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
+export interface SettleOptions {
+  /** Turns of the event loop at each round: 2 unless said. */
+  turns?: number;
+  /**
+   * Holds once the real I/O the test can see has ended (no request open). Each round waits for
+   * it, and rounds go on while it does not hold at a round's end: an answer may start the next
+   * request.
+   */
+  idle?: () => boolean;
+  /** What `idle` awaits, for the failure's message. */
+  what?: string;
+  /** Real time before each round, for I/O the test cannot see (a file written): none unless said. */
+  pauseMs?: number;
+  /** Rounds at the least: 1 unless said. */
+  rounds?: number;
+}
+
 /**
  * Lets every pending microtask chain and I/O callback run, `count` turns of the real event loop
  * over (the node:timers export is not faked by vi.useFakeTimers). Fakes that answer without
- * I/O need two; real sockets a few more.
+ * I/O need two; real sockets a few more. With `idle`, it also waits for the real I/O that the
+ * test can see to end, and for what its end sets off.
  */
-export async function settle(count = 2): Promise<void> {
-  for (let i = 0; i < count; i += 1) await nextTurn();
+export async function settle(options: number | SettleOptions = 2): Promise<void> {
+  const {
+    turns = 2,
+    idle,
+    what = "real I/O to end",
+    pauseMs,
+    rounds = 1,
+  } = typeof options === "number" ? { turns: options } : options;
+  for (let round = 0; round < rounds || (idle !== undefined && !idle()); round += 1) {
+    if (pauseMs !== undefined) await realDelay(pauseMs);
+    for (let i = 0; i < turns; i += 1) await nextTurn();
+    if (idle === undefined) continue;
+    await until(idle, what);
+    for (let i = 0; i < turns; i += 1) await nextTurn();
+  }
 }
 
 export interface WaitOptions {
@@ -108,10 +139,14 @@ const briefly: Settle = () => realDelay(2);
  * and its answer must get through before the fake clock has run past the ping's 20 s bound.
  */
 export async function advanceWithIo(ms: number, step = 10_000, settle: Settle = briefly): Promise<void> {
-  for (let left = ms; left > 0; left -= step) {
-    await vi.advanceTimersByTimeAsync(Math.min(step, left));
+  // At least one step: moving on by 0 still runs the timers that are due now.
+  let left = ms;
+  do {
+    const now = Math.min(step, left);
+    await vi.advanceTimersByTimeAsync(now);
     await settle();
-  }
+    left -= now;
+  } while (left > 0);
 }
 
 /**

@@ -14,7 +14,7 @@ import { drawPhase, type Phase, phasedInterval } from "../../src/lib/phase.js";
 import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
-import { until } from "../support/waiting.js";
+import { settle, until } from "../support/waiting.js";
 
 let dir: string;
 let facilities: TestFacilities;
@@ -38,7 +38,7 @@ async function moments(times: () => number, spanMs: number, stepMs = 1_000): Pro
   let last = times();
   for (let at = 0; at < spanMs; at += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await settle(5);
     const now = times();
     for (; last < now; last += 1) seen.push((Date.now() - start) / 1000);
   }

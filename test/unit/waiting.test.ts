@@ -2,7 +2,7 @@
 // nothing), and it must wait on real time while a test's fake clock stands still.
 import { setImmediate as realImmediate } from "node:timers";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { eventually, settle } from "../support/waiting.js";
+import { advanceWithIo, eventually, settle } from "../support/waiting.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -48,5 +48,37 @@ describe("settle", () => {
     realImmediate(() => realImmediate(() => done.push("second turn")));
     await settle();
     expect(done).toEqual(["second turn"]);
+  });
+
+  it("with idle, waits for the I/O to end and for the next request that its end starts", async () => {
+    // One request open; its answer comes after a real pause and asks for one more.
+    let open = 1;
+    const done: string[] = [];
+    setTimeout(() => {
+      open = 0;
+      realImmediate(() => {
+        open = 1;
+        done.push("next asked");
+        setTimeout(() => {
+          open = 0;
+          done.push("next answered");
+        }, 10);
+      });
+    }, 10);
+    await settle({ idle: () => open === 0, what: "the requests" });
+    expect([done, open]).toEqual([["next asked", "next answered"], 0]);
+  });
+});
+
+describe("advanceWithIo", () => {
+  it("runs the timers due now, and lets I/O through once, when moved on by nothing", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const fired: string[] = [];
+    setTimeout(() => fired.push("due"), 0);
+    let settled = 0;
+    await advanceWithIo(0, 0, async () => {
+      settled += 1;
+    });
+    expect([fired, settled]).toEqual([["due"], 1]);
   });
 });

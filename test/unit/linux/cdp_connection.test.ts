@@ -6,20 +6,19 @@ import {
   SessionClosedError,
 } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import { devToolsPipe } from "../../support/devtools_pipe.js";
+import { settle } from "../../support/waiting.js";
 
 function pipePair(commandTimeoutMs?: number) {
   const { connection, peer } = devToolsPipe(undefined, commandTimeoutMs);
   return { connection, peer, sent: peer.sent };
 }
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-
 describe("the DevTools pipe", () => {
   it("frames each command with a NUL and matches answers by id, whatever the chunking", async () => {
     const { connection, peer, sent } = pipePair();
     const first = connection.send("Browser.getVersion");
     const second = connection.send("Page.navigate", { url: "https://example.test/" }, "S1");
-    await tick();
+    await settle(1);
     expect(sent).toEqual([
       { id: 1, method: "Browser.getVersion", params: {} },
       { id: 2, method: "Page.navigate", params: { url: "https://example.test/" }, sessionId: "S1" },
@@ -38,7 +37,7 @@ describe("the DevTools pipe", () => {
     connection.onEvent((method, params, sessionId) => events.push([method, params, sessionId]));
     peer.emit("Target.targetCrashed", { status: "killed" });
     peer.emit("Network.loadingFailed", {}, "S");
-    await tick();
+    await settle(1);
     expect(events).toEqual([
       ["Target.targetCrashed", { status: "killed" }, undefined],
       ["Network.loadingFailed", {}, "S"],

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Log } from "../../../src/lib/log.js";
 import { StatusBoard } from "../../../src/lib/status.js";
 import { STATUS_FILE_NAME, StatusFile } from "../../../src/platform/linux/status_file.js";
+import { advanceWithIo } from "../../support/waiting.js";
 
 let dir: string;
 let file: StatusFile;
@@ -35,10 +36,9 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Lets the write that is due run to its end (its file operations are real). */
-async function settleWrites(count: number, afterMs = 250): Promise<void> {
-  await vi.advanceTimersByTimeAsync(afterMs);
-  await file.flushed();
+/** Lets the write that is due run to its end (its file operations are real), and counts the writes. */
+async function expectWrites(count: number, afterMs = 250): Promise<void> {
+  await advanceWithIo(afterMs, afterMs, () => file.flushed());
   expect(writes).toBe(count);
 }
 
@@ -46,7 +46,7 @@ describe("the status file", () => {
   it("is written at each change, at most once per interval, with the latest status, owner-only", async () => {
     status.update({ identity: "ba78 16bf", pairing: "waiting" });
     // The first change is written at once.
-    await settleWrites(1, 0);
+    await expectWrites(1, 0);
     expect(read()).toMatchObject({
       pid: 4242,
       bootId: "boot-1",
@@ -62,7 +62,7 @@ describe("the status file", () => {
     status.shown("content", "https://example.com/lobby");
     await vi.advanceTimersByTimeAsync(100);
     expect(writes).toBe(1);
-    await settleWrites(2, 150);
+    await expectWrites(2, 150);
     expect(read()).toMatchObject({
       pairing: "paired",
       record: "devices/abc",
@@ -73,10 +73,10 @@ describe("the status file", () => {
 
   it("is not written while nothing changes, nor for a change to the same values", async () => {
     status.update({ network: "online" });
-    await settleWrites(1);
+    await expectWrites(1);
     status.update({ network: "online" });
     status.shown("nothing yet");
-    await settleWrites(2);
+    await expectWrites(2);
     status.shown("nothing yet");
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(writes).toBe(2);
@@ -84,7 +84,7 @@ describe("the status file", () => {
 
   it("says when the player stopped, with its last status, and is written no more", async () => {
     status.update({ identity: "ba78 16bf" });
-    await settleWrites(1);
+    await expectWrites(1);
     await file.close();
     expect(read()).toMatchObject({ identity: "ba78 16bf", stoppedAt: expect.any(String) });
     status.update({ identity: "other" });

@@ -12,6 +12,7 @@ import {
 } from "../../../src/platform/linux/chromium/web_view.js";
 import type { WebResourceError } from "../../../src/platform/platform.js";
 import { ManualClock } from "../../support/manual_clock.js";
+import { settle } from "../../support/waiting.js";
 
 const TARGET = "TARGET-1";
 const PAGE = "http://127.0.0.1:8080/board";
@@ -247,7 +248,7 @@ describe("the address a new browser shows again", () => {
       else controller.handleEvent(step[0], step[1] as CdpResult);
     }
     // The tab's own housekeeping after a commit (its history) is done first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([expected]);
@@ -300,7 +301,7 @@ describe("what the view asks of its tab after a load", () => {
       onEvent: () => () => {},
     } as unknown as Tab);
     // Everything the tab answered is dealt with.
-    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    const answered = () => settle(1);
     controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
     await answered();
     expect(resets).toEqual(["refused"]);
@@ -344,7 +345,7 @@ describe("what the view asks of its tab after a load", () => {
       send,
       onEvent: () => () => {},
     } as unknown as Tab);
-    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    const answered = () => settle(1);
     controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
     await answered();
     for (let second = 0; second < 15; second += 1) {
@@ -379,7 +380,7 @@ describe("what the view asks of its tab after a load", () => {
     // Its scripts run, so it has no history either.
     expect(sentMethods(sent)).toContain("Page.resetNavigationHistory");
     // The tab's own housekeeping after a commit (its history) is done first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([["Page.reload", {}]]);
@@ -396,7 +397,7 @@ describe("what the view asks of its tab after a load", () => {
     expect(sentMethods(sent).at(-1)).toBe("Page.stopLoading");
     expect(controller.readyForRendererProbe()).toBe(true);
     // The tab's own housekeeping after a commit (its history) is done first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([["Page.navigate", { url: PAGE }]]);
