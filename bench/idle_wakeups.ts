@@ -3,7 +3,8 @@
 // process: CPU time and context switches (each wait the thread ends is one wake-up) over the
 // rest, beside a bare node process idling as long. With `strace` as the third argument the
 // player's system calls are traced over a second rest (the trace's own cost makes that rest's CPU
-// meaningless) and its wake-ups listed by what the main thread did once awake.
+// meaningless) and its wake-ups listed by what the main thread did once awake. Each rest lists the
+// wake-ups with what each cost (the process's CPU time, looked at every millisecond).
 // Run: npx tsx bench/idle_wakeups.ts [rest seconds] [runs] [strace]
 import { spawn } from "node:child_process";
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -58,6 +59,43 @@ function difference(after: Map<string, ThreadCount>, before: Map<string, ThreadC
     })
     .filter((t) => t.cpuNs > 0 || t.switches > 0)
     .sort((x, y) => y.cpuNs - x.cpuNs);
+}
+
+/** CPU nanoseconds of the process so far, all its threads. */
+function cpuNs(pid: number): number {
+  let ns = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      ns += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, "utf8").split(" ")[0]);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return ns;
+}
+
+/**
+ * The process's bursts of work over `ms`: its CPU time looked at every millisecond, a burst
+ * being CPU used with less than 20 ms between the uses. The looking costs this process, not
+ * the player.
+ */
+async function burstsOver(pid: number, ms: number): Promise<Array<{ at: number; cpuUs: number }>> {
+  const bursts: Array<{ at: number; last: number; cpuUs: number }> = [];
+  const from = performance.now();
+  let seen = cpuNs(pid);
+  while (performance.now() - from < ms) {
+    await delay(1);
+    const now = performance.now() - from;
+    const cpu = cpuNs(pid);
+    if (cpu === seen) continue;
+    const open = bursts.at(-1);
+    if (open !== undefined && now - open.last < 20) {
+      open.cpuUs += (cpu - seen) / 1000;
+      open.last = now;
+    } else bursts.push({ at: now / 1000, last: now, cpuUs: (cpu - seen) / 1000 });
+    seen = cpu;
+  }
+  return bursts.map(({ at, cpuUs }) => ({ at, cpuUs }));
 }
 
 /**
@@ -119,12 +157,13 @@ try {
   const cpu: number[] = [];
   const bareCpu: number[] = [];
   const wakes: number[] = [];
+  const perBurst: number[] = [];
   for (let run = 0; run < runs; run += 1) {
     const gcFrom = gcLines().length;
     const from = threads(player.pid);
     const bareFrom = threads(bareNode.pid as number);
     const fromAt = wallNow();
-    await delay(restSeconds * 1000);
+    const bursts = await burstsOver(player.pid, restSeconds * 1000);
     const seconds = (wallNow() - fromAt) / 1000;
     const rest = difference(threads(player.pid), from);
     const bare = difference(threads(bareNode.pid as number), bareFrom);
@@ -132,14 +171,20 @@ try {
     cpu.push((total(rest, (t) => t.cpuNs) / 1e9 / seconds) * 100);
     bareCpu.push((total(bare, (t) => t.cpuNs) / 1e9 / seconds) * 100);
     wakes.push((total(rest, (t) => t.switches) / seconds) * 60);
+    perBurst.push(...bursts.map((b) => b.cpuUs));
     console.log(`rest ${run + 1}, ${seconds.toFixed(0)} s, per thread (CPU ms, wake-ups a minute):`);
     if (traceGc) for (const gc of gcLines().slice(gcFrom)) console.log(`  collection: ${gc.trim()}`);
+    // When each wake-up came (seconds into the rest) and what it cost: the periods tell the jobs.
+    console.log(
+      `  wake-ups (s: µs): ${bursts.map((b) => `${b.at.toFixed(2)}: ${b.cpuUs.toFixed(0)}`).join(", ")}`,
+    );
     for (const t of rest)
       console.log(
         `  ${t.name.padEnd(18)} ${(t.cpuNs / 1e6).toFixed(2).padStart(8)} ms  ${((t.switches / seconds) * 60).toFixed(1).padStart(6)}`,
       );
   }
   figures.add("idle CPU of the node process", "% of a core", cpu, { name: "bare node", value: bareCpu });
+  figures.add("CPU of one wake-up", "µs", perBurst, undefined, `${perBurst.length} wake-ups`);
   figures.add("wake-ups of the node process", "a minute", wakes, undefined, `over ${restSeconds} s a run`);
 
   if (traced) {
