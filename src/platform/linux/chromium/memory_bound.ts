@@ -7,7 +7,7 @@
 // gives its memory back. If that does not bring the memory back under its bound, the browser is
 // started again; a page that needs that much in a fresh browser is then left as it is, until its
 // memory has come back under the bound once.
-import { readdirSync, readFileSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readFileSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { describeFailure, type Log } from "../../../lib/log.js";
 import { monotonicMs } from "../../../lib/time.js";
@@ -146,27 +146,39 @@ export class MemoryBound {
   }
 }
 
+/** A process below the browser, with the list of children the kernel keeps for it, if any. */
+interface Found {
+  pid: number;
+  /** Its main thread's list of children, where it had children when found. */
+  childrenFile?: string;
+}
+
 /**
  * The processes below `pid`, from the kernel's lists of each thread's children (a child is
  * listed under the thread that started it), or from every process's parent where the kernel
- * keeps no such lists.
+ * keeps no such lists. The browser starts its children from threads of its own, so all of its
+ * threads are read; the processes below it start theirs from their main thread (the zygote forks
+ * every renderer so), so one list each is read.
  */
-function descendantsOf(pid: number, procRoot: string): number[] {
-  const found: number[] = [];
-  const queue = [pid];
+function descendantsOf(pid: number, procRoot: string): Found[] | undefined {
+  const found: Found[] = [];
+  const top = childrenOf(pid, procRoot, true);
+  if (top === undefined) return undefined;
+  const queue = [...top];
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
-    const children = childrenOf(next, procRoot);
-    if (children === undefined) return descendantsByParent(pid, procRoot);
-    found.push(...children);
-    queue.push(...children);
+    const file = join(procRoot, String(next), "task", String(next), "children");
+    const below = childrenOf(next, procRoot, false) ?? [];
+    found.push(below.length > 0 ? { pid: next, childrenFile: file } : { pid: next });
+    queue.push(...below);
   }
   return found;
 }
 
-function childrenOf(pid: number, procRoot: string): number[] | undefined {
+/** Undefined where the kernel keeps no lists of children. */
+function childrenOf(pid: number, procRoot: string, everyThread: boolean): number[] | undefined {
   let tasks: string[];
   try {
-    tasks = readdirSync(join(procRoot, String(pid), "task"));
+    tasks = everyThread ? readdirSync(join(procRoot, String(pid), "task")) : [String(pid)];
   } catch {
     return [];
   }
@@ -219,20 +231,51 @@ export function pageBytes(procRoot = "/proc"): number {
 }
 
 /**
+ * A small /proc file kept open and read again from its start: one system call a read, where
+ * opening it by name each time takes four (and a lookup of the path). A file of a process that
+ * has ended reads as an error, never as another process's.
+ */
+class HeldFile {
+  private fd: number | undefined;
+
+  constructor(
+    readonly path: string,
+    private readonly buffer: Buffer,
+  ) {}
+
+  read(): string | undefined {
+    try {
+      this.fd ??= openSync(this.path, "r");
+      const length = readSync(this.fd, this.buffer, 0, this.buffer.length, 0);
+      return this.buffer.toString("latin1", 0, length);
+    } catch {
+      this.close();
+      return undefined;
+    }
+  }
+
+  close(): void {
+    if (this.fd === undefined) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // closed already
+    }
+    this.fd = undefined;
+  }
+}
+
+/**
  * Anonymous resident memory of a process (statm's resident less its shared pages): what a
  * leaking page grows by, and what is the process's own. statm costs the kernel next to nothing
  * to answer, unlike smaps.
  */
-function anonymousBytes(pid: number, procRoot: string, pageBytes: number): number | undefined {
-  try {
-    const [, resident, shared] = readFileSync(join(procRoot, String(pid), "statm"), "utf8")
-      .split(" ")
-      .map(Number);
-    if (resident === undefined || shared === undefined) return undefined;
-    return (resident - shared) * pageBytes;
-  } catch {
-    return undefined;
-  }
+function anonymousBytes(statm: HeldFile, pageBytes: number): number | undefined {
+  const text = statm.read();
+  if (text === undefined) return undefined;
+  const [, resident, shared] = text.split(" ").map(Number);
+  if (resident === undefined || shared === undefined || Number.isNaN(shared)) return undefined;
+  return (resident - shared) * pageBytes;
 }
 
 function isRenderer(pid: number, procRoot: string): boolean {
@@ -246,33 +289,64 @@ function isRenderer(pid: number, procRoot: string): boolean {
 /** The browser's processes are looked for afresh at every this many reads (or when one is gone). */
 const RESCAN_EVERY = 10;
 
+interface Tree {
+  browser: number;
+  statm: HeldFile;
+  children: Array<{ statm: HeldFile; renderer: boolean }>;
+  /** The lists of children of the processes that have some (the zygotes), as last read. */
+  parents: Array<{ file: HeldFile; text: string | undefined }>;
+}
+
 /**
  * Reads the memory of the browser whose process is `browserPid()` from /proc. Its processes
- * (found through the threads of each, some thirty reads) are kept between reads, so a read is
- * one small file per process; they are looked for again when one has gone, the browser is
- * another, or every tenth read (a renderer started for a new site).
+ * are kept between reads, each process's statm open, so a read is one system call per process
+ * and one per zygote (whose list of children tells of a renderer started or gone); they are
+ * looked for again when one has gone, a zygote's children changed, the browser is another, or
+ * at every tenth read (a helper process the browser started meanwhile).
  */
 export function procMemoryReader(
   browserPid: () => number | undefined,
   procRoot = "/proc",
   page = pageBytes(procRoot),
 ): () => ChromiumMemory | undefined {
-  let tree: { browser: number; children: Array<{ pid: number; renderer: boolean }> } | undefined;
+  let tree: Tree | undefined;
   let reads = 0;
-  const scan = (pid: number) => ({
-    browser: pid,
-    children: descendantsOf(pid, procRoot).map((child) => ({
-      pid: child,
-      renderer: isRenderer(child, procRoot),
-    })),
-  });
-  const measure = (found: NonNullable<typeof tree>): ChromiumMemory | "gone" | undefined => {
-    const own = anonymousBytes(found.browser, procRoot, page);
+  const buffer = Buffer.alloc(4096);
+  const held = (path: string) => new HeldFile(path, buffer);
+  const statmOf = (pid: number) => held(join(procRoot, String(pid), "statm"));
+  const drop = (old: Tree | undefined) => {
+    if (old === undefined) return;
+    old.statm.close();
+    for (const child of old.children) child.statm.close();
+    for (const parent of old.parents) parent.file.close();
+  };
+  const scan = (pid: number): Tree => {
+    drop(tree);
+    const found =
+      descendantsOf(pid, procRoot) ?? descendantsByParent(pid, procRoot).map((p): Found => ({ pid: p }));
+    const parents = found.flatMap(({ childrenFile }) => {
+      if (childrenFile === undefined) return [];
+      const file = held(childrenFile);
+      return [{ file, text: file.read() }];
+    });
+    return {
+      browser: pid,
+      statm: statmOf(pid),
+      children: found.map((child) => ({
+        statm: statmOf(child.pid),
+        renderer: isRenderer(child.pid, procRoot),
+      })),
+      parents,
+    };
+  };
+  const measure = (found: Tree): ChromiumMemory | "gone" | undefined => {
+    const own = anonymousBytes(found.statm, page);
     if (own === undefined) return undefined;
+    if (found.parents.some((parent) => parent.file.read() !== parent.text)) return "gone";
     let browser = own;
     let largestRenderer = 0;
     for (const child of found.children) {
-      const bytes = anonymousBytes(child.pid, procRoot, page);
+      const bytes = anonymousBytes(child.statm, page);
       if (bytes === undefined) return "gone";
       browser += bytes;
       if (child.renderer && bytes > largestRenderer) largestRenderer = bytes;
@@ -281,7 +355,11 @@ export function procMemoryReader(
   };
   return () => {
     const pid = browserPid();
-    if (pid === undefined) return undefined;
+    if (pid === undefined) {
+      drop(tree);
+      tree = undefined;
+      return undefined;
+    }
     if (tree === undefined || tree.browser !== pid || ++reads % RESCAN_EVERY === 0) tree = scan(pid);
     let memory = measure(tree);
     if (memory === "gone") {
