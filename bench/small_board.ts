@@ -12,9 +12,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MemoryCgroup, memoryCgroupUnavailable } from "../test/support/memory_cgroup.js";
 import { Figures } from "./support/figures.js";
 import { LocalStack, wallNow } from "./support/local_player.js";
-import { MemoryCgroup, memoryCgroupUnavailable } from "./support/memory_cgroup.js";
 
 // In the machine's network namespace: inside one of its own (`ip netns exec`) /sys is mounted
 // afresh, without the control groups' file system.

@@ -155,10 +155,13 @@ export class PairedScreen {
     return answer.json().delivered as number;
   }
 
-  /** Starts a run of the player (with `env` on top of the sandbox's). */
-  start(env: NodeJS.ProcessEnv = {}): PlayerProcess {
+  /**
+   * Starts a run of the player (with `env` on top of the sandbox's), through `prefix` if given
+   * (a command that runs it, such as one that puts it into a control group).
+   */
+  start(env: NodeJS.ProcessEnv = {}, prefix: readonly string[] = []): PlayerProcess {
     Object.assign(this.sandbox.env, env);
-    const player = PlayerProcess.start(this.build, this.sandbox);
+    const player = PlayerProcess.start(this.build, this.sandbox, prefix);
     this.player = player;
     this._runs.push(player);
     return player;
