@@ -8,15 +8,17 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { setLogSink } from "../src/lib/log.js";
+import { Log } from "../src/lib/log.js";
+import { StatusBoard } from "../src/lib/status.js";
 import type { LinuxWebViewPlatform } from "../src/platform/linux/chromium/web_view.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../src/platform/linux/process_end.js";
 import { ISOLATION_ARGS } from "../test/support/chromium.js";
 import { Figures } from "./support/figures.js";
 
 const kills = Number(process.argv[2] ?? 6);
 const lines: Array<{ at: number; line: string }> = [];
-setLogSink((line) => lines.push({ at: performance.now(), line }));
+const log = new Log((line) => lines.push({ at: performance.now(), line }));
 
 const served: Array<{ at: number; path: string }> = [];
 const server = createServer((request, response) => {
@@ -34,7 +36,14 @@ await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
-const host = createLinuxHost({ dataHome, headless: true, chromiumArgs: ISOLATION_ARGS, warn: () => {} });
+const host = createLinuxHost({
+  end: new ProcessEnd(),
+  dataHome,
+  headless: true,
+  chromiumArgs: ISOLATION_ARGS,
+  log,
+  status: new StatusBoard(),
+});
 
 async function until(condition: () => boolean, timeoutMs = 180_000): Promise<number> {
   const deadline = performance.now() + timeoutMs;
@@ -100,7 +109,6 @@ try {
   figures.add(`kill to healthy again, ${kills} kills in a row`, "s", waits);
   figures.write({ kills, waits });
 } finally {
-  setLogSink(undefined);
   await host.shutdown();
   server.closeAllConnections();
   server.close();

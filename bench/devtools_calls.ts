@@ -11,16 +11,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Readable, Writable } from "node:stream";
-import { setLogSink } from "../src/lib/log.js";
+import { Log } from "../src/lib/log.js";
+import { StatusBoard } from "../src/lib/status.js";
 import { CdpConnection } from "../src/platform/linux/chromium/cdp_connection.js";
 import type { LinuxWebViewPlatform } from "../src/platform/linux/chromium/web_view.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../src/platform/linux/process_end.js";
 import { ISOLATION_ARGS } from "../test/support/chromium.js";
 import { alternate, Figures } from "./support/figures.js";
 
 const runs = Number(process.argv[2] ?? 7);
 const PAGE = "http://127.0.0.1:9/pairing";
-setLogSink(() => {});
+const log = new Log(() => {});
 
 interface Run {
   firstAnswer: number;
@@ -47,7 +49,14 @@ CdpConnection.prototype.send = function (this: CdpConnection, method, params = {
 async function playerRun(): Promise<Run> {
   sent.length = 0;
   const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
-  const host = createLinuxHost({ dataHome, headless: true, chromiumArgs: ISOLATION_ARGS, warn: () => {} });
+  const host = createLinuxHost({
+    end: new ProcessEnd(),
+    dataHome,
+    headless: true,
+    chromiumArgs: ISOLATION_ARGS,
+    log,
+    status: new StatusBoard(),
+  });
   try {
     const spawned = performance.now();
     host.startBrowser();

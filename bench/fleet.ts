@@ -28,11 +28,11 @@ import { OrdinaryFailure } from "../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../src/gen/devices/v1/device_pb.js";
 import type { DeviceEvent } from "../src/gen/devices/v1/service_pb.js";
 import type { LifecycleEvent } from "../src/gen/lifecycle/v1/service_pb.js";
-import { setLogSink } from "../src/lib/log.js";
+import { Log } from "../src/lib/log.js";
 import { drawPhase, NO_PHASE, type Phase } from "../src/lib/phase.js";
-import { registerPlatform } from "../src/platform/registry.js";
-import { setUncaughtHandler } from "../src/platform/uncaught.js";
+import { testFacilities } from "../test/support/facilities.js";
 import { FakePlatform } from "../test/support/fake_platform.js";
+import { catchUncaught } from "../test/support/uncaught.js";
 import { Figures, percentile } from "./support/figures.js";
 import { SimClock } from "./support/sim_clock.js";
 
@@ -287,11 +287,15 @@ async function simulate(phased: boolean, platform: FakePlatform): Promise<Run> {
   clock.install();
   const auths: AuthBloc[] = [];
   const devices: DeviceBloc[] = [];
+  // The players' lines would be millions: none is kept.
+  const facilities = { ...testFacilities(platform), log: new Log(() => {}) };
   try {
     for (let player = 0; player < PLAYERS; player += 1) {
       const phase: Phase = phased ? drawPhase(random) : NO_PHASE;
-      const device = new DeviceBloc(new FleetApi(service, player), { uploadPhaseMs: phase.uploadMs });
-      const auth = new AuthBloc(device, { phase, endpoint: fleetEndpoint(service, player) });
+      const device = new DeviceBloc(new FleetApi(service, player), facilities, {
+        uploadPhaseMs: phase.uploadMs,
+      });
+      const auth = new AuthBloc(device, facilities, { phase, endpoint: fleetEndpoint(service, player) });
       device.onTokenRefused((token) => auth.tokenRefused(token));
       devices.push(device);
       auths.push(auth);
@@ -335,9 +339,7 @@ async function main(): Promise<void> {
     // One identity file for all: the stand-in tells the players apart by their place in the fleet.
     writeFileSync(join(dir, "vantora-uuid.txt"), "0123456789abcdef0123456789abcdef");
     const platform = new FakePlatform({ supportDirectory: dir, androidId: "fleet" });
-    registerPlatform(platform);
-    setLogSink(() => {});
-    setUncaughtHandler((error) => uncaught.push(error));
+    catchUncaught(uncaught);
     const lockstep = await simulate(false, platform);
     const phased = await simulate(true, platform);
     if (uncaught.length > 0) throw new Error(`uncaught in the simulation: ${String(uncaught[0])}`);

@@ -8,11 +8,9 @@ import { Figures } from "./support/figures.js";
 
 if (process.argv[2] === "--target") {
   const [, , , name, countText, seedText] = process.argv;
-  const { setLogSink } = await import("../src/lib/log.js");
   const { TARGETS } = await import("../test/fuzz/targets.js");
   const { watchReports } = await import("../test/fuzz/content_address.js");
   const { closePlayerReader } = await import("../test/fuzz/wire_messages.js");
-  setLogSink(() => {});
   watchReports();
   const target = TARGETS.find((t) => t.name === name);
   if (target === undefined) throw new Error(`no target ${name}`);

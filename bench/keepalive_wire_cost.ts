@@ -16,14 +16,14 @@ const { create, fromBinary, toBinary } = await import("@bufbuild/protobuf");
 const { CHANNEL_OPTIONS, KEEPALIVE_TIME_MS } = await import("../src/api/services/device_channel.js");
 const { GrpcClient } = await import("../src/api/services/device.js");
 const { deployment } = await import("../src/config/deployment.js");
+const { Environment } = await import("../src/config/environment.js");
 const { DeviceApiServer } = await import("../test/support/device_api_server.js");
 const { SubscribeLifecycleEventsRequestSchema, LifecycleEventSchema } = await import(
   "../src/gen/lifecycle/v1/service_pb.js"
 );
 
 const server = await DeviceApiServer.start();
-deployment.apiHost = "localhost";
-deployment.apiPort = server.port;
+const environment = new Environment({ ...deployment, apiHost: "localhost", apiPort: server.port });
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -39,7 +39,7 @@ async function quiet(): Promise<{ up: number; down: number }> {
 }
 
 // 1. The player's own client, idle with its two streams.
-const client = new GrpcClient();
+const client = new GrpcClient({ environment });
 const streams = [
   client.subscribeDevices("tok", "groups/g1", "devices/bench"),
   client.subscribeLifecycleEvents("tok", "groups/g1", "devices/bench"),

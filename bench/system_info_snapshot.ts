@@ -7,21 +7,25 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { create, toBinary } from "@bufbuild/protobuf";
 import { FieldMaskSchema } from "@bufbuild/protobuf/wkt";
-import { updateSystemInfo } from "../src/api/services/system_info.js";
+import { ProcessorList, updateSystemInfo } from "../src/api/services/system_info.js";
 import { SYSTEM_INFO_PATHS } from "../src/bloc/device/device_bloc.js";
 import { UpdateDeviceRequestSchema } from "../src/gen/devices/v1/service_pb.js";
+import { Log } from "../src/lib/log.js";
+import { StatusBoard } from "../src/lib/status.js";
 import { createLinuxHost } from "../src/platform/linux/linux_host.js";
+import { ProcessEnd } from "../src/platform/linux/process_end.js";
 import { registerPlatformFacilities } from "../src/platform/registry.js";
 import { Figures } from "./support/figures.js";
 
 const rounds = Number(process.argv[2] ?? 200);
 const dataHome = mkdtempSync(join(tmpdir(), "vantora-bench-"));
-const host = createLinuxHost({ dataHome });
+const log = new Log(() => {});
+const host = createLinuxHost({ end: new ProcessEnd(), dataHome, log, status: new StatusBoard() });
 // The web view is not needed here: leave it out so no browser starts.
-await registerPlatformFacilities(
+const platform = await registerPlatformFacilities(
   host.core,
   { ...host.registrations, webView: () => Promise.reject(new Error("not needed")) },
-  () => {},
+  { log },
 );
 
 function median(values: number[]): number {
@@ -29,12 +33,13 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
+const processors = new ProcessorList();
 const collect: number[] = [];
 const encode: number[] = [];
 let bytes = 0;
 for (let i = 0; i < rounds; i += 1) {
   const t0 = performance.now();
-  const snapshot = await updateSystemInfo("devices/bench");
+  const snapshot = await updateSystemInfo({ platform }, "devices/bench", processors);
   const t1 = performance.now();
   const request = create(UpdateDeviceRequestSchema, {
     device: snapshot,

@@ -15,12 +15,13 @@ const MiB = 1024 * 1024;
 
 if (process.argv[2] === "--client") {
   const { tokenAsync } = await import("../src/api/services/auth.js");
+  const { Log } = await import("../src/lib/log.js");
   const url = process.argv[3] as string;
   const mb = (bytes: number) => (bytes / MiB).toFixed(1);
   const before = process.memoryUsage().rss;
   let outcome: string;
   try {
-    const answer = await tokenAsync(url, "0123456789abcdef0123456789abcdef", "challenge");
+    const answer = await tokenAsync({ log: new Log() }, url, "0123456789abcdef0123456789abcdef", "challenge");
     outcome = answer.isError ? "ErrorResponse" : "a grant";
   } catch (error) {
     outcome = `failure: ${(error as Error).name}: ${(error as Error).message}`;

@@ -75,8 +75,8 @@ export function buildCommandLine(usage, args = process.argv.slice(2)) {
 function deploymentSource(deployment) {
   const source = readFileSync(deploymentModule, "utf8");
   const replaced = source.replace(
-    /export const deployment: Deployment = \{[\s\S]*?\};/,
-    `export const deployment: Deployment = ${JSON.stringify(deployment, null, 2)};`,
+    /export const deployment: Readonly<Deployment> = Object\.freeze\(\{[\s\S]*?\}\);/,
+    `export const deployment: Readonly<Deployment> = Object.freeze(${JSON.stringify(deployment, null, 2)});`,
   );
   if (replaced === source) throw new Error(`could not find the deployment values in ${deploymentModule}`);
   return replaced;

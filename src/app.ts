@@ -1,29 +1,89 @@
 // The application composition: the two state machines for as long as the device is online,
 // and the choice between an empty screen and the web player.
 import { GrpcClient } from "./api/services/device.js";
-import { AuthBloc } from "./bloc/auth/auth_bloc.js";
+import { AuthBloc, type DeviceEventSink } from "./bloc/auth/auth_bloc.js";
 import type { AuthState } from "./bloc/auth/auth_state.js";
 import { DeviceBloc } from "./bloc/device/device_bloc.js";
 import type { DeviceState } from "./bloc/device/device_state.js";
 import { drawPhase, type Phase } from "./lib/phase.js";
+import type { Facilities } from "./platform/facilities.js";
 import type { Subscription } from "./platform/platform.js";
 import { reportUncaught, runDetached } from "./platform/uncaught.js";
 import { WebView } from "./ui/player.js";
 import { Component, el, emptyBox, type Tree } from "./ui/screen.js";
 
-// The closing of the composition shown before, if any. A new composition makes its machines
-// only once the previous ones have closed, so two pairs never run side by side.
-let previousClosing: Promise<void> = Promise.resolve();
+/** The device machine as the composition uses it. */
+export interface DeviceMachine extends DeviceEventSink {
+  readonly state: DeviceState;
+  /** Who follows its states. */
+  readonly listenerCount: number;
+  listen(onState: (state: DeviceState) => void): Subscription;
+  onTokenRefused(listener: (accessToken: string) => void): void;
+  close(): Promise<void>;
+}
 
-// Where this player's timers fall in their periods: drawn once per run of the player, so that
-// screens powered on together spread over the service's seconds, and kept when the network
-// comes and goes (each return makes a new composition).
-let playerPhase: Phase | undefined;
+/** The authentication machine as the composition uses it. */
+export interface AuthMachine {
+  readonly state: AuthState;
+  /** Who follows its states. */
+  readonly listenerCount: number;
+  listen(onState: (state: AuthState) => void): Subscription;
+  tokenRefused(accessToken: string): void;
+  close(): Promise<void>;
+}
 
-/** The phase of this run, drawn at its first use. */
-export function phaseOfThisRun(): Phase {
-  playerPhase ??= drawPhase();
-  return playerPhase;
+/** How a composition makes its machines; the device machine owns (and closes) its client. */
+export interface MachineMaker {
+  device(facilities: Facilities, options: { uploadPhaseMs: number }): DeviceMachine;
+  auth(device: DeviceMachine, facilities: Facilities, options: { phase: Phase }): AuthMachine;
+}
+
+/** The device API client and the two state machines of the player, each handed what it uses. */
+export const playerMachines: MachineMaker = {
+  device: (facilities, options) => new DeviceBloc(new GrpcClient(facilities), facilities, options),
+  auth: (device, facilities, options) => new AuthBloc(device, facilities, options),
+};
+
+/**
+ * One run of the player as its compositions see it: made once at start-up, it outlives each
+ * `App` (every return of the network makes a new one) and holds what they share.
+ */
+export class PlayerRun {
+  private _phase: Phase | undefined;
+  private _closing: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly facilities: Facilities,
+    readonly machines: MachineMaker = playerMachines,
+    private readonly _drawPhase: () => Phase = drawPhase,
+  ) {}
+
+  /**
+   * Where this run's timers fall in their periods: drawn at its first use, so that screens
+   * powered on together spread over the service's seconds, and kept when the network comes and
+   * goes.
+   */
+  phase(): Phase {
+    this._phase ??= this._drawPhase();
+    return this._phase;
+  }
+
+  /**
+   * Completes once the machines of every composition before have closed: a new composition makes
+   * its machines only then, so two pairs never run side by side.
+   */
+  get previousClosed(): Promise<void> {
+    return this._closing;
+  }
+
+  /** Closes a composition's machines after those before it. */
+  closeAfterPrevious(close: () => Promise<void>): void {
+    this._closing = this._closing.then(close);
+  }
+}
+
+export interface AppProps {
+  run: PlayerRun;
 }
 
 /**
@@ -31,23 +91,24 @@ export function phaseOfThisRun(): Phase {
  * once: the client, then `DeviceBloc`, then `AuthBloc`. Closes them when it goes away,
  * `AuthBloc` first.
  */
-export class App extends Component {
-  private _deviceBloc: DeviceBloc | undefined;
-  private _authBloc: AuthBloc | undefined;
+export class App extends Component<AppProps> {
+  private _deviceBloc: DeviceMachine | undefined;
+  private _authBloc: AuthMachine | undefined;
   private _ready = false;
 
-  get deviceBloc(): DeviceBloc {
+  get deviceBloc(): DeviceMachine {
     if (this._deviceBloc === undefined) {
-      const client = new GrpcClient();
-      this._deviceBloc = new DeviceBloc(client, { uploadPhaseMs: this.phase().uploadMs });
+      const { run } = this.props;
+      this._deviceBloc = run.machines.device(run.facilities, { uploadPhaseMs: this.phase().uploadMs });
     }
     return this._deviceBloc;
   }
 
-  get authBloc(): AuthBloc {
+  get authBloc(): AuthMachine {
     if (this._authBloc === undefined) {
       const device = this.deviceBloc;
-      const auth = new AuthBloc(device, { phase: this.phase() });
+      const { run } = this.props;
+      const auth = run.machines.auth(device, run.facilities, { phase: this.phase() });
       // A token the device API refuses is the authentication machine's to refresh.
       device.onTokenRefused((accessToken) => auth.tokenRefused(accessToken));
       this._authBloc = auth;
@@ -57,11 +118,11 @@ export class App extends Component {
 
   /** Where the machines' timers fall in their periods. */
   protected phase(): Phase {
-    return phaseOfThisRun();
+    return this.props.run.phase();
   }
 
   override mount(): void {
-    previousClosing.then(() =>
+    this.props.run.previousClosed.then(() =>
       this.setState(() => {
         this._ready = true;
       }),
@@ -71,7 +132,7 @@ export class App extends Component {
   override unmount(): void {
     const auth = this._authBloc;
     const device = this._deviceBloc;
-    previousClosing = previousClosing.then(async () => {
+    this.props.run.closeAfterPrevious(async () => {
       try {
         // The authentication machine first: it hands tokens to the device machine.
         if (auth !== undefined) await auth.close();

@@ -18,7 +18,8 @@ export interface Deployment {
   crashReportingEnabled: boolean;
 }
 
-export const deployment: Deployment = {
+// Read-only: a part or a test that needs other values makes an Environment with its own.
+export const deployment: Readonly<Deployment> = Object.freeze({
   apiHost: "api.vantora.example",
   apiPort: 443,
   appHost: "app.vantora.example",
@@ -26,4 +27,4 @@ export const deployment: Deployment = {
   makerDomain: "vantora.example",
   sentryDsn: "https://5d2f8c41a9e34b7f8a61c0e9d3b27f45@sentry.vantora.example/4242",
   crashReportingEnabled: true,
-};
+});

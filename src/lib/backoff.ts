@@ -1,6 +1,9 @@
 // The one recovery policy of the player: everything long-lived that fails (a stream, the record
-// fetch, the identity, the browser) is tried again after a full-jitter exponential wait. The
-// clock and the random source are injectable so that tests can drive the policy exactly.
+// fetch, the identity, the browser) is tried again after a full-jitter exponential wait; a call
+// with a bounded number of attempts (the token endpoint's) waits on the same doubling, jittered
+// around its nominal wait. The clock, the random source and the waiting are injectable so that
+// tests can drive the policy exactly.
+import { sleep } from "./time.js";
 
 export interface BackoffOptions {
   /** The ceiling of the first wait. */
@@ -9,6 +12,11 @@ export interface BackoffOptions {
   maxMs?: number;
   /** Once the thing has stayed up this long, the next failure starts from `initialMs` again. */
   resetAfterMs?: number;
+  /**
+   * "full" (the default): each wait is drawn from [0, its ceiling). A fraction: each wait is its
+   * nominal one varied by up to that fraction either way, then capped at `maxMs`.
+   */
+  jitter?: "full" | number;
   /** Uniform in [0, 1). */
   random?: () => number;
   now?: () => number;
@@ -20,6 +28,7 @@ export class Backoff {
   private readonly initialMs: number;
   private readonly maxMs: number;
   private readonly resetAfterMs: number;
+  private readonly jitter: "full" | number;
   private readonly random: () => number;
   private readonly now: () => number;
   private attempt = 0;
@@ -29,7 +38,9 @@ export class Backoff {
     this.initialMs = options.initialMs ?? DEFAULT_BACKOFF.initialMs;
     this.maxMs = options.maxMs ?? DEFAULT_BACKOFF.maxMs;
     this.resetAfterMs = options.resetAfterMs ?? DEFAULT_BACKOFF.resetAfterMs;
-    this.random = options.random ?? Math.random;
+    this.jitter = options.jitter ?? "full";
+    // Read at each draw, so that a test's stand-in for Math.random is the one drawn from.
+    this.random = options.random ?? (() => Math.random());
     this.now = options.now ?? Date.now;
   }
 
@@ -47,9 +58,10 @@ export class Backoff {
   failed(): number {
     if (this.upSince !== undefined && this.now() - this.upSince >= this.resetAfterMs) this.attempt = 0;
     this.upSince = undefined;
-    const ceiling = Math.min(this.maxMs, this.initialMs * 2 ** Math.min(this.attempt, 30));
+    const nominal = this.initialMs * 2 ** Math.min(this.attempt, 30);
     this.attempt += 1;
-    return Math.floor(this.random() * ceiling);
+    if (this.jitter === "full") return Math.floor(this.random() * Math.min(this.maxMs, nominal));
+    return Math.min(this.maxMs, nominal * (1 + this.jitter * (2 * this.random() - 1)));
   }
 
   /** Forget every failure. */
@@ -104,5 +116,32 @@ export class RetryTimer {
   close(): void {
     this.closed = true;
     this.cancel();
+  }
+}
+
+export interface AttemptOptions {
+  /** The most attempts, the first included. */
+  attempts: number;
+  /** Whether a failure is worth another attempt; any other one ends the call at once. */
+  worthAnother: (error: unknown) => boolean;
+  /** The waits between attempts. */
+  backoff: Backoff;
+  /** How a wait is waited; `sleep` unless a test drives the time. */
+  wait?: (ms: number) => Promise<void>;
+}
+
+/**
+ * Runs attempts until one succeeds, the failure is not worth another, or `attempts` were made;
+ * no wait before the first. The last failure is the call's.
+ */
+export async function withAttempts<T>(attemptOnce: () => Promise<T>, options: AttemptOptions): Promise<T> {
+  const wait = options.wait ?? sleep;
+  for (let made = 1; ; made += 1) {
+    try {
+      return await attemptOnce();
+    } catch (error) {
+      if (made >= options.attempts || !options.worthAnother(error)) throw error;
+      await wait(options.backoff.failed());
+    }
   }
 }

@@ -2,8 +2,6 @@
 // priority prefix that journald turns into the line's priority (`journalctl -p warning`).
 // Never put a token, an authorization code or a PKCE verifier into a line. The last warning or
 // error also goes into the player's status, for `vantora-player status`.
-import { statusTime, updateStatus } from "./status.js";
-
 export type LogPriority = "error" | "warning" | "info" | "debug";
 
 const PREFIX: Record<LogPriority, string> = { error: "<3>", warning: "<4>", info: "<6>", debug: "<7>" };
@@ -58,27 +56,6 @@ export class Log {
       this._status?.update({ lastError: line, lastErrorAt: this._status.time() });
   }
 }
-
-// TRANSITIONAL: the module-wide log below goes once every part is handed a Log.
-const stderrSink = standardErrorSink();
-let sink: LogSink = stderrSink;
-
-/** Tests collect lines instead of printing them; `undefined` goes back to standard error. */
-export function setLogSink(next: LogSink | undefined): void {
-  sink = next ?? stderrSink;
-}
-
-const moduleLog = new Log((line) => sink(line), {
-  update: (change) => updateStatus(change),
-  time: () => statusTime(),
-});
-
-export const log = {
-  error: (message: string): void => moduleLog.error(message),
-  warning: (message: string): void => moduleLog.warning(message),
-  info: (message: string): void => moduleLog.info(message),
-  debug: (message: string): void => moduleLog.debug(message),
-};
 
 /** A failure as one short text: its name and message, no stack. */
 export function describeFailure(error: unknown): string {

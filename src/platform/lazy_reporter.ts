@@ -3,7 +3,7 @@
 // screen never reports, so it never pays for it. The first report loads and starts it; that
 // report and any that come while it loads are held and handed to it in order, the user set
 // before it is filed with them.
-import { describeFailure, log } from "../lib/log.js";
+import { describeFailure, type Log } from "../lib/log.js";
 import { monotonicMs, withTimeout } from "../lib/time.js";
 import type { CrashReportUser } from "./crash_reporter.js";
 import { PendingCrashReporter, type ReadyReporter } from "./pending_reporter.js";
@@ -14,7 +14,7 @@ export interface StartedReporter extends ReadyReporter {
 }
 
 export class LazyCrashReporter implements ReadyReporter {
-  private readonly held = new PendingCrashReporter();
+  private readonly held: PendingCrashReporter;
   private loading: Promise<StartedReporter | undefined> | undefined;
   /** The user set while nothing is loading: only the last one matters (records come for weeks). */
   private user: CrashReportUser | undefined;
@@ -22,7 +22,10 @@ export class LazyCrashReporter implements ReadyReporter {
   constructor(
     /** Loads and starts the SDK. */
     private readonly start: () => Promise<StartedReporter>,
-  ) {}
+    private readonly facilities: { log: Pick<Log, "warning"> },
+  ) {
+    this.held = new PendingCrashReporter(facilities);
+  }
 
   /** True once the SDK has been asked for. */
   get loaded(): boolean {
@@ -74,7 +77,7 @@ export class LazyCrashReporter implements ReadyReporter {
       (error: unknown) => {
         // Held reports wait for the next report to try again.
         this.loading = undefined;
-        log.warning(`the crash reporter could not be started: ${describeFailure(error)}`);
+        this.facilities.log.warning(`the crash reporter could not be started: ${describeFailure(error)}`);
         return undefined;
       },
     );

@@ -1,7 +1,7 @@
 // The crash reporter for the moments before the crash-reporting SDK is ready: the SDK loads
 // while the browser starts, and whatever is reported meanwhile is held, in order, and handed
 // to the SDK's reporter once it runs.
-import { log } from "../lib/log.js";
+import type { Log } from "../lib/log.js";
 import type { CrashReporter, CrashReportUser } from "./crash_reporter.js";
 
 /** The reporter that takes over the held reports. */
@@ -18,6 +18,8 @@ export class PendingCrashReporter implements ReadyReporter {
   private held: Step[] = [];
   private target: ReadyReporter | undefined;
   private dropped = 0;
+
+  constructor(private readonly facilities: { log: Pick<Log, "warning"> }) {}
 
   /** How many reports wait for the SDK. */
   get waiting(): number {
@@ -56,7 +58,7 @@ export class PendingCrashReporter implements ReadyReporter {
     }
     if (this.held.length >= HELD_REPORTS_LIMIT) {
       if (this.dropped++ === 0)
-        log.warning("too many crash reports before the crash reporter is ready; dropping");
+        this.facilities.log.warning("too many crash reports before the crash reporter is ready; dropping");
       return false;
     }
     this.held.push(step);

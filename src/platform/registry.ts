@@ -1,29 +1,16 @@
 import { MissingFacilityError } from "../errors/failure.js";
-import { describeFailure, log as playerLog } from "../lib/log.js";
-import type {
-  FacilityRegistrations,
-  PathProvider,
-  Platform,
-  PlatformCore,
-  PreferencesProvider,
-  WebViewPlatform,
-} from "./platform.js";
-
-let current: Platform | undefined;
-
-/** Start-up fills the registry before anything else runs; tests install fakes. */
-export function registerPlatform(platform: Platform): void {
-  current = platform;
-}
+import { describeFailure, type Log } from "../lib/log.js";
+import type { FacilityRegistrations, Platform, PlatformCore } from "./platform.js";
 
 /**
- * Registers the core services and then each facility in turn. A facility whose registration
- * fails is noted once in the log and left out; the rest of start-up goes on without it.
+ * The platform of the run: the core services, then each facility registered in turn. A
+ * facility whose registration fails is noted once in the log and left out; the rest of
+ * start-up goes on without it.
  */
 export async function registerPlatformFacilities(
   core: PlatformCore,
   registrations: FacilityRegistrations,
-  log: (message: string) => void = playerLog.warning,
+  facilities: { log: Pick<Log, "warning"> },
 ): Promise<Platform> {
   const registered: Platform = { ...core };
   for (const name of ["pathProvider", "preferences", "webView"] as const) {
@@ -31,30 +18,20 @@ export async function registerPlatformFacilities(
       // biome-ignore lint/suspicious/noExplicitAny: each registration fills its own slot
       (registered as any)[name] = await registrations[name]();
     } catch (error) {
-      log(`platform facility ${name} could not be registered and is left out: ${describeFailure(error)}`);
+      facilities.log.warning(
+        `platform facility ${name} could not be registered and is left out: ${describeFailure(error)}`,
+      );
     }
   }
-  registerPlatform(registered);
   return registered;
 }
 
-export function platform(): Platform {
-  if (current === undefined) {
-    throw new MissingFacilityError("platform");
-  }
-  return current;
-}
-
-export function pathProvider(): PathProvider {
-  return facility(platform().pathProvider, "pathProvider");
-}
-
-export function preferences(): PreferencesProvider {
-  return facility(platform().preferences, "preferences");
-}
-
-export function webViewPlatform(): WebViewPlatform {
-  return facility(platform().webView, "webView");
+/** The facility of the run's platform; a facility left out at registration is a failure to use. */
+export function requireFacility<K extends "pathProvider" | "preferences" | "webView">(
+  platform: Platform,
+  name: K,
+): NonNullable<Platform[K]> {
+  return facility(platform[name], name) as NonNullable<Platform[K]>;
 }
 
 function facility<T>(value: T | undefined, name: string): T {

@@ -1,8 +1,7 @@
-import { updateShown } from "../lib/status.js";
-import { reportFailure } from "../platform/crash_reporter.js";
+import type { Facilities } from "../platform/facilities.js";
 import type { ConnectionKind, Subscription } from "../platform/platform.js";
-import { platform } from "../platform/registry.js";
 import { runDetached } from "../platform/uncaught.js";
+import { FacilitiesScope } from "./facilities_scope.js";
 import { NoNetwork } from "./no_networks.js";
 import { Component, type ComponentElement, el, emptyBox, type Tree } from "./screen.js";
 
@@ -22,9 +21,11 @@ const noNetwork = el(NoNetwork);
 export class NetworkAwareWidget extends Component<NetworkAwareWidgetProps> {
   connectionTypes: ConnectionKind[] | undefined;
   subscription: Subscription | undefined;
+  private _facilities!: Pick<Facilities, "platform" | "status" | "reporter">;
 
   override mount(): void {
-    this.subscription = platform().connectivity.onConnectivityChanged.listen((types) =>
+    this._facilities = this.findAncestor(FacilitiesScope).facilities;
+    this.subscription = this._facilities.platform.connectivity.onConnectivityChanged.listen((types) =>
       this._onConnectivityChanged(types),
     );
     this.afterNextFrame(() => runDetached(() => this._checkConnectivity()));
@@ -46,11 +47,11 @@ export class NetworkAwareWidget extends Component<NetworkAwareWidgetProps> {
     // The one guard that catches every failure: whatever goes wrong, the gate keeps what it
     // shows and change events keep working.
     try {
-      const types = await platform().connectivity.checkConnectivity();
+      const types = await this._facilities.platform.connectivity.checkConnectivity();
       if (!this.isMounted) return;
       if (!sameKinds(types, this.connectionTypes)) this._show(types);
     } catch (error) {
-      await reportFailure(error);
+      await this._facilities.reporter.captureException(error, { withStackTrace: true });
     }
   }
 
@@ -66,7 +67,7 @@ export class NetworkAwareWidget extends Component<NetworkAwareWidgetProps> {
     this.setState(() => {
       this.connectionTypes = types;
     });
-    if (types.includes("none")) updateShown("no network");
+    if (types.includes("none")) this._facilities.status.shown("no network");
   }
 }
 

@@ -1,21 +1,21 @@
 import { displayCode } from "../api/services/uuid_storage.js";
-import { isOrdinaryFailure, OrdinaryFailure } from "../errors/failure.js";
+import { isOrdinaryFailure, MissingFacilityError, OrdinaryFailure } from "../errors/failure.js";
 import type { Device } from "../gen/devices/v1/device_pb.js";
-import { FailureRun } from "../lib/failure_run.js";
-import { log } from "../lib/log.js";
-import { updateShown } from "../lib/status.js";
-import { crashReporter, ReportLimiter } from "../platform/crash_reporter.js";
+import { SayOnce } from "../lib/say_once.js";
+import { type Clock, monotonicClock } from "../lib/time.js";
+import { ReportLimiter } from "../platform/crash_reporter.js";
+import type { Facilities } from "../platform/facilities.js";
 import type {
   ConnectionKind,
   Subscription,
   WebResourceError,
   WebViewController,
 } from "../platform/platform.js";
-import { platform, webViewPlatform } from "../platform/registry.js";
 import { runDetached } from "../platform/uncaught.js";
+import { FacilitiesScope } from "./facilities_scope.js";
 import { NoNetwork } from "./no_networks.js";
 import { PairingCode } from "./pairing_code.js";
-import { getSrc, pairingPageAddress, printWebResourceError } from "./player_helpers.js";
+import { type AddressChoice, getSrc, pairingPageAddress, printWebResourceError } from "./player_helpers.js";
 import { Component, el, emptyBox, type Tree } from "./screen.js";
 
 /** How long the player waits after a failed page load or a renderer end before reloading. */
@@ -27,15 +27,7 @@ export class PageLoadFailure extends OrdinaryFailure {
 }
 
 /** Where the player's reload waits: the real clock, unless a test hands in one of its own. */
-export interface ReloadClock {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: ReloadClock = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type ReloadClock = Pick<Clock, "setTimeout" | "clearTimeout">;
 
 export interface WebViewProps {
   /** The device identity; never changes while the player lives. */
@@ -52,7 +44,6 @@ function effectiveOverride(props: WebViewProps): string {
 
 const black = 0xff000000;
 const noNetwork = el(NoNetwork);
-const connectivityReports = new ReportLimiter();
 
 function reloadingIn(): string {
   return `reloading in ${reloadDelayMs / 1000} s`;
@@ -72,7 +63,11 @@ export class WebView extends Component<WebViewProps> {
   private _pageFailed = false;
   private _offline = false;
   private _connectivity: Subscription | undefined;
-  /** What the view loads or reloads: the address last asked for, or the page it moved on to. */
+  /**
+   * What the view loads or reloads: the address last asked for, or the page it moved on to. The
+   * web view keeps its own (as parsed, and not moved by the late commit of a page asked for
+   * before); this one is the text the log and the status name.
+   */
   private _current: string | undefined;
   /** The last address asked for was the pairing page. */
   private _requestedPairing = false;
@@ -83,20 +78,38 @@ export class WebView extends Component<WebViewProps> {
   private _announced: string | undefined;
   private _announcedPairing = false;
   /** Failed loads and renderer ends since a page was last shown, for the log. */
-  private readonly _pageRun = new FailureRun();
-  private _reloadsInRun = 0;
+  private _pageRun!: SayOnce;
+  /** The reloads of a run of failures: the first is news, those after it repeat it. */
+  private _reloads!: SayOnce;
+  private _facilities!: Facilities;
+  /** The address choice, with its reports of unusable addresses: their hour ends with this player. */
+  private _choice!: AddressChoice;
+  /** Failed connectivity checks while the page is hidden: the first, then one an hour. */
+  private _connectivityReports!: ReportLimiter;
 
   private get _clock(): ReloadClock {
-    return this.props.clock ?? realClock;
+    return this.props.clock ?? monotonicClock;
   }
 
   override mount(): void {
+    const facilities = this.findAncestor(FacilitiesScope).facilities;
+    this._facilities = facilities;
+    this._choice = {
+      log: facilities.log,
+      reporter: facilities.reporter,
+      environment: facilities.environment,
+      unusableReports: new ReportLimiter(undefined, facilities.now),
+    };
+    this._connectivityReports = new ReportLimiter(undefined, facilities.now);
+    this._pageRun = new SayOnce(facilities.log);
+    this._reloads = new SayOnce(facilities.log);
     this._controller = this.setupWebViewController();
   }
 
   /** Makes and configures the controller; no step waits for the one before. */
   setupWebViewController(): WebViewController {
-    const webView = webViewPlatform();
+    const webView = this._facilities.platform.webView;
+    if (webView === undefined) throw new MissingFacilityError("webView");
     const controller = webView.createController();
     const delegate = webView.createNavigationDelegate();
     runDetached(() => delegate.setOnWebResourceError((error) => this._onWebResourceError(error)));
@@ -146,11 +159,11 @@ export class WebView extends Component<WebViewProps> {
 
   private _load(controller: WebViewController): void {
     const { device, identity } = this.props;
-    const address = getSrc(device, identity);
+    const address = getSrc(this._choice, device, identity);
     this._current = address;
-    this._requestedPairing = address === pairingPageAddress(identity);
+    this._requestedPairing = address === this._pairingPage();
     this._announceNext = true;
-    if (this._announced === undefined) updateShown("nothing yet", address);
+    if (this._announced === undefined) this._facilities.status.shown("nothing yet", address);
     runDetached(() => controller.loadRequest(new URL(address)));
   }
 
@@ -159,7 +172,7 @@ export class WebView extends Component<WebViewProps> {
     // Sub-resources (an image, a script) that fail leave the page itself standing.
     if (error.isForMainFrame === false) return;
     const failure = new PageLoadFailure(printWebResourceError(error));
-    runDetached(() => crashReporter().captureException(failure, { withStackTrace: false }));
+    runDetached(() => this._facilities.reporter.captureException(failure, { withStackTrace: false }));
     this._pageRun.failed(
       `page load failed (${error.description}): ${this._current ?? "no address"}; ${reloadingIn()}`,
     );
@@ -169,7 +182,7 @@ export class WebView extends Component<WebViewProps> {
 
   private _onRendererProcessGone(crashed: boolean): void {
     if (!this.isMounted) return;
-    runDetached(() => crashReporter().captureMessage(`Reloading WebView, crash: ${crashed} :(`));
+    runDetached(() => this._facilities.reporter.captureMessage(`Reloading WebView, crash: ${crashed} :(`));
     this._pageRun.failed(
       `renderer of the page ${crashed ? "crashed" : "was ended by the system"}; ${reloadingIn()}`,
     );
@@ -177,6 +190,10 @@ export class WebView extends Component<WebViewProps> {
     this._hidePage(
       `Pairing page from ${this._host()} stopped: its renderer ${crashed ? "crashed" : "was ended by the system"}; loading it again in 30 s`,
     );
+  }
+
+  private _pairingPage(): string {
+    return pairingPageAddress(this._facilities.environment, this.props.identity);
   }
 
   /** The host of the page that failed, for the code screen. */
@@ -204,14 +221,15 @@ export class WebView extends Component<WebViewProps> {
     this._current = url;
     // Told by the page itself: the commit of a page asked for earlier may still come in after
     // a new address was asked for.
-    const pairing = url === pairingPageAddress(this.props.identity);
-    updateShown(pairing ? "pairing page" : "content", url);
+    const pairing = url === this._pairingPage();
+    this._facilities.status.shown(pairing ? "pairing page" : "content", url);
     const recovered = this._pageRun.worked();
-    this._reloadsInRun = 0;
+    this._reloads.worked();
     const arrived = this._announceNext && pairing === this._requestedPairing;
     if (arrived) this._announceNext = false;
     const news = recovered || arrived || this._announced === undefined || pairing !== this._announcedPairing;
     const again = recovered ? " again" : "";
+    const { log } = this._facilities;
     if (news)
       log.info(pairing ? `showing the pairing page${again} (${url})` : `showing content${again}: ${url}`);
     else if (url !== this._announced) log.debug(`the page moved on to ${url}`);
@@ -226,17 +244,14 @@ export class WebView extends Component<WebViewProps> {
       this.reloadTimer = undefined;
       const controller = this._controller;
       if (controller === undefined) return;
-      // The first reload of a run of failures is news; those after it repeat it.
-      const line = `reloading ${this._current ?? "the page"}`;
-      if (this._reloadsInRun++ === 0) log.info(line);
-      else log.debug(line);
+      this._reloads.say("info", `reloading ${this._current ?? "the page"}`);
       runDetached(() => controller.reload());
     }, reloadDelayMs);
   }
 
   /** The status while the page is hidden. */
   private _noteHidden(): void {
-    updateShown(
+    this._facilities.status.shown(
       this._offline ? "no network" : this._requestedPairing ? "pairing code" : "black",
       this._current,
     );
@@ -262,7 +277,7 @@ export class WebView extends Component<WebViewProps> {
   }
 
   private _followConnectivity(): void {
-    const connectivity = platform().connectivity;
+    const connectivity = this._facilities.platform.connectivity;
     let changed = false;
     // Errors on the change stream are the connectivity gate's to report.
     const subscription = connectivity.onConnectivityChanged.listen(
@@ -280,7 +295,8 @@ export class WebView extends Component<WebViewProps> {
         if (!changed) this._setConnectivity(subscription, types);
       } catch (error) {
         if (!isOrdinaryFailure(error)) throw error;
-        await connectivityReports.report("connectivity check", error);
+        if (this._connectivityReports.allow("connectivity check"))
+          await this._facilities.reporter.captureException(error, { withStackTrace: true });
       }
     });
   }

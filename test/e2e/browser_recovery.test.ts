@@ -2,23 +2,23 @@
 // the page of the web view (a script that never ends). Watched from outside: what a content
 // server on loopback is asked for, and the browser's own list of tabs.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
 } from "../../src/platform/linux/chromium/web_view.js";
-import { eventually, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, rendererPids, type TestHost } from "../support/chromium.js";
 import { alive } from "../support/proc.js";
+import { startWebViewHost, type WebViewHost } from "../support/web_view_host.js";
 
 // Short enough for a quick test, long enough that a loaded machine does not look hung.
 const PROBE = { probeIntervalMs: 300, probeTimeoutMs: 3000, killGraceMs: 300 };
 
 let host: TestHost;
 let webViews: LinuxWebViewPlatform;
-let server: Server;
+let started: WebViewHost | undefined;
 let origin: string;
 /** Paths asked for, in order. */
 const requests: string[] = [];
@@ -51,29 +51,22 @@ function page(request: IncomingMessage, response: ServerResponse): void {
 }
 
 beforeAll(async () => {
-  server = createServer(page);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  host = testLinuxHost({ kiosk: { relaunchBackoff: { initialMs: 100 }, ...PROBE } });
-  await host.core.system.ensureInitialized();
-  webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
+  started = await startWebViewHost(page, {
+    kiosk: { relaunchBackoff: { initialMs: 100 }, ...PROBE },
+    // Into the current test's lines.
+    log: new Log((line) => lines.push(line)),
+  });
+  ({ host, webViews, origin } = started);
 });
 
-afterAll(async () => {
-  await host?.dispose();
-  for (const response of held) response.destroy();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
-});
+afterAll(() => started?.close());
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 afterEach(async (context) => {
   for (const controller of controllers.splice(0)) await controller.dispose();
-  setLogSink(undefined);
   // What the host said is the first thing to read when a case fails.
   if (context.task.result?.state === "fail") console.error(lines.join("\n"));
 });
@@ -104,12 +97,12 @@ const loadsOf = (path: string) => requests.filter((asked) => asked === path).len
 
 /** Resolves once the browser has answered `count` more probes (and the tab checks after them ran). */
 async function probesPass(count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
+  // The check of the tab in front follows an answer, and the next probe is only set once that
+  // check is over: one answer more shows the last check done.
+  for (let i = 0; i <= count; i += 1) {
     const before = host.kiosk.lastAnswerAt ?? 0;
     await eventually(() => expect(host.kiosk.lastAnswerAt).toBeGreaterThan(before), 10_000, 500);
   }
-  // The check of the tab in front follows the last answer, within its own bound.
-  await new Promise((resolve) => setTimeout(resolve, PROBE.probeTimeoutMs + 200));
 }
 
 describe("a browser that stops answering", () => {

@@ -7,14 +7,15 @@ import { create } from "@bufbuild/protobuf";
 import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { Log } from "../../src/lib/log.js";
+import type { CrashReporter } from "../../src/platform/crash_reporter.js";
 import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
+import type { Platform } from "../../src/platform/platform.js";
 import { initSentry } from "../../src/platform/sentry_reporter.js";
 import { reloadDelayMs, WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, registerHost, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
+import { eventually, hostPlatform, rendererPids, type TestHost, testLinuxHost } from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { type FaultName, faultTitle } from "../support/fault_matrix.js";
 import { host as hostComponent } from "../support/host.js";
 import { listen } from "../support/loopback.js";
@@ -128,7 +129,12 @@ const server = createServer((request: IncomingMessage, response: ServerResponse)
 });
 /** What the content server was asked for, in order. */
 let asked: { path: string; at: number }[] = [];
+/** The log lines of the current test: the player's and the host's. */
 let lines: string[] = [];
+let platform: Platform;
+let reporter: CrashReporter;
+/** Each test's facilities: a status board of its own, the log writing to `lines`. */
+let facilities: TestFacilities<CrashReporter>;
 const controllers: LinuxWebViewController[] = [];
 /** How long each next address took to show after its push, by row (ms). */
 const nextShownMs: Record<string, number> = {};
@@ -136,15 +142,13 @@ const nextShownMs: Record<string, number> = {};
 beforeAll(async () => {
   origin = `http://127.0.0.1:${await listen(server)}`;
   receiver = await EnvelopeReceiver.start();
-  installCrashReporter(initSentry({ dsn: receiver.dsn, release, environment: "production" }));
-  host = testLinuxHost();
-  await registerHost(host, (controller) => controllers.push(controller));
+  reporter = initSentry({ dsn: receiver.dsn, release, environment: "production" });
+  host = testLinuxHost({ log: new Log((line) => lines.push(line)) });
+  platform = await hostPlatform(host, (controller) => controllers.push(controller));
   await host.core.system.ensureInitialized();
 });
 
 afterAll(async () => {
-  setLogSink(undefined);
-  installCrashReporter(undefined);
   await Sentry.close(2_000);
   await host?.dispose();
   await receiver?.close();
@@ -156,9 +160,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   asked = [];
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  resetStatus();
+  facilities = testFacilities(platform, { reporter });
+  lines = facilities.lines;
 });
 
 const record = (path: string) => create(DeviceSchema, { name: "screen-1", urlOverride: `${origin}${path}` });
@@ -189,7 +192,7 @@ async function showsBlack(path: string, withinMs?: number): Promise<void> {
     expect(host.kiosk.isFront(host.display)).toBe(true);
     expect(brightRows(decodePng(await host.display.screenshot()), 40)).toEqual([]);
   }, withinMs);
-  expect(playerStatus()).toMatchObject({ shown: "black", address: `${origin}${path}` });
+  expect(facilities.status.current).toMatchObject({ shown: "black", address: `${origin}${path}` });
 }
 
 /** The operator pushes the next address: it shows within 5 s, and so say the status and the log. */
@@ -199,7 +202,7 @@ async function showsNext(path: string, controller: LinuxWebViewController, push:
   await showsPage(controller, "/after", [0, 170, 0]);
   nextShownMs[path] = Date.now() - pushedAt;
   expect(nextShownMs[path]).toBeLessThan(5_000);
-  expect(playerStatus()).toMatchObject({ shown: "content", address: `${origin}/after` });
+  expect(facilities.status.current).toMatchObject({ shown: "content", address: `${origin}/after` });
   expect(lines.filter((line) => line.includes("showing content")).at(-1)).toMatch(
     new RegExp(`^<6>showing content( again)?: ${origin}/after$`),
   );
@@ -219,6 +222,7 @@ describe("content that misbehaves", () => {
         WebView,
         { identity, device: record("/before"), clock },
         host.display,
+        facilities,
       );
       const controller = controllers.at(-1) as LinuxWebViewController;
       const reportsBefore = receiver.events.length;
@@ -239,7 +243,7 @@ describe("content that misbehaves", () => {
           await showsPage(controller, row.path, [255, 0, 0]);
           expect(askedFor("/before")).toHaveLength(1);
           expect(await controller.navigationHistory()).toEqual([address]);
-          expect(playerStatus()).toMatchObject({ shown: "content", address });
+          expect(facilities.status.current).toMatchObject({ shown: "content", address });
           expect(lines).toContain(`<6>showing content: ${address}`);
           expect(await controller.evaluate("navigation.canGoBack")).toBe(false);
           expect(receiver.events).toHaveLength(reportsBefore);

@@ -7,18 +7,18 @@ import * as Sentry from "@sentry/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import { sleep } from "../../src/lib/time.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
-import { initSentry } from "../../src/platform/sentry_reporter.js";
+import { initSentry, type SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
 import {
   documentRequests,
   eventually,
-  registerHost,
+  hostPlatform,
   type TestHost,
   testLinuxHost,
 } from "../support/chromium.js";
 import { EnvelopeReceiver } from "../support/envelope_receiver.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { faultTitle } from "../support/fault_matrix.js";
 import { host as hostComponent } from "../support/host.js";
 import { listen, unusedPort } from "../support/loopback.js";
@@ -31,6 +31,7 @@ const release = "vantora-player@1.0.0";
 let host: TestHost;
 let receiver: EnvelopeReceiver;
 let closedPort: number;
+let facilities: TestFacilities<SentryCrashReporter>;
 const controllers: LinuxWebViewController[] = [];
 /** The main-frame document requests each web view's browser tab made, by address. */
 const requestsOf = new Map<LinuxWebViewController, string[]>();
@@ -38,17 +39,17 @@ const requestsOf = new Map<LinuxWebViewController, string[]>();
 beforeAll(async () => {
   closedPort = await unusedPort();
   receiver = await EnvelopeReceiver.start();
-  installCrashReporter(initSentry({ dsn: receiver.dsn, release, environment: "production" }));
+  const reporter = initSentry({ dsn: receiver.dsn, release, environment: "production" });
   host = testLinuxHost();
-  await registerHost(host, (controller) => {
+  const platform = await hostPlatform(host, (controller) => {
     controllers.push(controller);
     requestsOf.set(controller, documentRequests(controller));
   });
+  facilities = testFacilities(platform, { reporter });
   await host.core.system.ensureInitialized();
 });
 
 afterAll(async () => {
-  installCrashReporter(undefined);
   await Sentry.close(2_000);
   await host?.dispose();
   await receiver?.close();
@@ -63,6 +64,7 @@ describe("content whose server refuses connections", () => {
       WebView,
       { identity, device: create(DeviceSchema, { name: "screen-1", urlOverride: address }), clock },
       host.display,
+      facilities,
     );
     const controller = controllers[0] as LinuxWebViewController;
     const requests = requestsOf.get(controller) ?? [];

@@ -19,7 +19,7 @@ import {
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
-  playerStatus,
+  runStatusCommand,
   stopPlayers,
 } from "../support/player_process.js";
 import { consoleCall } from "../support/service_clients.js";
@@ -120,7 +120,7 @@ describe.skipIf(unavailable !== undefined)("the bundled player on Debian 12's No
     expect(foreign).toEqual([]);
     expect(player.output).not.toMatch(UNCAUGHT);
     // Its status command, on the same Node, finds it running.
-    const status = await playerStatus(build, sandbox, [], node);
+    const status = await runStatusCommand(build, sandbox, [], node);
     expect(status.stdout).toMatch(/^vantora-player 1\.0\.0 running, pid \d+/);
   }, 90_000);
 

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import * as esbuild from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanUp, stopChild } from "../support/clean_up.js";
 import {
@@ -106,8 +107,16 @@ beforeAll(async () => {
   }
   copyFileSync(join(work, "deb", DEB), root.at(`root/${DEB}`));
   copyFileSync(join(work, "service", "ca.pem"), root.at("usr/local/share/ca-certificates/vantora-test.crt"));
-  // The DevTools peer in Chromium's place, first on the search path.
-  copyFileSync(FAKE_CHROMIUM, root.at("usr/local/bin/chromium"));
+  // The DevTools peer in Chromium's place, first on the search path: one file, with the shared
+  // peer it imports bundled in.
+  await esbuild.build({
+    entryPoints: [FAKE_CHROMIUM],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile: root.at("usr/local/bin/chromium"),
+    logLevel: "silent",
+  });
   chmodSync(root.at("usr/local/bin/chromium"), 0o755);
 }, 1_800_000);
 

@@ -18,48 +18,28 @@ import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { MemoryCgroup, memoryCgroupUnavailable } from "../support/memory_cgroup.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
-import { playerStatus } from "../support/player_process.js";
+import { runStatusCommand } from "../support/player_process.js";
 import { brightRows } from "../support/png.js";
 import { alive, commandName, descendants } from "../support/proc.js";
 import { consoleCall } from "../support/service_clients.js";
 import { seen } from "../support/service_event_log.js";
 import type { TcpRelay } from "../support/tcp_relay.js";
+import { eventually } from "../support/waiting.js";
 
 /** Time for a first start to show content: Chromium starts, tokens are issued, the record comes. */
 const FIRST_SHOWN = 60_000;
 const IDENTITY_FILE = "vantora-uuid.txt";
 
 /** Whether this machine gives the player an identity of its own (a usable /etc/machine-id). */
-const machineIdentity = new LinuxDeviceInfo({
-  sysRoot: "/sys",
-  procRoot: "/proc",
-  etcRoot: "/etc",
-  appId: "vantora-player",
-})
+const machineIdentity = new LinuxDeviceInfo(
+  { sysRoot: "/sys", procRoot: "/proc", etcRoot: "/etc", appId: "vantora-player" },
+  { log: { warning: () => {} } },
+)
   .getAndroidId()
   .then((id) => id !== undefined);
 
-/** Polls until the check passes; real time, for a player that runs on real time. */
-async function eventually(
-  check: () => void,
-  timeoutMs: number,
-  what: string,
-  screen: PairedScreen,
-  intervalMs = 100,
-) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) {
-        throw new Error(`${what}: ${(error as Error).message}\n${screen.output()}`);
-      }
-      await sleep(intervalMs);
-    }
-  }
-}
+/** Asking `vantora-player status` runs a program: a try may take a while on a loaded machine. */
+const STATUS_POLL = { intervalMs: 200, attemptMs: 10_000 };
 
 /**
  * A paired player showing `path` (the page ran in its browser), with both of its streams open;
@@ -72,7 +52,7 @@ async function showing(
   prefix: readonly string[] = [],
 ) {
   const device = await screen.pairedIdentity(path, changes);
-  screen.start({}, prefix);
+  screen.start({}, screen.sandbox, prefix);
   await screen.ran(path, FIRST_SHOWN);
   await screen.next(seen.call("SubscribeDevices"), "the record stream", 15_000);
   await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream", 15_000);
@@ -81,7 +61,7 @@ async function showing(
 
 /** What `status` says of the streams: the record stream's state, then the lifecycle stream's. */
 async function streamStates(screen: PairedScreen): Promise<{ states: string[]; text: string }> {
-  const text = (await playerStatus(screen.build, screen.sandbox)).stdout;
+  const text = (await runStatusCommand(screen.build, screen.sandbox)).stdout;
   const streams = /streams: +device (\S+), lifecycle (\S+)/.exec(text);
   return { states: streams?.slice(1) ?? [], text };
 }
@@ -92,12 +72,14 @@ async function streamStates(screen: PairedScreen): Promise<{ states: string[]; t
  */
 async function streamsAre(screen: PairedScreen, state: "open" | "opening", timeoutMs: number) {
   let text = "";
-  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(200)) {
-    const read = await streamStates(screen);
-    text = read.text;
-    if (read.states.every((s) => s === state) && read.states.length === 2) return;
-  }
-  throw new Error(`the streams are not ${state}: ${text}\n${screen.output()}`);
+  await eventually(
+    async () => {
+      const read = await streamStates(screen);
+      text = read.text;
+      return read.states.every((s) => s === state) && read.states.length === 2;
+    },
+    { ...STATUS_POLL, timeoutMs, what: `the streams ${state}`, detail: () => `${text}\n${screen.output()}` },
+  );
 }
 
 /** The browser's process id, once one runs (looked for every `intervalMs`). */
@@ -108,10 +90,7 @@ async function browserOf(screen: PairedScreen, intervalMs = 100): Promise<number
       pid = screen.sandbox.browserPid();
       if (pid === undefined) throw new Error("no browser process");
     },
-    15_000,
-    "the browser",
-    screen,
-    intervalMs,
+    { timeoutMs: 15_000, what: "the browser", detail: () => screen.output(), intervalMs },
   );
   return pid as number;
 }
@@ -317,13 +296,12 @@ const rows = {
         expect(screen.content.loads.map((load) => load.url)).toEqual(["/leak", "/leak"]);
         // The memory came back: the next check finds the renderer under its bound.
         const read = procMemoryReader(() => browser);
-        await eventually(
-          () => expect(read()?.largestRenderer).toBeLessThan(bound * MIB),
-          20_000,
-          "the renderer's memory given back",
-          screen,
-          500,
-        );
+        await eventually(() => expect(read()?.largestRenderer).toBeLessThan(bound * MIB), {
+          timeoutMs: 20_000,
+          what: "the renderer's memory given back",
+          detail: () => screen.output(),
+          intervalMs: 500,
+        });
         nothingLost(expect, screen, from, identity);
       } finally {
         await screen.stopPlayer();
@@ -349,17 +327,13 @@ const rows = {
             const names = children.map(commandName);
             for (const name of wanted) expect(names, `${name} among ${names}`).toContain(name);
           },
-          15_000,
-          "the player's children",
-          screen,
+          { timeoutMs: 15_000, what: "the player's children", detail: () => screen.output() },
         );
         process.kill(player, "SIGKILL");
         await screen.player?.exited;
         await eventually(
           () => expect(children.filter(alive).map((pid) => `${pid} ${commandName(pid)}`)).toEqual([]),
-          10_000,
-          "the children of the killed player",
-          screen,
+          { timeoutMs: 10_000, what: "the children of the killed player", detail: () => screen.output() },
         );
       } finally {
         await socket?.close();
@@ -381,12 +355,15 @@ const rows = {
         screen.sandbox.env.DISPLAY = x.display;
         await showing(screen, "/board", { rotation: "RIGHT" });
         const refused = /rotation: +RIGHT, not applied: .*cannot use rotation "right"/;
-        let status = "";
-        for (const deadline = Date.now() + 15_000; Date.now() < deadline; await sleep(200)) {
-          status = (await playerStatus(screen.build, screen.sandbox)).stdout;
-          if (refused.test(status)) break;
-        }
-        expect(status, screen.output()).toMatch(refused);
+        await eventually(
+          async () => expect((await runStatusCommand(screen.build, screen.sandbox)).stdout).toMatch(refused),
+          {
+            ...STATUS_POLL,
+            timeoutMs: 15_000,
+            what: "RIGHT refused in the status",
+            detail: () => screen.output(),
+          },
+        );
         const lines = screen.player?.logLines ?? [];
         expect(lines.filter((line) => line.includes("rotation RIGHT"))).toEqual([
           expect.stringMatching(
@@ -415,12 +392,11 @@ const rows = {
       const fetched = await screen.next(seen.call("GetCurrentDevice"), "the record", FIRST_SHOWN);
       // The pairing page in place of the address, which the journal names.
       await screen.next(seen.page(identity), "the pairing page", 20_000);
-      await eventually(
-        () => expect(screen.output()).toContain(address),
-        10_000,
-        "the journal line of the address",
-        screen,
-      );
+      await eventually(() => expect(screen.output()).toContain(address), {
+        timeoutMs: 10_000,
+        what: "the journal line of the address",
+        detail: () => screen.output(),
+      });
       expect(screen.content.loads).toEqual([]);
 
       // The player goes on following the record: a good address is shown.
@@ -442,6 +418,7 @@ const rows = {
       const { identity } = await screen.pairedIdentity("/board");
       await screen.stopService();
       const player = screen.start();
+      // The outage is the fault under test: the service is back some 10 s after the start.
       await sleep(8_000);
       expect(player.running, screen.output()).toBe(true);
       const from = screen.log.mark();
@@ -475,14 +452,12 @@ const rows = {
       try {
         screen.sandbox.showOn(x.env);
         screen.start();
-        const status = async (pattern: RegExp, what: string) => {
-          let text = "";
-          for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(250)) {
-            text = (await playerStatus(screen.build, screen.sandbox)).stdout;
-            if (pattern.test(text)) return;
-          }
-          throw new Error(`${what}: ${text}\n${screen.output()}`);
-        };
+        const status = (pattern: RegExp, what: string) =>
+          eventually(
+            async () =>
+              expect((await runStatusCommand(screen.build, screen.sandbox)).stdout).toMatch(pattern),
+            { ...STATUS_POLL, timeoutMs: 60_000, what, detail: () => screen.output() },
+          );
         await status(
           /showing: +its code \(the pairing page failed; reloading\)/,
           "the code screen in the status",
@@ -492,12 +467,16 @@ const rows = {
         expect(screen.output()).toContain(`page load failed (net::ERR_CONNECTION_REFUSED): ${page}`);
         // White texts on the black screen where the page would be: the sentence, two lines of
         // code and the line of what fails (plain black has none).
-        let lit: number[] = [];
-        for (const deadline = Date.now() + 20_000; Date.now() < deadline; await sleep(250)) {
-          lit = brightRows(await x.screenshot());
-          if (lit.length >= 60) break;
-        }
-        expect(lit.length, screen.output()).toBeGreaterThanOrEqual(60);
+        await eventually(
+          async () => expect(brightRows(await x.screenshot()).length).toBeGreaterThanOrEqual(60),
+          {
+            timeoutMs: 20_000,
+            intervalMs: 250,
+            attemptMs: 10_000,
+            what: "the code screen's texts",
+            detail: () => screen.output(),
+          },
+        );
         // Nothing was asked of the service for a page meanwhile: the code screen is the player's own.
         expect(screen.log.since(0, (e) => e.kind === "page")).toEqual([]);
 
@@ -519,6 +498,7 @@ const rows = {
       const { identity, id } = await showing(screen, "/board");
       const from = screen.log.mark();
       await screen.stopService();
+      // The outage is the fault under test: 5 s.
       await sleep(5_000);
       await screen.startService();
       await screen.next(seen.call("SubscribeDevices"), "the record stream again", 45_000, from);
@@ -598,9 +578,7 @@ const rows = {
       expect(await screen.command(id, "reload")).toBe(1);
       await eventually(
         () => expect(saidBack(logFrom).sort()).toEqual(["<6>device stream back", "<6>lifecycle stream back"]),
-        10_000,
-        "the streams said back",
-        screen,
+        { timeoutMs: 10_000, what: "the streams said back", detail: () => screen.output() },
       );
       expect(screen.content.loads.map((load) => load.url)).toEqual(["/board", "/while-silent", "/after"]);
       nothingLost(expect, screen, from, identity, true);
@@ -620,7 +598,7 @@ const rows = {
       await screen.next(seen.tokensRefused("refresh_token"), "the refused refresh", 15_000, from);
       await screen.next(seen.page(identity), "the pairing page", 20_000, from);
       await screen.next(seen.deviceTokenRequest(), "a device token request", 65_000, from);
-      const status = await playerStatus(screen.build, screen.sandbox);
+      const status = await runStatusCommand(screen.build, screen.sandbox);
       expect(status.stdout).toMatch(/pairing: +waiting/);
       expect(status.stdout).toMatch(/device: +no record/);
 
@@ -683,13 +661,17 @@ const rows = {
           () => {
             if (readFileSync(stored, "utf8") !== identity) throw new Error("another identity stored");
           },
-          75_000,
-          "the identity file",
-          screen,
+          { timeoutMs: 75_000, what: "the identity file", detail: () => screen.output() },
         );
       } else {
         // Without a machine identity nothing can be shown; the identity comes with the directory.
-        await sleep(5_000);
+        // The player says when its identity step has failed: a request could only follow an
+        // identity, and the step is over.
+        await eventually(() => expect(screen.output()).toMatch(/<4>no identity yet \(/), {
+          timeoutMs: FIRST_SHOWN,
+          what: "the identity step to fail",
+          detail: () => screen.output(),
+        });
         expect(screen.log.since(from)).toEqual([]);
         rmSync(blocked);
         const page = await screen.next((e) => e.kind === "page", "the pairing page", 75_000, from);
@@ -712,9 +694,7 @@ const rows = {
         () => {
           if (screen.sandbox.preferences()["rotation.stored.v1"] !== "LEFT") throw new Error("not stored");
         },
-        15_000,
-        "the rotation stored",
-        screen,
+        { timeoutMs: 15_000, what: "the rotation stored", detail: () => screen.output() },
       );
       expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ "rotation.stored.v1": "LEFT" });
       // What was there is kept for a person to look at.

@@ -8,30 +8,20 @@
 // within 5 s. The xdg tools on the player's search path note every call.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningService, startService } from "../../service/service.js";
 import { COMMIT_TIMEOUT_MS } from "../../src/platform/linux/chromium/main_frame.js";
 import { reloadDelayMs } from "../../src/ui/player.js";
 import { killRenderers } from "../support/chromium.js";
 import { cleanUp } from "../support/clean_up.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
-import {
-  buildPlayer,
-  localDeployment,
-  onPath,
-  type PlayerBuild,
-  PlayerProcess,
-  PlayerSandbox,
-  playerStatus,
-  stopPlayers,
-} from "../support/player_process.js";
+import { PairedScreen } from "../support/paired_screen.js";
+import { onPath, type PlayerProcess, runStatusCommand } from "../support/player_process.js";
 import type { Picture } from "../support/png.js";
 import { commandName, descendants } from "../support/proc.js";
 import { askAndPair, consoleCall } from "../support/service_clients.js";
@@ -507,12 +497,10 @@ function foreignProcesses(playerPid: number): string[] {
 }
 
 let x: XSession;
-let dataDir: string;
-let service: RunningService;
+let screen: PairedScreen;
 let pages: CaseServer;
-let build: PlayerBuild;
-let sandbox: PlayerSandbox;
-let player: PlayerProcess;
+/** The player's run. */
+const player = () => screen.player as PlayerProcess;
 let deviceId: string;
 let baseline: string[];
 /** The path of the page last pushed. */
@@ -523,7 +511,7 @@ let blackAt = 0;
 async function push(path: string): Promise<number> {
   const at = Date.now();
   pushed = path;
-  const answer = await consoleCall(service, "PATCH", `/devices/${deviceId}`, {
+  const answer = await consoleCall(screen.service, "PATCH", `/devices/${deviceId}`, {
     urlOverride: pages.url(path),
   });
   if (answer.status !== 200) throw new Error(`the change was refused: ${answer.text}`);
@@ -548,22 +536,20 @@ async function screenShows(entry: ShownPage, timeoutMs: number): Promise<void> {
 beforeAll(async () => {
   if (unavailable) return;
   x = await XSession.start(SIZE);
-  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-service-"));
-  service = await startService({ dataDir, port: 0 });
   pages = await CaseServer.start(CASES);
-  build = await buildPlayer(localDeployment(service.port));
-  sandbox = await PlayerSandbox.create({
-    caFile: service.caFile,
-    display: x.env,
-    // Each noted, then run as it would be (or failing, where xdg-utils is not installed).
-    recordedTools: Object.fromEntries(HANDLERS.map((name) => [name, onPath(name) ?? "false"])),
+  screen = await PairedScreen.create({
+    sandbox: {
+      display: x.env,
+      // Each noted, then run as it would be (or failing, where xdg-utils is not installed).
+      recordedTools: Object.fromEntries(HANDLERS.map((name) => [name, onPath(name) ?? "false"])),
+    },
   });
   const identity = randomBytes(16).toString("hex");
-  sandbox.writeIdentity(identity);
-  const paired = await askAndPair(service, identity);
+  screen.sandbox.writeIdentity(identity);
+  const paired = await askAndPair(screen.service, identity);
   deviceId = (paired.json().device as { id: string }).id;
   await push(nextPath("start"));
-  player = PlayerProcess.start(build, sandbox);
+  screen.start();
   await pages.waitFor(`GET ${nextPath("start")}`, 60_000);
   await screenShows(NEXT, 20_000);
   // The kiosk as it is with content on it: the browser's window, Openbox's own.
@@ -572,20 +558,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   console.log(`next address shown after its push, by row (ms): ${JSON.stringify(nextShownMs)}`);
-  await cleanUp([
-    () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
-    () => service?.close(),
-    () => pages?.close(),
-    () => x?.close(),
-    () => build?.remove(),
-    () => sandbox?.remove(),
-    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ]);
+  await cleanUp([() => screen?.dispose(), () => pages?.close(), () => x?.close()]);
 }, 60_000);
 
 /** What `vantora-player status` says the screen shows, and its exit code. */
 async function statusShows(): Promise<{ code: number; showing: string | undefined }> {
-  const { code, stdout } = await playerStatus(build, sandbox);
+  const { code, stdout } = await runStatusCommand(screen.build, screen.sandbox);
   return { code, showing: /^\s+showing:\s+(.*), since /m.exec(stdout)?.[1] };
 }
 
@@ -604,7 +582,7 @@ async function claims(
     movedTo,
   }: { committed: boolean; fails?: string | undefined; movedTo?: string | undefined },
 ): Promise<void> {
-  const lines = () => player.logLines.slice(from);
+  const lines = () => player().logLines.slice(from);
   const shownLines = lines().filter((line) => line.includes("showing content"));
   if (committed) {
     expect(shownLines).toHaveLength(1);
@@ -643,12 +621,12 @@ async function showsAlone(index: number, query = ""): Promise<void> {
   try {
     const before = pushed;
     const from = pages.asked.length;
-    const logFrom = player.logLines.length;
+    const logFrom = player().logLines.length;
     await push(path);
     await pages.waitFor(`GET ${path}`, 5_000, from);
     if (entry.rendererKilled) {
       await screenShows(entry, 5_000);
-      const browser = sandbox.browserPid();
+      const browser = screen.sandbox.browserPid();
       if (browser === undefined) throw new Error("no browser runs");
       expect(killRenderers(browser)).toBeGreaterThan(0);
     }
@@ -662,7 +640,9 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     }
     if (entry.says !== undefined) await pages.waitFor(`GET ${entry.says}`, 5_000, from);
     // Whatever the page set off (a dialog, a bubble, a program) comes within a second of it on
-    // this machine: the screen must still be the page alone after two.
+    // this machine: the screen must still be the page alone after two. The browser draws its
+    // own bubbles and dialogs when it sees fit and tells nothing when it draws none, so this is
+    // a wait of real time: no later event would come only after them.
     await realDelay(2_000);
     await screenShows(shown, 100);
     expect(await viewableWindows(x.display)).toEqual(baseline);
@@ -674,20 +654,20 @@ async function showsAlone(index: number, query = ""): Promise<void> {
     // Nothing took the tab back to the page it showed before.
     expect(pages.asked.slice(from)).not.toContain(`GET ${before}`);
 
-    const nextFrom = player.logLines.length;
+    const nextFrom = player().logLines.length;
     const pushedAt = await push(nextPath(index));
     await screenShows(NEXT, 5_000);
     nextShownMs[`${entry.does}${query}`] = Date.now() - pushedAt;
     expect(Date.now() - pushedAt).toBeLessThan(5_000);
     await claims(pages.url(nextPath(index)), nextFrom, { committed: true });
-    expect(foreignProcesses(player.pid)).toEqual([]);
-    expect(sandbox.screenToolCalls()).toEqual([]);
+    expect(foreignProcesses(player().pid)).toEqual([]);
+    expect(screen.sandbox.screenToolCalls()).toEqual([]);
     expect(await viewableWindows(x.display)).toEqual(baseline);
     // Downloads are refused: nothing lands in the player's home.
-    expect(filesUnder(join(sandbox.home, "Downloads"))).toEqual([]);
+    expect(filesUnder(join(screen.sandbox.home, "Downloads"))).toEqual([]);
   } catch (error) {
     throw new Error(
-      `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player.output.slice(-3000)}`,
+      `${(error as Error).message}\nasked: ${pages.asked.slice(-8).join(", ")}\nplayer output:\n${player().output.slice(-3000)}`,
     );
   }
 }
@@ -718,7 +698,7 @@ describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing el
       expect(Date.now() - blackAt).toBeGreaterThan(reloadDelayMs - 2_000);
       await screenShows(NEXT, 5_000);
       // One for all the failures: each put the one reload off to 30 s after itself.
-      const reloads = player.logLines.filter((line) => /^<\d>reloading /.test(line));
+      const reloads = player().logLines.filter((line) => /^<\d>reloading /.test(line));
       expect(reloads).toEqual([`<6>reloading ${pages.url(next)}`]);
       expect(await statusShows()).toEqual({ code: 0, showing: `content ${pages.url(next)}` });
     },
@@ -726,10 +706,12 @@ describe.skipIf(unavailable)("content on the X kiosk shows itself and nothing el
   );
 
   it("keeps the content in its page after the browser was killed and started again", async () => {
-    const killed = sandbox.browserPid();
+    const killed = screen.sandbox.browserPid();
     if (killed === undefined) throw new Error("no browser runs");
     process.kill(killed, "SIGKILL");
-    await vi.waitFor(() => expect(sandbox.browserPid() ?? killed).not.toBe(killed), { timeout: 20_000 });
+    await vi.waitFor(() => expect(screen.sandbox.browserPid() ?? killed).not.toBe(killed), {
+      timeout: 20_000,
+    });
     await screenShows(NEXT, 20_000);
     // The new browser's window in the old one's place.
     const windows = await viewableWindows(x.display);

@@ -4,13 +4,14 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import type { LinuxWebViewPlatform } from "../../src/platform/linux/chromium/web_view.js";
+import { ProcessEnd } from "../../src/platform/linux/process_end.js";
 import { RESTART_EXIT_CODE } from "../../src/platform/linux/restart.js";
 import type { ViewNode } from "../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NoNetwork } from "../../src/ui/no_networks.js";
 import { type TestHost, testLinuxHost } from "../support/chromium.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const root = (child: ViewNode): ViewNode => ({
   type: "app",
@@ -39,8 +40,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  setLogSink(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   await host?.dispose();
   host = undefined;
 });
@@ -50,9 +50,11 @@ describe("a restart while the screen is busy", () => {
     const lines: string[] = [];
     const uncaught: unknown[] = [];
     const exits: number[] = [];
-    setLogSink((line) => lines.push(line));
-    setUncaughtHandler((error) => uncaught.push(error));
-    host = testLinuxHost({ restart: { env: { INVOCATION_ID: "test" }, exit: (code) => exits.push(code) } });
+    catchUncaught(uncaught, lines);
+    host = testLinuxHost({
+      log: new Log((line) => lines.push(line)),
+      end: new ProcessEnd({ restart: { env: { INVOCATION_ID: "test" }, exit: (code) => exits.push(code) } }),
+    });
     await host.core.system.ensureInitialized();
     const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
     const controller = webViews.createController();

@@ -1,42 +1,36 @@
 // The player's web view screen on the Linux host: the content address of the record is shown
 // in the web view's tab, and a refused page is reported with Chromium's error line.
-import { createServer, type Server } from "node:http";
 import { create } from "@bufbuild/protobuf";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { LinuxWebViewController } from "../../src/platform/linux/chromium/web_view.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
-import { eventually, registerHost, type TestHost, testLinuxHost } from "../support/chromium.js";
-import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { eventually, hostPlatform, type TestHost } from "../support/chromium.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { host as hostComponent } from "../support/host.js";
-import { listen, unusedPort } from "../support/loopback.js";
+import { unusedPort } from "../support/loopback.js";
+import { startWebViewHost, type WebViewHost } from "../support/web_view_host.js";
 
 let host: TestHost;
-let server: Server;
+let started: WebViewHost | undefined;
 let origin: string;
 let closedPort: number;
-const reporter = new RecordingCrashReporter();
+let facilities: TestFacilities;
 const controllers: LinuxWebViewController[] = [];
 
 beforeAll(async () => {
   closedPort = await unusedPort();
-  server = createServer((request, response) => {
+  started = await startWebViewHost((request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end(`<!DOCTYPE html><body>content at ${request.url}</body>`);
   });
-  origin = `http://127.0.0.1:${await listen(server)}`;
-  host = testLinuxHost();
+  ({ host, origin } = started);
   // The real web view platform, with the controllers it makes kept for the checks.
-  await registerHost(host, (controller) => controllers.push(controller));
-  await host.core.system.ensureInitialized();
-  installCrashReporter(reporter);
+  facilities = testFacilities(await hostPlatform(host, (controller) => controllers.push(controller)));
 });
 
 afterAll(async () => {
-  installCrashReporter(undefined);
-  await host?.dispose();
-  await new Promise((resolve) => server?.close(resolve));
+  await started?.close();
 });
 
 const record = (urlOverride: string): Device => create(DeviceSchema, { name: "screen-1", urlOverride });
@@ -48,6 +42,7 @@ describe("the player on the Linux host", () => {
       WebView,
       { identity, device: record(`${origin}/signage`) },
       host.display,
+      facilities,
     );
     expect(controllers).toHaveLength(1);
     const controller = controllers[0] as LinuxWebViewController;
@@ -58,7 +53,7 @@ describe("the player on the Linux host", () => {
 
     player.show({ identity, device: record(`http://127.0.0.1:${closedPort}/`) });
     await eventually(() =>
-      expect(reporter.exceptions.map((error) => (error as Error).message)).toContain(
+      expect(facilities.reporter.exceptions.map((error) => (error as Error).message)).toContain(
         "errorCode: -102, description: net::ERR_CONNECTION_REFUSED, errorType: connect, isForMainFrame: true",
       ),
     );

@@ -5,29 +5,18 @@
 // rotation turns the output.
 
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { wlrOutputs } from "../../src/platform/linux/display_server.js";
 import { cleanUp } from "../support/clean_up.js";
-import { ContentServer } from "../support/content_server.js";
 import { missingPrograms, SwaySession, type SwayView } from "../support/display_session.js";
-import {
-  buildPlayer,
-  localDeployment,
-  type PlayerBuild,
-  PlayerProcess,
-  PlayerSandbox,
-  stopPlayers,
-} from "../support/player_process.js";
+import { PairedScreen } from "../support/paired_screen.js";
+import type { PlayerProcess } from "../support/player_process.js";
 import { brightRows, cornersAndCentre, type Picture, pixelAt } from "../support/png.js";
 import { consoleCall } from "../support/service_clients.js";
-import { ServiceEventLog } from "../support/service_event_log.js";
 
 const SIZE = { width: 1280, height: 720 };
 const ORANGE = [255, 136, 0, 255];
@@ -37,51 +26,35 @@ const WLR_RANDR = fileURLToPath(new URL("../support/wlr_randr_on_sway.mjs", impo
 const unavailable = missingPrograms(["sway", "swaymsg", "grim", "wlr-randr", "setpriv", "chromium"], true);
 if (unavailable) console.warn(`skipping the Wayland kiosk tests: ${unavailable}`);
 
-const log = new ServiceEventLog();
 let sway: SwaySession;
-let dataDir: string;
-let service: RunningService;
-let content: ContentServer;
-let build: PlayerBuild;
-let sandbox: PlayerSandbox;
-let player: PlayerProcess;
+let screen: PairedScreen;
+/** The player's run now. */
+const player = () => screen.player as PlayerProcess;
 
 beforeAll(async () => {
   if (unavailable) return;
   sway = await SwaySession.start(SIZE, readFileSync(KIOSK_CONFIG, "utf8"));
-  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-service-"));
-  service = await startService({ dataDir, port: 0, onEvent: log.push });
-  content = await ContentServer.start({ background: "rgb(255, 136, 0)" });
-  build = await buildPlayer(localDeployment(service.port));
-  sandbox = await PlayerSandbox.create({
-    caFile: service.caFile,
-    display: sway.env,
-    recordedTools: { "wlr-randr": `env SWAYSOCK=${sway.ipcSocket} ${process.execPath} ${WLR_RANDR}` },
+  screen = await PairedScreen.create({
+    content: { background: "rgb(255, 136, 0)", beacon: false },
+    sandbox: {
+      display: sway.env,
+      recordedTools: { "wlr-randr": `env SWAYSOCK=${sway.ipcSocket} ${process.execPath} ${WLR_RANDR}` },
+    },
   });
-  player = PlayerProcess.start(build, sandbox);
+  screen.start();
 }, 120_000);
 
-afterAll(async () => {
-  await cleanUp([
-    () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
-    () => service?.close(),
-    () => content?.close(),
-    () => sway?.close(),
-    () => build?.remove(),
-    () => sandbox?.remove(),
-    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ]);
-}, 60_000);
+afterAll(() => cleanUp([() => screen?.dispose(), () => sway?.close()]), 60_000);
 
 /** The first matching event; fails at once when the player ends before it. */
 async function next(match: (event: ServiceEvent) => boolean, what: string, timeoutMs: number, from = 0) {
   try {
-    const ended = player.exited.then((exit) => {
+    const ended = player().exited.then((exit) => {
       throw new Error(`the player ended (${JSON.stringify(exit)}) before ${what}`);
     });
-    return await Promise.race([log.waitFor(match, what, timeoutMs, from), ended]);
+    return await Promise.race([screen.log.waitFor(match, what, timeoutMs, from), ended]);
   } catch (error) {
-    throw new Error(`${(error as Error).message}\nplayer output:\n${player.output}`);
+    throw new Error(`${(error as Error).message}\nplayer output:\n${player().output}`);
   }
 }
 
@@ -97,7 +70,7 @@ async function screenWhere(check: (shot: Picture) => void, timeoutMs = 20_000): 
       { timeout: timeoutMs, interval: 200 },
     );
   } catch (error) {
-    throw new Error(`${(error as Error).message}\nplayer output:\n${player.output}\nsway:\n${sway.output}`);
+    throw new Error(`${(error as Error).message}\nplayer output:\n${player().output}\nsway:\n${sway.output}`);
   }
 }
 
@@ -132,8 +105,8 @@ describe.skipIf(unavailable)("the player on a Wayland compositor", () => {
     // The kiosk configuration's idle inhibitor holds for the player's window.
     expect(window.inhibit_idle).toBe(true);
     // Start-up held the output in the stored rotation (none yet: NORMAL), which it showed already.
-    expect(sandbox.screenToolCalls()).toEqual(["wlr-randr"]);
-    expect(player.output).toContain("<6>Under Wayland the compositor decides when the screen blanks");
+    expect(screen.sandbox.screenToolCalls()).toEqual(["wlr-randr"]);
+    expect(player().output).toContain("<6>Under Wayland the compositor decides when the screen blanks");
   }, 90_000);
 
   it("shows its pairing page on the whole output", async () => {
@@ -151,20 +124,20 @@ describe.skipIf(unavailable)("the player on a Wayland compositor", () => {
   }, 30_000);
 
   it("shows its content over the whole output once paired and started again", async () => {
-    const identity = sandbox.identity() ?? "";
+    const identity = screen.sandbox.identity() ?? "";
     expect(identity).toMatch(/^[0-9a-f]{32}$/);
-    const paired = await consoleCall(service, "POST", "/pair", { deviceCode: identity });
+    const paired = await consoleCall(screen.service, "POST", "/pair", { deviceCode: identity });
     expect(paired.status).toBe(201);
     const id = (paired.json().device as { id: string }).id;
-    const changed = await consoleCall(service, "PATCH", `/devices/${id}`, {
-      urlOverride: content.url("/wayland"),
+    const changed = await consoleCall(screen.service, "PATCH", `/devices/${id}`, {
+      urlOverride: screen.content.url("/wayland"),
     });
     expect(changed.status).toBe(200);
 
     // The player asks again only once a minute; the service manager's restart asks at once.
-    await stopPlayers(build, [player.pid]);
-    player = PlayerProcess.start(build, sandbox);
-    await content.waitForLoad("/wayland", 60_000);
+    await screen.stopPlayer();
+    screen.start();
+    await screen.content.waitForLoad("/wayland", 60_000);
     await screenWhere((shot) => {
       expect(cornersAndCentre(shot)).toEqual(Array(5).fill(ORANGE));
     });
@@ -172,16 +145,16 @@ describe.skipIf(unavailable)("the player on a Wayland compositor", () => {
   }, 90_000);
 
   it("turns the output when the rotation changes, and the content fills it again", async () => {
-    const { devices } = (await consoleCall(service, "GET", "/devices")).json() as {
+    const { devices } = (await consoleCall(screen.service, "GET", "/devices")).json() as {
       devices: Array<{ id: string }>;
     };
     const id = devices[0]?.id as string;
-    const turned = await consoleCall(service, "PATCH", `/devices/${id}`, { rotation: "LEFT" });
+    const turned = await consoleCall(screen.service, "PATCH", `/devices/${id}`, { rotation: "LEFT" });
     expect(turned.status).toBe(200);
     await vi.waitFor(
       () => {
-        expect(sandbox.screenToolCalls()).toContain("wlr-randr --output HEADLESS-1 --transform 90");
-        expect(sandbox.preferences()).toMatchObject({ "rotation.stored.v1": "LEFT" });
+        expect(screen.sandbox.screenToolCalls()).toContain("wlr-randr --output HEADLESS-1 --transform 90");
+        expect(screen.sandbox.preferences()).toMatchObject({ "rotation.stored.v1": "LEFT" });
       },
       { timeout: 15_000, interval: 100 },
     );
@@ -199,7 +172,7 @@ describe.skipIf(unavailable)("the player on a Wayland compositor", () => {
       expect(cornersAndCentre(shot)).toEqual(Array(5).fill(ORANGE));
     });
     // Turned once: the second run's start-up found NORMAL shown already, as stored.
-    expect(sandbox.screenToolCalls().filter((call) => call.includes("--transform"))).toEqual([
+    expect(screen.sandbox.screenToolCalls().filter((call) => call.includes("--transform"))).toEqual([
       "wlr-randr --output HEADLESS-1 --transform 90",
     ]);
   }, 60_000);

@@ -181,6 +181,9 @@ describe("the Linux web view", () => {
     }
     await controller.loadRequest(new URL(`${origin}/escape`));
     await eventually(async () => expect(await controller.evaluate("document.title")).toBe("escape"));
+    // The browser refuses the page's try inside its renderer. What DevTools tells of it (the
+    // navigation scheduled, then cleared) is the same for a try let through, whose navigation
+    // starts only afterwards; nothing follows a refusal alone, so this wait is of real time.
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await controller.evaluate("location.href")).toBe(`${origin}/escape`);
   });

@@ -15,7 +15,7 @@ import {
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
-  playerStatus,
+  runStatusCommand,
   stopPlayers,
 } from "../support/player_process.js";
 import { alive, commandName, descendants } from "../support/proc.js";
@@ -94,7 +94,7 @@ function statusOnce(code: number): Promise<string> {
   return vi.waitFor(
     async () => {
       if (!build || !sandbox) throw new Error("set-up did not finish");
-      const answer = await playerStatus(build, sandbox);
+      const answer = await runStatusCommand(build, sandbox);
       expect(answer.code, answer.stdout).toBe(code);
       return answer.stdout;
     },
@@ -110,16 +110,23 @@ describe.skipIf(unavailable !== undefined)(
       player = PlayerProcess.start(build, sandbox, ns.exec);
       const browser = sandbox;
       await vi.waitFor(() => expect(browser.browserRunning()).toBe(true), { timeout: 30_000, interval: 100 });
-      // The gate decides within moments of the first frame; give it a few seconds to show.
-      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      // The gate decides at the first frame, and the status file follows the screen it chose: by
+      // the time the status shows the no-network screen, an app let through would have made its
+      // identity and asked for its token.
+      const status = await vi.waitFor(
+        async () => {
+          const answer = await statusOnce(1);
+          expect(answer).toContain("showing:      the no-network screen");
+          return answer;
+        },
+        { timeout: 30_000, interval: 200 },
+      );
       expect(player.running, output()).toBe(true);
       expect(log.events, output()).toEqual([]);
       expect(sandbox.identity()).toBeUndefined();
       // What an operator is told: no network, the screen that says so.
       expect(player.logLines).toContain("<4>no network connection is up");
-      const status = await statusOnce(1);
       expect(status).toContain("network:      offline");
-      expect(status).toContain("showing:      the no-network screen");
     }, 60_000);
 
     it(faultTitle("network lost at start"), async () => {

@@ -3,92 +3,62 @@
 // for, and what the player keeps on disk. One player runs through the cases in order, as a
 // display lives through them; the service hands out tokens for 605 s, so each 60 s poll of the
 // player refreshes them and starts the device chain again.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OAuthService } from "../../service/oauth.js";
 import { groupedCode } from "../../service/pairing_page.js";
-import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { cleanUp } from "../support/clean_up.js";
 import { ConsoleBrowser } from "../support/console_browser.js";
-import { ContentServer } from "../support/content_server.js";
-import {
-  buildPlayer,
-  localDeployment,
-  type PlayerBuild,
-  PlayerProcess,
-  PlayerSandbox,
-  playerPids,
-  playerStatus,
-  stopPlayers,
-} from "../support/player_process.js";
+import { PairedScreen } from "../support/paired_screen.js";
+import { type PlayerProcess, playerPids, runStatusCommand, stopPlayers } from "../support/player_process.js";
 import { descendants } from "../support/proc.js";
-import { ServiceEventLog, seen } from "../support/service_event_log.js";
+import { seen } from "../support/service_event_log.js";
 
 const TOKEN_LIFETIME = 605;
 /** One poll period of the player and room for a slow machine. */
 const NEXT_POLL = 80_000;
 const UPLOAD_PATHS = ["networkInfo", "storageInfo", "platformInfo", "systemUsageInfo"];
 
-const log = new ServiceEventLog();
-let dataDir: string;
-let service: RunningService;
-let content: ContentServer;
-let build: PlayerBuild;
-let sandbox: PlayerSandbox;
+let screen: PairedScreen;
+/** The player's first run (a RESTART starts the next as its child). */
 let player: PlayerProcess;
 let operator: ConsoleBrowser;
 /** What the first start made and the operator named. */
 let identity: string;
 let deviceName: string;
 const shownName = "Lobby screen";
+/** Where the loads and the log stood when the same record had come again. */
+let sameRecordSeen: { lines: number; loads: number } | undefined;
 /** How far the service's clock is ahead of the real one: the test moves it to skip a wait. */
 let clockAhead = 0;
 // What the token endpoint hands out and is handed (it keeps only hashes): none may be logged.
 const deviceTokenAnswers = vi.spyOn(OAuthService.prototype, "deviceToken");
 const tokenAnswers = vi.spyOn(OAuthService.prototype, "token");
 
-function startTestService(port: number): Promise<RunningService> {
-  return startService({
-    dataDir,
-    port,
+beforeAll(async () => {
+  screen = await PairedScreen.create({
+    content: { beacon: false },
+    sandbox: { fakeX11: true },
     tokenLifetime: TOKEN_LIFETIME,
-    onEvent: log.push,
     clock: () => Date.now() + clockAhead,
   });
-}
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-service-"));
-  service = await startTestService(0);
-  content = await ContentServer.start();
-  build = await buildPlayer(localDeployment(service.port));
-  sandbox = await PlayerSandbox.create({ caFile: service.caFile, fakeX11: true });
-  operator = await ConsoleBrowser.open(service.consoleUrl);
-  player = PlayerProcess.start(build, sandbox);
+  operator = await ConsoleBrowser.open(screen.service.consoleUrl);
+  player = screen.start();
 }, 180_000);
 
 afterAll(async () => {
   vi.restoreAllMocks();
   // Whatever failed, nothing the suite started outlives it.
-  await cleanUp([
-    () => (build ? stopPlayers(build, player ? [player.pid] : []) : undefined),
-    () => operator?.close(),
-    () => service?.close(),
-    () => content?.close(),
-    () => build?.remove(),
-    () => sandbox?.remove(),
-    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ]);
+  await cleanUp([() => screen?.stopPlayer(), () => operator?.close(), () => screen?.dispose()]);
 }, 60_000);
 
 /** `vantora-player status` once it answers `code` (the file follows each change within moments). */
 async function statusOnce(code: number): Promise<string> {
   return vi.waitFor(
     async () => {
-      const answer = await playerStatus(build, sandbox);
+      const answer = await runStatusCommand(screen.build, screen.sandbox);
       expect(answer.code, answer.stdout).toBe(code);
       return answer.stdout;
     },
@@ -99,7 +69,7 @@ async function statusOnce(code: number): Promise<string> {
 /** The first matching event after `from`, with the player's output attached when it never comes. */
 async function next(match: (event: ServiceEvent) => boolean, what: string, timeoutMs: number, from: number) {
   try {
-    return await log.waitFor(match, what, timeoutMs, from);
+    return await screen.log.waitFor(match, what, timeoutMs, from);
   } catch (error) {
     throw new Error(`${(error as Error).message}\nplayer output:\n${player.output}`);
   }
@@ -108,16 +78,16 @@ async function next(match: (event: ServiceEvent) => boolean, what: string, timeo
 describe("a display's life with the service", () => {
   it("shows its pairing page at its first start and asks to be paired", async () => {
     const page = await next((e) => e.kind === "page", "the pairing page", 60_000, 0);
-    identity = sandbox.identity() ?? "";
+    identity = screen.sandbox.identity() ?? "";
     expect(identity).toMatch(/^[0-9a-f]{32}$/);
     expect(page).toMatchObject({ deviceCode: identity });
     await next(seen.deviceTokenRequest(), "a device token request", 10_000, 0);
-    expect(log.events.filter((e) => e.kind === "token")).toEqual([
+    expect(screen.log.events.filter((e) => e.kind === "token")).toEqual([
       expect.objectContaining({ path: "/oauth2/device/token", status: 400, error: "authorization_pending" }),
     ]);
     // Start-up held the screen in the stored rotation (none yet: NORMAL), which the output
     // showed already, so it was not turned; and it kept the screen awake.
-    const calls = sandbox.screenToolCalls();
+    const calls = screen.sandbox.screenToolCalls();
     expect(calls).toEqual(expect.arrayContaining(["xrandr --query", "xset s off -dpms"]));
     expect(calls.filter((call) => call.includes("--rotate"))).toEqual([]);
 
@@ -136,13 +106,13 @@ describe("a display's life with the service", () => {
 
   it("is paired by the code on its screen and fetches and uploads its record", async () => {
     await operator.waitForPending(identity, 20_000);
-    const from = log.mark();
+    const from = screen.log.mark();
     deviceName = await operator.pair(groupedCode(identity), shownName);
     expect(deviceName).toMatch(/^devices\/[0-9a-f]+$/);
 
     // The next poll gets the code; the player exchanges it and starts the device chain.
     await next(seen.tokensIssued("authorization_code"), "the code exchange", NEXT_POLL, from);
-    const fetched = log.events.indexOf(
+    const fetched = screen.log.events.indexOf(
       await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice", 15_000, from),
     );
     const upload = await next(seen.upload(deviceName), "the upload", 15_000, fetched);
@@ -166,10 +136,10 @@ describe("a display's life with the service", () => {
   }, 120_000);
 
   it("shows a new content address as soon as the operator sets it", async () => {
-    await operator.edit(shownName, { urlOverride: content.url("/lobby") });
-    await content.waitForLoad("/lobby", 20_000);
+    await operator.edit(shownName, { urlOverride: screen.content.url("/lobby") });
+    await screen.content.waitForLoad("/lobby", 20_000);
     const status = await statusOnce(0);
-    expect(status).toContain(`showing:      content ${content.url("/lobby")}, since `);
+    expect(status).toContain(`showing:      content ${screen.content.url("/lobby")}, since `);
     expect(status).toContain(`device:       "${shownName}" (${deviceName})`);
     expect(status).toContain("streams:      device open, lifecycle open");
     expect(status).toMatch(/browser: {6}pid \d+, up .*, relaunched 0 times/);
@@ -179,8 +149,8 @@ describe("a display's life with the service", () => {
     await operator.edit(shownName, { rotation: "LEFT" });
     await vi.waitFor(
       () => {
-        expect(sandbox.preferences()).toMatchObject({ "rotation.stored.v1": "LEFT" });
-        expect(sandbox.screenToolCalls()).toContain("xrandr --output HDMI-1 --rotate left");
+        expect(screen.sandbox.preferences()).toMatchObject({ "rotation.stored.v1": "LEFT" });
+        expect(screen.sandbox.screenToolCalls()).toContain("xrandr --output HDMI-1 --rotate left");
         expect(player.logLines).toContain("<6>rotation LEFT applied");
       },
       { timeout: 15_000, interval: 100 },
@@ -190,7 +160,7 @@ describe("a display's life with the service", () => {
   it("does not load the content again when the same record comes again", async () => {
     // The next poll refreshes the tokens: the record is fetched and uploaded again, and the
     // streams are opened anew. Each of these hands the player the same content address.
-    const from = log.mark();
+    const from = screen.log.mark();
     const linesFrom = player.logLines.length;
     await next(seen.tokensIssued("refresh_token"), "the token refresh", NEXT_POLL, from);
     await next(seen.call("GetCurrentDevice", deviceName), "GetCurrentDevice after the refresh", 15_000, from);
@@ -198,23 +168,23 @@ describe("a display's life with the service", () => {
     await next(seen.call("SubscribeDevices", deviceName), "SubscribeDevices after the refresh", 15_000, from);
     // Streams of the old token are given up for those of the new one.
     await next(seen.streamEnd("SubscribeDevices"), "the old record stream's end", 15_000, from);
-    // A load would follow within moments; give it a few seconds to show.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
-    expect(content.loadsOf("/lobby")).toHaveLength(1);
-    expect(content.loads).toHaveLength(1);
+    expect(screen.content.loadsOf("/lobby")).toHaveLength(1);
+    expect(screen.content.loads).toHaveLength(1);
     // A healthy minute of a screen says what changed and nothing else: its probes, polls,
     // uploads and the streams given up for new ones write no line.
     expect(player.logLines.slice(linesFrom)).toEqual([
       "<6>tokens refreshed, valid for 10 min",
       `<6>record fetched: ${deviceName} (${JSON.stringify(shownName)})`,
     ]);
+    // A load of it would follow within moments: the next load the player makes (of the next
+    // address, in the next case) shows that none came meanwhile.
+    sameRecordSeen = { lines: linesFrom, loads: screen.content.loads.length };
   }, 120_000);
 
   it("goes on after the service restarts under its open streams", async () => {
-    const port = service.port;
-    const from = log.mark();
-    await service.close();
-    service = await startTestService(port);
+    const from = screen.log.mark();
+    await screen.stopService();
+    await screen.startService();
 
     // The streams broke and come back by themselves; the next poll's refresh also brings a new
     // token, the record and new streams.
@@ -229,22 +199,31 @@ describe("a display's life with the service", () => {
     );
 
     // The new stream carries the next change: a bare page of the maker's domain gets the code.
-    await operator.edit(shownName, { urlOverride: content.url("/", "localhost") });
-    await content.waitForLoad(`/?device_code=${identity}`, 20_000);
+    await operator.edit(shownName, { urlOverride: screen.content.url("/", "localhost") });
+    await screen.content.waitForLoad(`/?device_code=${identity}`, 20_000);
+    // The record that came again at the refresh before loaded nothing: this is the first load
+    // after it (the restart brought the same record again too, and loaded nothing either).
+    const since = sameRecordSeen ?? { lines: 0, loads: 0 };
+    expect(screen.content.loads.slice(since.loads).map((load) => load.url)).toEqual([
+      `/?device_code=${identity}`,
+    ]);
+    expect(player.logLines.slice(since.lines)).not.toContain(
+      `<6>showing content: ${screen.content.url("/lobby")}`,
+    );
   }, 120_000);
 
   it("runs its whole start-up again in a new process on RESTART, as the same device", async () => {
     const first = player.pid;
-    const from = log.mark();
-    const loadsBefore = content.loads.length;
-    const toolCallsBefore = sandbox.screenToolCalls().length;
+    const from = screen.log.mark();
+    const loadsBefore = screen.content.loads.length;
+    const toolCallsBefore = screen.sandbox.screenToolCalls().length;
     // The screen came back in its natural landscape meanwhile (as after a reboot).
-    sandbox.setFakeRotation("normal");
+    screen.sandbox.setFakeRotation("normal");
     expect(await operator.restart(shownName)).toBeGreaterThanOrEqual(1);
 
     const again = await vi.waitFor(
       () => {
-        const pids = playerPids(build).filter((pid) => pid !== first);
+        const pids = playerPids(screen.build).filter((pid) => pid !== first);
         expect(pids).toHaveLength(1);
         return pids[0] as number;
       },
@@ -265,12 +244,12 @@ describe("a display's life with the service", () => {
     );
     await next(seen.tokensIssued("authorization_code"), "the new run's code exchange", 30_000, from);
     await next(seen.call("GetCurrentDevice", deviceName), "the new run's GetCurrentDevice", 15_000, from);
-    await content.waitForLoad(`/?device_code=${identity}`, 20_000, loadsBefore);
+    await screen.content.waitForLoad(`/?device_code=${identity}`, 20_000, loadsBefore);
     await next(seen.call("SubscribeDevices", deviceName), "the new run's SubscribeDevices", 15_000, from);
-    expect(sandbox.identity()).toBe(identity);
+    expect(screen.sandbox.identity()).toBe(identity);
     // The new run turned the screen to the stored rotation at start-up; the record agrees with
     // it, and the output shows it now, so nothing turned it again.
-    const turns = sandbox
+    const turns = screen.sandbox
       .screenToolCalls()
       .slice(toolCallsBefore)
       .filter((call) => call.includes("--rotate"));
@@ -278,7 +257,7 @@ describe("a display's life with the service", () => {
   }, 120_000);
 
   it("goes back to its pairing page when the record is deleted", async () => {
-    const from = log.mark();
+    const from = screen.log.mark();
     await operator.delete(shownName);
     await next(seen.page(identity), "the pairing page after the deletion", 20_000, from);
   }, 30_000);
@@ -286,11 +265,11 @@ describe("a display's life with the service", () => {
   it("is listed as a deleted screen waiting, and shows its content again within seconds of pairing", async () => {
     // The player keeps its token and streams: nothing but its pairing page tells it is there.
     await operator.waitForWaiting(identity, "deleted, screen waiting", 10_000);
-    const from = log.mark();
-    const loadsBefore = content.loads.length;
+    const from = screen.log.mark();
+    const loadsBefore = screen.content.loads.length;
     expect(await operator.pairWaiting(identity)).toBe(deviceName);
-    await content.waitForLoad(`/?device_code=${identity}`, 5_000, loadsBefore);
-    expect(log.since(from, (e) => e.kind === "sent").slice(0, 2)).toEqual([
+    await screen.content.waitForLoad(`/?device_code=${identity}`, 5_000, loadsBefore);
+    expect(screen.log.since(from, (e) => e.kind === "sent").slice(0, 2)).toEqual([
       expect.objectContaining({ via: "UNDELETE", device: deviceName, streams: 1 }),
       expect.objectContaining({ via: "UPDATE", device: deviceName, streams: 1 }),
     ]);
@@ -298,8 +277,8 @@ describe("a display's life with the service", () => {
   }, 30_000);
 
   it("shows offline in the console once the player has stopped", async () => {
-    const from = log.mark();
-    await stopPlayers(build);
+    const from = screen.log.mark();
+    await stopPlayers(screen.build);
     await next(seen.streamEnd("SubscribeDevices"), "the record stream's end", 15_000, from);
     await next(seen.streamEnd("SubscribeLifecycleEvents"), "the lifecycle stream's end", 15_000, from);
     // Its last call counts for two minutes; the service's clock skips them.
@@ -320,9 +299,9 @@ describe("a display's life with the service", () => {
     expect(lines.length).toBeLessThan(80);
 
     const code = groupedCode(identity);
-    const lobby = content.url("/lobby");
-    const coded = `${content.url("/", "localhost")}?device_code=${identity}`;
-    const pairingPage = `https://localhost:${service.port}/${identity}`;
+    const lobby = screen.content.url("/lobby");
+    const coded = `${screen.content.url("/", "localhost")}?device_code=${identity}`;
+    const pairingPage = `https://localhost:${screen.service.port}/${identity}`;
     const run = ["<6>vantora-player 1.0.0 starting; service localhost", `<6>identity ready: ${code}`];
     expectInOrder(lines, [
       ...run,
@@ -366,7 +345,7 @@ describe("a display's life with the service", () => {
     ].filter((secret): secret is string => typeof secret === "string" && secret !== "");
     // Two runs' codes, verifiers and tokens, and every refresh's.
     expect(secrets.length).toBeGreaterThanOrEqual(12);
-    const written = `${lines.join("\n")}\n${readFileSync(join(sandbox.appDir, "status.json"), "utf8")}`;
+    const written = `${lines.join("\n")}\n${readFileSync(join(screen.sandbox.appDir, "status.json"), "utf8")}`;
     expect(secrets.filter((secret) => written.includes(secret))).toEqual([]);
   });
 });

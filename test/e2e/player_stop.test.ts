@@ -1,60 +1,21 @@
 // The real player process told to stop (SIGTERM, as the service manager does) at moments of its
 // start-up: it ends cleanly (code 0) and quietly (no stack trace, no "uncaught" line) and takes
 // its browser along. What it says at every start when Chromium must run without its sandbox.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningService, startService } from "../../service/service.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SANDBOX_WARNING } from "../../src/platform/linux/chromium/browser_supervisor.js";
-import { cleanUp } from "../support/clean_up.js";
-import {
-  buildPlayer,
-  localDeployment,
-  type PlayerBuild,
-  PlayerProcess,
-  PlayerSandbox,
-  stopPlayers,
-} from "../support/player_process.js";
-import { ServiceEventLog } from "../support/service_event_log.js";
+import { PairedScreen } from "../support/paired_screen.js";
+import type { PlayerProcess } from "../support/player_process.js";
+import { until } from "../support/waiting.js";
 
-const log = new ServiceEventLog();
-let dataDir: string;
-let service: RunningService;
-let build: PlayerBuild;
-let sandbox: PlayerSandbox;
-const started: PlayerProcess[] = [];
+let screen: PairedScreen;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-stop-"));
-  service = await startService({ dataDir, port: 0, onEvent: log.push });
-  build = await buildPlayer(localDeployment(service.port));
-  sandbox = await PlayerSandbox.create({ caFile: service.caFile });
+  screen = await PairedScreen.create();
 }, 180_000);
 
-afterAll(async () => {
-  await cleanUp([
-    () =>
-      build
-        ? stopPlayers(
-            build,
-            started.map((player) => player.pid),
-          )
-        : undefined,
-    () => service?.close(),
-    () => build?.remove(),
-    () => sandbox?.remove(),
-    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ]);
-}, 60_000);
-
-const waitFor = (condition: () => boolean, what: string, timeout = 30_000) =>
-  vi.waitFor(
-    () => {
-      if (!condition()) throw new Error(`still waiting for ${what}`);
-    },
-    { timeout, interval: 10 },
-  );
+afterAll(() => screen?.dispose(), 60_000);
 
 /**
  * What a stop must not leave in the output: a failure that escaped its handler, a stack trace,
@@ -73,14 +34,14 @@ function noisyLines(output: string): string[] {
 /** The player's screen asks the service for its pairing page. */
 async function pairingPage(player: PlayerProcess, from: number): Promise<void> {
   try {
-    await log.waitFor((event) => event.kind === "page", "the pairing page", 30_000, from);
+    await screen.log.waitFor((event) => event.kind === "page", "the pairing page", 30_000, from);
   } catch (error) {
     throw new Error(`${(error as Error).message}\nplayer output:\n${player.output}`);
   }
 }
 
 const afterBrowserStarts = (delayMs: number) => async () => {
-  await waitFor(() => sandbox.browserRunning(), "the browser");
+  await until(() => screen.sandbox.browserRunning(), "the browser", 30_000);
   await new Promise((resolve) => setTimeout(resolve, delayMs));
 };
 
@@ -90,7 +51,7 @@ const MOMENTS: Array<[string, (player: PlayerProcess, from: number) => Promise<v
   // The program is loaded and makes its host: the browser profile folder appears.
   [
     "before its browser starts",
-    () => waitFor(() => existsSync(join(sandbox.appDir, "chromium")), "the profile"),
+    () => until(() => existsSync(join(screen.sandbox.appDir, "chromium")), "the profile", 30_000),
   ],
   ...[0, 150, 300, 450, 600, 750, 900].map((delayMs): [string, () => Promise<void>] => [
     `${delayMs} ms after its browser started`,
@@ -103,11 +64,10 @@ describe("a player told to stop during its start-up", () => {
   it.each(MOMENTS)(
     "ends cleanly and quietly %s, with its browser",
     async (_moment, moment) => {
-      const from = log.mark();
+      const from = screen.log.mark();
       // Made afresh by each run, so that its making can be seen.
-      rmSync(join(sandbox.appDir, "chromium"), { recursive: true, force: true });
-      const player = PlayerProcess.start(build, sandbox);
-      started.push(player);
+      rmSync(join(screen.sandbox.appDir, "chromium"), { recursive: true, force: true });
+      const player = screen.start();
       await moment(player, from);
       process.kill(player.pid, "SIGTERM");
       const exit = await player.exited;
@@ -115,7 +75,7 @@ describe("a player told to stop during its start-up", () => {
         exit: { code: 0, signal: null },
         noise: [],
       });
-      await waitFor(() => !sandbox.browserRunning(), "the browser to be gone", 5_000);
+      await until(() => !screen.sandbox.browserRunning(), "the browser to be gone", 5_000);
     },
     60_000,
   );
@@ -123,9 +83,8 @@ describe("a player told to stop during its start-up", () => {
 
 describe("a player that runs as root", () => {
   it("says at start, in one line, that Chromium runs without its sandbox", async () => {
-    const from = log.mark();
-    const player = PlayerProcess.start(build, sandbox);
-    started.push(player);
+    const from = screen.log.mark();
+    const player = screen.start();
     await pairingPage(player, from);
     process.kill(player.pid, "SIGTERM");
     await player.exited;

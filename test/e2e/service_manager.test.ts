@@ -7,20 +7,12 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type RunningService, startService } from "../../service/service.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanUp, stopChild } from "../support/clean_up.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
-import {
-  buildPlayer,
-  localDeployment,
-  onPath,
-  type PlayerBuild,
-  PlayerProcess,
-  PlayerSandbox,
-  stopPlayers,
-} from "../support/player_process.js";
-import { ServiceEventLog } from "../support/service_event_log.js";
+import { PairedScreen } from "../support/paired_screen.js";
+import { onPath, type PlayerProcess, PlayerSandbox } from "../support/player_process.js";
+import { eventually } from "../support/waiting.js";
 
 /** Short, so that pings come every second. */
 const WATCHDOG_USEC = 3_000_000;
@@ -28,53 +20,32 @@ const WATCHDOG_USEC = 3_000_000;
 const unavailable = notifySocketUnavailable();
 if (unavailable) console.warn(`skipping the service manager tests: ${unavailable}`);
 
-const log = new ServiceEventLog();
-let dataDir: string;
-let service: RunningService;
-let build: PlayerBuild;
-let sandbox: PlayerSandbox;
+let screen: PairedScreen;
 let socket: NotifySocket;
-let player: PlayerProcess | undefined;
-let late: PlayerProcess | undefined;
 let xvfb: ChildProcess | undefined;
 let runtimeDir: string | undefined;
 
 beforeAll(async () => {
   if (unavailable) return;
-  dataDir = mkdtempSync(join(tmpdir(), "vantora-e2e-notify-"));
-  service = await startService({ dataDir, port: 0, onEvent: log.push });
-  build = await buildPlayer(localDeployment(service.port));
-  sandbox = await PlayerSandbox.create({ caFile: service.caFile });
+  screen = await PairedScreen.create();
   socket = await NotifySocket.open();
 }, 180_000);
 
-afterAll(async () => {
-  await cleanUp([
-    () =>
-      build
-        ? stopPlayers(
-            build,
-            [player, late].flatMap((p) => (p ? [p.pid] : [])),
-          )
-        : undefined,
-    () => stopChild(xvfb),
-    () => runtimeDir && rmSync(runtimeDir, { recursive: true, force: true }),
-    () => socket?.close(),
-    () => service?.close(),
-    () => build?.remove(),
-    () => sandbox?.remove(),
-    () => dataDir && rmSync(dataDir, { recursive: true, force: true }),
-  ]);
-}, 60_000);
-
-const eventually = (check: () => void, timeout: number) => vi.waitFor(check, { timeout, interval: 50 });
+afterAll(
+  () =>
+    cleanUp([
+      () => screen?.stopPlayer(),
+      () => stopChild(xvfb),
+      () => runtimeDir && rmSync(runtimeDir, { recursive: true, force: true }),
+      () => socket?.close(),
+      () => screen?.dispose(),
+    ]),
+  60_000,
+);
 
 describe.skipIf(unavailable !== undefined)("a player under a service manager", () => {
   it("is ready after its first frame, pings while well, not while frozen, and says when it stops", async () => {
-    sandbox.env.NOTIFY_SOCKET = socket.path;
-    sandbox.env.WATCHDOG_USEC = String(WATCHDOG_USEC);
-    const started = PlayerProcess.start(build, sandbox);
-    player = started;
+    const started = screen.start({ NOTIFY_SOCKET: socket.path, WATCHDOG_USEC: String(WATCHDOG_USEC) });
     const diagnostics = () => `\nreceived: ${JSON.stringify(socket.text)}\nplayer output:\n${started.output}`;
 
     await eventually(() => expect(socket.count("READY=1"), diagnostics()).toBe(1), 60_000);
@@ -87,10 +58,14 @@ describe.skipIf(unavailable !== undefined)("a player under a service manager", (
       10_000,
     );
 
-    // Frozen (as a wedged event loop is): no pings at all.
+    // Frozen (as a wedged event loop is): no pings at all. A ping handed to the sending helper
+    // just before the stop may still go out (the helper runs on), and nothing marks its end, so
+    // the count starts a moment later.
     process.kill(started.pid, "SIGSTOP");
     await new Promise((resolve) => setTimeout(resolve, 300));
     const frozen = socket.count("WATCHDOG=1");
+    // The freeze itself is what is tested: a whole watchdog period (three ping intervals) of
+    // real time stopped, which is also what makes the next turn late.
     await new Promise((resolve) => setTimeout(resolve, 3_000));
     expect(socket.count("WATCHDOG=1")).toBe(frozen);
     process.kill(started.pid, "SIGCONT");
@@ -115,15 +90,17 @@ describe.skipIf(unavailable !== undefined)("a player under a service manager", (
       while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number += 1;
       runtimeDir = mkdtempSync(join(tmpdir(), "vantora-e2e-runtime-"));
       const waiting = await PlayerSandbox.create({
-        caFile: service.caFile,
+        caFile: screen.service.caFile,
         display: { WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: runtimeDir, DISPLAY: `:${number}` },
       });
       const received = socket.text.length;
       const since = () => socket.text.slice(received);
-      waiting.env.NOTIFY_SOCKET = socket.path;
-      waiting.env.WATCHDOG_USEC = String(WATCHDOG_USEC);
+      let late: PlayerProcess | undefined;
       try {
-        const started = PlayerProcess.start(build, waiting);
+        const started = screen.start(
+          { NOTIFY_SOCKET: socket.path, WATCHDOG_USEC: String(WATCHDOG_USEC) },
+          waiting,
+        );
         late = started;
         const diagnostics = () => `\nreceived: ${JSON.stringify(since())}\nplayer output:\n${started.output}`;
         await eventually(

@@ -8,12 +8,13 @@ import { Environment } from "../../src/config/environment.js";
 import { makerDomains } from "../../src/config/prod_config.js";
 import { isOrdinaryFailure } from "../../src/errors/failure.js";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { Log } from "../../src/lib/log.js";
+import { ReportLimiter } from "../../src/platform/crash_reporter.js";
 import { canShowAddress, showableAddress } from "../../src/platform/web_address.js";
-import { appendDeviceCode, getSrc, isUrlValid } from "../../src/ui/player_helpers.js";
+import { type AddressChoice, appendDeviceCode, getSrc, isUrlValid } from "../../src/ui/player_helpers.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { type FuzzTarget, mutateText, type Rng } from "../support/fuzz.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const IDENTITY = "fedcba9876543210fedcba9876543210";
 
@@ -187,19 +188,30 @@ function isMakerHost(written: string): boolean {
 
 let reporter: RecordingCrashReporter | undefined;
 let uncaught: unknown[] = [];
+let choice = addressChoice(new RecordingCrashReporter());
+
+/** The player's address choice; its log lines are not looked at. */
+function addressChoice(to: RecordingCrashReporter): AddressChoice {
+  return {
+    log: new Log(() => {}),
+    reporter: to,
+    environment: new Environment(),
+    unusableReports: new ReportLimiter(),
+  };
+}
 
 /** Records what the address helpers report, for the checks to look at. */
 export function watchReports(): void {
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  choice = addressChoice(reporter);
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 }
 
 export function stopWatchingReports(): void {
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   reporter = undefined;
+  choice = addressChoice(new RecordingCrashReporter());
 }
 
 function checkAddress(input: GeneratedAddress): void {
@@ -207,8 +219,8 @@ function checkAddress(input: GeneratedAddress): void {
   const device = create(DeviceSchema, { urlOverride: text });
   const pairing = `${new Environment().getConfig().appUrl}/${IDENTITY}`;
   const valid = isUrlValid(text);
-  const appended = appendDeviceCode(device, IDENTITY);
-  const shown = getSrc(device, IDENTITY);
+  const appended = appendDeviceCode(choice, device, IDENTITY);
+  const shown = getSrc(choice, device, IDENTITY);
   if (appended !== text && appended !== withDeviceCode(text)) {
     throw new Error(`appendDeviceCode made ${JSON.stringify(appended)}`);
   }

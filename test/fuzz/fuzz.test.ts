@@ -9,8 +9,9 @@ import { GrpcClient } from "../../src/api/services/device.js";
 import type { ResponseStream } from "../../src/api/services/response_stream.js";
 import { decodeDeviceEvent } from "../../src/api/services/service_clients.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { DeviceApiServer, RawBytes } from "../support/device_api_server.js";
 import { fuzzCount, fuzzSeed, Rng } from "../support/fuzz.js";
@@ -21,14 +22,12 @@ import { type GeneratedAnswer, generateAnswer } from "./token_answer.js";
 import { closePlayerReader, generateWireBytes } from "./wire_messages.js";
 
 beforeAll(() => {
-  setLogSink(() => {});
   watchReports();
 });
 
 afterAll(async () => {
   await closePlayerReader();
   stopWatchingReports();
-  setLogSink(undefined);
 });
 
 describe("generated inputs", () => {
@@ -81,6 +80,7 @@ describe("generated token answers over HTTPS", () => {
         return { status: served?.statusCode, headers, body: Buffer.from(served?.body ?? []) };
       };
       const kinds = new Set<string>();
+      const quiet = { log: new Log(() => {}) };
       for (const answer of answers) {
         served = answer;
         // These statuses carry no body, whatever the server writes.
@@ -88,11 +88,11 @@ describe("generated token answers over HTTPS", () => {
           ...answer,
           body: [204, 304].includes(answer.statusCode) ? new Uint8Array() : answer.body,
         };
-        const grant = await kindOf(() => tokenAsync(endpoint.url, "fuzz", "challenge"));
+        const grant = await kindOf(() => tokenAsync(quiet, endpoint.url, "fuzz", "challenge"));
         expect(grant, `device token answer ${answers.indexOf(answer)}`).toBe(
           await kindOf(() => deviceTokenOutcome(received)),
         );
-        const tokens = await kindOf(() => refreshAsync(endpoint.url, "vantora-consumer", "rt"));
+        const tokens = await kindOf(() => refreshAsync(quiet, endpoint.url, "vantora-consumer", "rt"));
         expect(tokens, `token answer ${answers.indexOf(answer)}`).toBe(
           await kindOf(() => tokenOutcome(received)),
         );
@@ -109,9 +109,8 @@ describe("generated token answers over HTTPS", () => {
 describe("generated device events on a gRPC stream", () => {
   it("arrive decoded as the decoder reads them, or end the stream with INTERNAL", async () => {
     const server = await DeviceApiServer.start();
-    const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
-    Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: server.port });
-    const client = new GrpcClient();
+    const environment = new Environment({ ...deployment, apiHost: "127.0.0.1", apiPort: server.port });
+    const client = new GrpcClient({ environment });
     try {
       const rng = new Rng(fuzzSeed());
       let decoded = 0;
@@ -156,7 +155,6 @@ describe("generated device events on a gRPC stream", () => {
       expect(refused).toBeGreaterThan(50);
     } finally {
       await client.close();
-      Object.assign(deployment, saved);
       await server.stop();
     }
   }, 60_000);

@@ -34,18 +34,17 @@ import {
   LifecycleEventSchema,
 } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventTypeSchema } from "../../src/gen/stream/stream_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { Log } from "../../src/lib/log.js";
 import { canShowAddress } from "../../src/platform/web_address.js";
 import { WebView, type WebViewProps } from "../../src/ui/player.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { concat, type FuzzTarget, mutateBytes, type Rng } from "../support/fuzz.js";
 import { type Hosted, host } from "../support/host.js";
 import { settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 // ---- Random messages of any schema ----
 
@@ -283,6 +282,8 @@ interface Reader {
   hosted: Hosted<WebViewProps>;
   uncaught: unknown[];
   reporter: RecordingCrashReporter;
+  /** What the device machine was handed. */
+  facilities: TestFacilities;
   /** The effective content address the player last saw. */
   shownOverride: string;
   inputs: number;
@@ -294,20 +295,29 @@ let reader: Reader | undefined;
 async function playerReader(): Promise<Reader> {
   if (reader !== undefined) return reader;
   const platform = new FakePlatform();
-  registerPlatform(platform);
   const reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   const uncaught: unknown[] = [];
-  setUncaughtHandler((error) => uncaught.push(error));
-  setLogSink(() => {});
+  catchUncaught(uncaught);
   const api = new FakeDeviceApi();
   api.currentDevice = [create(DeviceSchema, { name: "devices/fuzz", parent: "groups/fuzz" })];
-  const bloc = new DeviceBloc(api);
-  const hosted = host(WebView, { identity: IDENTITY, device: undefined }, platform.display);
+  // Thousands of inputs: their lines are not kept.
+  const facilities: TestFacilities = { ...testFacilities(platform, { reporter }), log: new Log(() => {}) };
+  const bloc = new DeviceBloc(api, facilities);
+  const hosted = host(WebView, { identity: IDENTITY, device: undefined }, platform.display, facilities);
   bloc.listen((state) => hosted.show({ identity: IDENTITY, device: state.device }));
   bloc.add(new AuthenticatedEvent("fuzz-token"));
   await settle();
-  reader = { platform, api, bloc, hosted, uncaught, reporter, shownOverride: "fuzz-initial", inputs: 0 };
+  reader = {
+    platform,
+    api,
+    bloc,
+    hosted,
+    uncaught,
+    reporter,
+    facilities,
+    shownOverride: "fuzz-initial",
+    inputs: 0,
+  };
   await settle();
   if (api.deviceStreams.length !== 1 || api.lifecycleStreams.length !== 1) {
     throw new Error("the device machine did not open its streams");
@@ -323,9 +333,7 @@ export async function closePlayerReader(): Promise<void> {
   if (current === undefined) return;
   current.hosted.screen.dispose();
   await current.bloc.close();
-  setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
-  setLogSink(undefined);
+  releaseUncaught();
 }
 
 function pairingPage(): string {
@@ -337,7 +345,7 @@ async function checkRecordEffects(r: Reader, device: Device | undefined, loadsBe
   const controller = r.platform.controllers[0];
   if (controller === undefined) throw new Error("the player made no web view");
   if (device !== undefined) {
-    const stored = await getSavedRotation();
+    const stored = await getSavedRotation(r.facilities);
     if (stored !== rotationName(device.rotation)) {
       throw new Error(`stored rotation ${stored} for a record naming ${device.rotation}`);
     }

@@ -5,17 +5,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { turns, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
@@ -27,7 +26,7 @@ let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let requests: HttpRequestLog;
-let saved: typeof deployment;
+let facilities: TestFacilities;
 let screen: Screen | undefined;
 
 beforeEach(async () => {
@@ -35,14 +34,12 @@ beforeEach(async () => {
   endpoint.respond = () => json({ error: "authorization_pending" }, 400);
   dir = mkdtempSync(join(tmpdir(), "vantora-app-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
-  saved = { ...deployment };
-  Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: endpoint.port });
+  catchUncaught(uncaught);
+  const local = { ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port };
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  facilities = testFacilities(fake, { reporter, environment: new Environment(local) });
   requests = new HttpRequestLog();
 });
 
@@ -53,19 +50,17 @@ afterEach(async () => {
   await turns();
   requests.stop();
   vi.useRealTimers();
-  Object.assign(deployment, saved);
-  setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
+  releaseUncaught();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 describe("App with its real state machines", () => {
   it("shows the pairing page once the identity is known and closes everything when it goes away", async () => {
-    screen = runApp(el(App), fake.display);
+    screen = runApp(inScope(facilities, el(App, { run: new PlayerRun(facilities) })), fake.display);
     await until(() => fake.controllers.length === 1, "the player to be shown");
     const [controller] = fake.controllers;
-    expect(controller?.loads).toEqual([`${new Environment().getConfig().appUrl}/${identity}`]);
+    expect(controller?.loads).toEqual([`${facilities.environment.getConfig().appUrl}/${identity}`]);
 
     await until(() => endpoint.requests.length === 1, "the first device token request");
     expect(endpoint.requests[0]?.path).toBe("/oauth2/device/token");

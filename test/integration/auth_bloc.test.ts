@@ -8,13 +8,10 @@ import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import type { AuthState } from "../../src/bloc/auth/auth_state.js";
 import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../../src/bloc/device/device_event.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { isOrdinaryFailure, ProgrammingError } from "../../src/errors/failure.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
+import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
 import { HttpRequestLog } from "../support/http_requests.js";
@@ -27,7 +24,8 @@ import {
   type Responder,
   TokenEndpoint,
 } from "../support/token_endpoint.js";
-import { turns, until } from "../support/waiting.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
+import { advanceWithIo, settle, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc".
 const IDENTITY = "ba7816bf8f01cfea414140de5dae2223";
@@ -90,7 +88,7 @@ let uncaught: unknown[];
 let order: string[];
 let device: RecordingDeviceBloc;
 let requests: HttpRequestLog;
-let saved: typeof deployment;
+let facilities: TestFacilities;
 let lines: string[];
 const blocs: AuthBloc[] = [];
 
@@ -100,56 +98,47 @@ beforeEach(async () => {
   endpoint.respond = service.respond;
   dir = mkdtempSync(join(tmpdir(), "vantora-auth-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc" });
-  registerPlatform(fake);
-  reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  facilities = testFacilities(fake, {
+    environment: new Environment({
+      ...deployment,
+      apiHost: "127.0.0.1",
+      apiPort: endpoint.port,
+      appHost: "development.vantora.example",
+      appPort: 443,
+    }),
+  });
+  reporter = facilities.reporter;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   order = [];
   device = new RecordingDeviceBloc(order);
-  saved = { ...deployment };
-  Object.assign(deployment, {
-    apiHost: "127.0.0.1",
-    apiPort: endpoint.port,
-    appHost: "development.vantora.example",
-    appPort: 443,
-  });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   requests = new HttpRequestLog();
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  lines = facilities.lines;
 });
 
 afterEach(async () => {
   for (const bloc of blocs.splice(0)) await bloc.close();
   requests.stop();
-  setLogSink(undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Object.assign(deployment, saved);
-  setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
+  releaseUncaught();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** Waits (in real time) until no request of the machine is open any more. */
-async function settle(): Promise<void> {
-  do {
-    await turns();
-    await until(() => requests.inFlight === 0, "open requests to finish");
-    await turns();
-  } while (requests.inFlight !== 0);
+function drained(): Promise<void> {
+  return settle({ turns: 5, idle: () => requests.inFlight === 0, what: "open requests to finish" });
 }
 
-async function tick(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(TICK);
-  await settle();
+function tick(): Promise<void> {
+  return advanceWithIo(TICK, TICK, drained);
 }
 
 /** A machine whose published states are recorded, started and settled after its first request. */
 async function startBloc(): Promise<{ bloc: AuthBloc; states: AuthState[] }> {
-  const bloc = new AuthBloc(device);
+  const bloc = new AuthBloc(device, facilities);
   blocs.push(bloc);
   const states: AuthState[] = [];
   bloc.listen((state) => {
@@ -157,7 +146,7 @@ async function startBloc(): Promise<{ bloc: AuthBloc; states: AuthState[] }> {
     order.push(`state ${state.accessToken ?? "-"}`);
   });
   await until(() => requests.started > 0 || uncaught.length > 0, "the first request");
-  await settle();
+  await drained();
   return { bloc, states };
 }
 
@@ -192,10 +181,10 @@ describe("pairing", () => {
 
     // The first tick comes 60 s after construction.
     await vi.advanceTimersByTimeAsync(TICK - 1);
-    await settle();
+    await drained();
     expect(endpoint.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await drained();
     expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(2);
     // A pending answer changes nothing and publishes nothing.
     expect(states).toHaveLength(1);
@@ -257,7 +246,7 @@ describe("pairing", () => {
       codeVerifier,
     ]);
 
-    const other = new AuthBloc(device);
+    const other = new AuthBloc(device, facilities);
     blocs.push(other);
     expect(other.pkcePair.codeVerifier).not.toBe(codeVerifier);
     expect(other.pkcePair.codeChallenge).not.toBe(codeChallenge);
@@ -310,7 +299,7 @@ describe("refresh", () => {
     expect({ ...bloc.state }).toEqual({ ...authenticated, refreshToken: undefined });
     expect(device.accessTokens).toEqual(["at-1"]);
     expect(device.unpaired).toBe(1);
-    expect(playerStatus().pairing).toBe("waiting");
+    expect(facilities.status.current.pairing).toBe("waiting");
 
     const before = endpoint.requests.length;
     await tick();
@@ -370,7 +359,7 @@ describe("identity", () => {
   it(faultTitle("no identity at all"), async () => {
     fake.androidId = undefined;
     const directory = unmakeableDirectory();
-    const bloc = new AuthBloc(device);
+    const bloc = new AuthBloc(device, facilities);
     blocs.push(bloc);
     const states: AuthState[] = [];
     bloc.listen((state) => states.push(state));
@@ -390,14 +379,14 @@ describe("identity", () => {
 
     // An hour after the first report, the next one.
     await vi.advanceTimersByTimeAsync(3600_000 - 3 * TICK);
-    await settle();
+    await drained();
     expect(reporter.reports).toHaveLength(2);
     expect(lines).toHaveLength(1);
 
     directory.fixed();
     await vi.advanceTimersByTimeAsync(TICK);
     await until(() => requests.started > 0, "the first device token request");
-    await settle();
+    await drained();
     const id = readFileSync(identityFile(), "utf8");
     expect(id).toMatch(/^[0-9a-f]{32}$/);
     expect(states.map((state) => state.uniqueId)).toEqual([id]);
@@ -490,7 +479,7 @@ describe("identity", () => {
 
   it("a programming error of the identity leaves the handler once an hour; the ticks still ask", async () => {
     fake.androidIdFailure = new ProgrammingError("Android ID of the wrong type");
-    const bloc = new AuthBloc(device);
+    const bloc = new AuthBloc(device, facilities);
     blocs.push(bloc);
     await until(() => uncaught.length > 0, "the programming error");
     for (let i = 0; i < 3; i += 1) await tick();
@@ -501,7 +490,7 @@ describe("identity", () => {
     fake.androidIdFailure = undefined;
     await vi.advanceTimersByTimeAsync(TICK);
     await until(() => requests.started > 0, "the first device token request");
-    await settle();
+    await drained();
     expect(bloc.state.uniqueId).toBe(IDENTITY);
     expect(endpoint.requestsTo(DEVICE_TOKEN)).toHaveLength(1);
   });
@@ -556,18 +545,17 @@ describe("a refresh answered without tokens", () => {
 describe("an access token the device API refuses", () => {
   /** Paired with tokens of an hour: no refresh is due for 50 minutes. */
   async function paired(): Promise<AuthBloc> {
-    const bloc = new AuthBloc(device, { backoff: { random: () => 0.5 } });
+    const bloc = new AuthBloc(device, facilities, { backoff: { random: () => 0.5 } });
     blocs.push(bloc);
     service.paired = true;
     await until(() => device.accessTokens.length === 1, "the first tokens");
-    await settle();
+    await drained();
     return bloc;
   }
 
   /** Moves the fake clock on by `ms`, letting requests through. */
-  async function wait(ms: number): Promise<void> {
-    await vi.advanceTimersByTimeAsync(ms);
-    await settle();
+  function wait(ms: number): Promise<void> {
+    return advanceWithIo(ms, ms, drained);
   }
 
   it(faultTitle("access token refused"), async () => {
@@ -599,7 +587,7 @@ describe("an access token the device API refuses", () => {
     await wait(500);
     expect(device.unpaired).toBe(1);
     expect(bloc.state.refreshToken).toBeUndefined();
-    expect(playerStatus().pairing).toBe("waiting");
+    expect(facilities.status.current.pairing).toBe("waiting");
     // Later refusals of the lost token ask for nothing more.
     bloc.tokenRefused("at-1");
     const asked = endpoint.requests.length;
@@ -609,7 +597,7 @@ describe("an access token the device API refuses", () => {
     service.paired = true;
     await wait(TICK);
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
-    expect(playerStatus().pairing).toBe("paired");
+    expect(facilities.status.current.pairing).toBe("paired");
     expect(grants("refresh_token")).toHaveLength(1);
   });
 });
@@ -633,7 +621,8 @@ describe("failures", () => {
     async (_name, start) => {
       const failing = await start();
       try {
-        deployment.apiPort = failing.port;
+        const elsewhere = { ...facilities.environment.deployment, apiPort: failing.port };
+        facilities = { ...facilities, environment: new Environment(elsewhere) };
         const { bloc, states } = await startBloc();
         expect(reporter.reports).toHaveLength(1);
         expect(reporter.reports[0]).toMatchObject({ kind: "exception", withStackTrace: true });
@@ -674,7 +663,7 @@ describe("overlapping runs", () => {
     let silent = true;
     endpoint.respond = (request) => (silent ? "hang" : service.respond(request));
     service.paired = true;
-    const bloc = new AuthBloc(device);
+    const bloc = new AuthBloc(device, facilities);
     blocs.push(bloc);
     await until(() => endpoint.requests.length === 1, "the first device token request");
 
@@ -682,14 +671,14 @@ describe("overlapping runs", () => {
     // 62.4 s. The tick at 60 s starts a second run meanwhile.
     await vi.advanceTimersByTimeAsync(TICK - 1);
     silent = false;
-    await settle();
+    await drained();
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    await drained();
     expect(device.accessTokens).toEqual(["at-1"]);
     expect(bloc.state.accessToken).toBe("at-1");
 
     await vi.advanceTimersByTimeAsync(2_400);
-    await settle();
+    await drained();
     expect(device.accessTokens).toEqual(["at-1", "at-2"]);
     expect(bloc.state.accessToken).toBe("at-2");
     expect(bloc.state.refreshToken).toBe("rt-2");
@@ -744,10 +733,12 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
     });
 
     /** Every connection to the endpoint has ended, or holds a request that is never answered. */
-    async function quiet(): Promise<void> {
-      await turns();
-      await until(() => endpoint.openConnections === endpoint.held, "the endpoint's connections to settle");
-      await turns();
+    function quiet(): Promise<void> {
+      return settle({
+        turns: 5,
+        idle: () => endpoint.openConnections === endpoint.held,
+        what: "the endpoint's connections to settle",
+      });
     }
 
     /** Moves the fake clock on in steps shorter than an attempt's bound, letting the requests through. */
@@ -767,7 +758,7 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
 
     it("while pairing", async () => {
       broken = true;
-      const bloc = new AuthBloc(device);
+      const bloc = new AuthBloc(device, facilities);
       blocs.push(bloc);
       await until(() => endpoint.requests.length > 0, "the first device token request");
       await quiet();
@@ -790,7 +781,7 @@ describe.each(misbehaving.map(([name, answer]) => [faultTitle(name), answer] as 
     it("at a refresh", async () => {
       // Tokens of 600 s are due for refresh at the first tick.
       service.expiresIn = 600;
-      const bloc = new AuthBloc(device);
+      const bloc = new AuthBloc(device, facilities);
       blocs.push(bloc);
       await until(() => device.events.length === 1, "the first tokens");
       await quiet();

@@ -8,21 +8,19 @@ import { GrpcClient } from "../../src/api/services/device.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { AuthenticatedEvent } from "../../src/bloc/device/device_event.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { DeviceEventSchema, type UpdateDeviceRequest } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { LinuxPreferences, PREFERENCES_FILE } from "../../src/platform/linux/preference_file.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { DeviceApiServer, type OpenStream, RawBytes } from "../support/device_api_server.js";
-import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
+import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
-import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waiting.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
+import { advanceUntil, advanceWithIo, until } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -32,8 +30,8 @@ const record = create(DeviceSchema, {
 });
 
 let server: DeviceApiServer;
-const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
 let fake: FakePlatform;
+let facilities: TestFacilities;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let bloc: DeviceBloc;
@@ -50,26 +48,20 @@ const advanceTill = (condition: () => boolean, what: string, maxMs: number, step
 
 beforeAll(async () => {
   server = await DeviceApiServer.start();
-  deployment.apiHost = "localhost";
-  deployment.apiPort = server.port;
 });
 
 afterAll(async () => {
-  deployment.apiHost = saved.apiHost;
-  deployment.apiPort = saved.apiPort;
   await server.stop();
 });
 
 beforeEach(() => {
   fake = new FakePlatform({ connectivity: ["wifi"] });
-  registerPlatform(fake);
-  reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  const local = { ...deployment, apiHost: "localhost", apiPort: server.port };
+  facilities = testFacilities(fake, { environment: new Environment(local) });
+  reporter = facilities.reporter;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  resetStatus();
+  catchUncaught(uncaught);
+  lines = facilities.lines;
   server.currentDevice = [record];
   // An upload is answered with the service's record as it stands, as the service does.
   server.updateAnswer = () => {
@@ -83,9 +75,7 @@ afterEach(async () => {
   vi.useRealTimers();
   await server.connectionsDownTo(0);
   server.reset();
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
-  setLogSink(undefined);
+  releaseUncaught();
 });
 
 /** The machine under test; with a fake clock for the tests that are about time. */
@@ -93,7 +83,7 @@ function start(clock: "real" | "fake" = "real"): DeviceBloc {
   if (clock === "fake")
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   // Draws of one half: waits of 0.5 s, 1 s, 2 s, ... before each reopening.
-  bloc = new DeviceBloc(new GrpcClient(), { backoff: { random: () => 0.5 } });
+  bloc = new DeviceBloc(new GrpcClient(facilities), facilities, { backoff: { random: () => 0.5 } });
   return bloc;
 }
 
@@ -181,7 +171,7 @@ describe("DeviceBloc against the device API", () => {
       // A directory where the file belongs: the rename over it fails with EISDIR.
       const path = join(dir, PREFERENCES_FILE);
       mkdirSync(path);
-      fake.preferences = new LinuxPreferences(async () => dir);
+      fake.preferences = new LinuxPreferences(async () => dir, { log: facilities.log });
       start();
       bloc.add(new AuthenticatedEvent("tok1"));
       await server.streamsOpened(2);
@@ -372,19 +362,7 @@ describe("DeviceBloc after a fault on the wire", () => {
       "the change made while they were down",
       5_000,
     );
-    await realDelay(20);
-    const running = [device(), ...(row.reopens === "device" ? [] : [lifecycle()])];
-    for (const stream of running) {
-      expect(stream?.request).toMatchObject({ name: "devices/abc", parent: "groups/g1" });
-      expect(stream?.metadata.get("authorization")).toEqual([`bearer ${row.token ?? "tok1"}`]);
-      expect(stream?.cancelled).toBe(false);
-    }
-    if (row.reopens === "device") {
-      expect(server.lifecycleStreams).toHaveLength(1);
-      expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
-    }
-
-    // The streams now open carry what the service sends.
+    // The streams now open carry what the service sends (and so were not cancelled meanwhile).
     device()?.write(
       create(DeviceEventSchema, {
         eventType: EventType.UPDATE,
@@ -397,6 +375,17 @@ describe("DeviceBloc after a fault on the wire", () => {
       "the messages",
       5_000,
     );
+    const running = [device(), ...(row.reopens === "device" ? [] : [lifecycle()])];
+    for (const stream of running) {
+      expect(stream?.request).toMatchObject({ name: "devices/abc", parent: "groups/g1" });
+      expect(stream?.metadata.get("authorization")).toEqual([`bearer ${row.token ?? "tok1"}`]);
+      expect(stream?.cancelled).toBe(false);
+    }
+    if (row.reopens === "device") {
+      expect(server.lifecycleStreams).toHaveLength(1);
+      expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
+    }
+
     expect(reporter.exceptions.map(String)).toHaveLength(row.reports);
     expect(uncaught).toEqual([]);
   });
@@ -406,7 +395,7 @@ describe("DeviceBloc after a fault on the wire", () => {
     bloc.add(new AuthenticatedEvent("tok1"));
     await advanceTill(() => server.lifecycleStreams.length === 1, "the streams", 10_000);
     await until(() => reporter.users.length === 2, "the upload's answer");
-    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    expect(facilities.status.current).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
     server.holdHeaders = true;
     server.currentDevice = [changedWhileDown];
     server.dropConnections("reset");
@@ -414,7 +403,7 @@ describe("DeviceBloc after a fault on the wire", () => {
     const fetches = () => server.calls.filter((call) => call.method === "GetCurrentDevice").length;
     // Minutes of streams that the service took and never answered: neither open nor back.
     await advance(180_000, 5_000);
-    expect(playerStatus()).toMatchObject({ deviceStream: "opening", lifecycleStream: "opening" });
+    expect(facilities.status.current).toMatchObject({ deviceStream: "opening", lifecycleStream: "opening" });
     expect(lines.filter((line) => / stream back$/.test(line))).toEqual([]);
     expect(fetches()).toBe(1);
 
@@ -424,7 +413,7 @@ describe("DeviceBloc after a fault on the wire", () => {
       "the record fetched once they are answered",
       5_000,
     );
-    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    expect(facilities.status.current).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
     expect(server.deviceStreams).toHaveLength(2);
   });
 
@@ -440,7 +429,7 @@ describe("DeviceBloc after a fault on the wire", () => {
     // The streams were found dead and tried again; nothing answered, so nothing is back.
     expect(lines.slice(from).filter((line) => /stream ended/.test(line)).length).toBeGreaterThan(0);
     expect(lines.slice(from).filter((line) => / stream back$/.test(line))).toEqual([]);
-    expect(playerStatus().deviceStream).not.toBe("open");
+    expect(facilities.status.current.deviceStream).not.toBe("open");
     expect(server.deviceStreams).toHaveLength(1);
 
     server.stopDropping();
@@ -450,7 +439,7 @@ describe("DeviceBloc after a fault on the wire", () => {
       300_000,
       1_000,
     );
-    expect(playerStatus()).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
+    expect(facilities.status.current).toMatchObject({ deviceStream: "open", lifecycleStream: "open" });
     await advance(60_000, 5_000);
     expect(lines.slice(from).filter((line) => / stream back$/.test(line))).toHaveLength(2);
   });

@@ -6,33 +6,32 @@ import { GrpcClient } from "../../src/api/services/device.js";
 import { CONNECTION_LIFETIME_MS, KEEPALIVE_TIME_MS } from "../../src/api/services/device_channel.js";
 import type { ResponseStream } from "../../src/api/services/response_stream.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, NetworkInfoSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
 import { type DeviceEvent, DeviceEventSchema } from "../../src/gen/devices/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
-import { advanceUntil, advanceWithIo, realDelay, until } from "../support/waiting.js";
+import { advanceUntil, advanceWithIo, eventually, realDelay, until } from "../support/waiting.js";
 
 // Kept before any test fakes the timers: waits on real time for I/O to happen.
 
 let server: DeviceApiServer;
-const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
+/** The compiled-in deployment with the local device API in place of the service's. */
+let environment: Environment;
 const clients: GrpcClient[] = [];
 
 function newClient(): GrpcClient {
-  const client = new GrpcClient();
+  const client = new GrpcClient({ environment });
   clients.push(client);
   return client;
 }
 
 beforeAll(async () => {
   server = await DeviceApiServer.start();
-  deployment.apiHost = "localhost";
-  deployment.apiPort = server.port;
+  environment = new Environment({ ...deployment, apiHost: "localhost", apiPort: server.port });
 });
 
 afterAll(async () => {
-  deployment.apiHost = saved.apiHost;
-  deployment.apiPort = saved.apiPort;
   await server.stop();
 });
 
@@ -158,11 +157,14 @@ describe("GrpcClient", () => {
   it("opens one connection, lazily, for calls made before any exists", async () => {
     server.currentDevice = [device];
     const client = newClient();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.connections).toBe(0);
-    await Promise.all([client.getCurrentDevice("a"), client.getCurrentDevice("b")]);
+    // Another client's whole call goes through meanwhile: a connection the first had begun at
+    // its making would have been taken by then.
+    await newClient().getCurrentDevice("other");
     expect(server.connections).toBe(1);
-    expect(server.calls[0]?.peer).toBe(server.calls[1]?.peer);
+    await Promise.all([client.getCurrentDevice("a"), client.getCurrentDevice("b")]);
+    expect(server.connections).toBe(2);
+    expect(server.calls[1]?.peer).toBe(server.calls[2]?.peer);
+    expect(server.calls[1]?.peer).not.toBe(server.calls[0]?.peer);
   });
 
   it("cancels running calls on close and fails later calls with UNAVAILABLE", async () => {
@@ -231,15 +233,18 @@ describe("GrpcClient", () => {
 describe("GrpcClient's timers", () => {
   it("ends an unanswered unary call with DEADLINE_EXCEEDED after 10 s", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    server.currentDevice = ["never"];
-    const pending = newClient().getCurrentDevice("tok");
+    // The first call is never answered, the later ones at once.
+    server.currentDevice = ["never", device];
+    const client = newClient();
+    const pending = client.getCurrentDevice("tok");
     const outcome = pending.then(
       () => "answered",
       (error: { code: number }) => error.code,
     );
     await server.callsArrived(1);
     await vi.advanceTimersByTimeAsync(9_900);
-    await realDelay(20);
+    // A deadline passed by now would have ended the call before another call's round trip.
+    await client.getCurrentDevice("tok");
     expect(await Promise.race([outcome, "pending"])).toBe("pending");
     await vi.advanceTimersByTimeAsync(200);
     expect(await outcome).toBe(status.DEADLINE_EXCEEDED);
@@ -247,11 +252,14 @@ describe("GrpcClient's timers", () => {
 
   it("ends a stream still open after 3300 s with DEADLINE_EXCEEDED", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const { seen, ended } = follow(newClient().subscribeDevices("tok", "p", "n"));
+    server.currentDevice = [device];
+    const client = newClient();
+    const { seen, ended } = follow(client.subscribeDevices("tok", "p", "n"));
     await server.streamsOpened(1);
     // In steps: the keep-alive pings on the way are answered over the real socket.
     await advanceWithIo(3_299_000);
-    await realDelay(20);
+    // A deadline passed by now would have ended the stream before another call's round trip.
+    await client.getCurrentDevice("tok");
     expect(seen.errors).toEqual([]);
     await advanceWithIo(2_000);
     await ended;
@@ -290,10 +298,12 @@ describe("GrpcClient's timers", () => {
     const client = newClient();
     await client.getCurrentDevice("tok");
     await vi.advanceTimersByTimeAsync(299_000);
-    await realDelay(50);
-    expect(server.openConnections).toBe(1);
+    // Still there: a call now goes out on it rather than on a new connection.
+    await client.getCurrentDevice("tok");
+    expect(server.connections).toBe(1);
 
-    await vi.advanceTimersByTimeAsync(1_000);
+    // Idle for 300 s from that call.
+    await vi.advanceTimersByTimeAsync(300_000);
     const closed = await Promise.race([server.connectionsDownTo(0).then(() => true), realDelay(2_000)]);
     expect(closed).toBe(true);
     await client.getCurrentDevice("tok");
@@ -322,11 +332,14 @@ describe("GrpcClient's timers", () => {
 
   it("keeps a connection with a running stream open past the idle timeout", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    const stream = newClient().subscribeLifecycleEvents("tok", "p", "n");
+    server.currentDevice = [device];
+    const client = newClient();
+    const stream = client.subscribeLifecycleEvents("tok", "p", "n");
     const { seen } = follow(stream);
     await server.streamsOpened(1);
     await advanceWithIo(900_000);
-    await realDelay(50);
+    // Still there: a call now goes out on it rather than on a new connection.
+    await client.getCurrentDevice("tok");
     expect(server.openConnections).toBe(1);
     expect(server.connections).toBe(1);
     expect(server.lifecycleStreams[0]?.cancelled).toBe(false);
@@ -337,14 +350,17 @@ describe("GrpcClient's timers", () => {
 
 describe("GrpcClient on a connection that died without a reset", () => {
   /** Waits on real time until no byte has moved for a moment. */
-  async function quiet(): Promise<{ up: number; down: number }> {
-    let last = server.bytes;
-    for (;;) {
-      await realDelay(30);
-      const now = server.bytes;
-      if (now.up === last.up && now.down === last.down) return now;
-      last = now;
-    }
+  function quiet(): Promise<{ up: number; down: number }> {
+    let last: { up: number; down: number } | undefined;
+    return eventually(
+      () => {
+        const before = last;
+        const now = server.bytes;
+        last = now;
+        return before !== undefined && now.up === before.up && now.down === before.down && now;
+      },
+      { intervalMs: 30, what: "no byte to move for a moment" },
+    );
   }
 
   it("pings every 6 minutes while a stream runs", async () => {
@@ -424,11 +440,11 @@ describe("GrpcClient moving to a fresh connection", () => {
     // The old connection is pinged again (at 9 × 6 minutes) while its stream runs, which stays up.
     await advanceWithIo(9 * KEEPALIVE_TIME_MS + 10_000 - CONNECTION_LIFETIME_MS - 1_000, 5_000);
     expect(Date.now() - openedAt).toBeLessThan(3_300_000);
-    await realDelay(20);
-    expect(old.seen.errors).toEqual([]);
-    expect(server.deviceStreams[0]?.cancelled).toBe(false);
+    // Still carried: an update on it arrives.
     server.deviceStreams[0]?.write(create(DeviceEventSchema, { eventType: EventType.UPDATE, device }));
     await until(() => old.seen.data.length === 1, "the update on the old connection");
+    expect(old.seen.errors).toEqual([]);
+    expect(server.deviceStreams[0]?.cancelled).toBe(false);
 
     // Once its last call is over, the old connection goes.
     server.deviceStreams[0]?.end();

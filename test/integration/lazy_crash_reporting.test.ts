@@ -3,9 +3,8 @@
 import * as Sentry from "@sentry/node";
 import { describe, expect, it } from "vitest";
 import { main } from "../../src/main.js";
-import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
 import { HELD_REPORTS_LIMIT } from "../../src/platform/pending_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
+import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
 
@@ -14,13 +13,12 @@ const reporting = useLocalCrashReporting();
 describe("the crash-reporting SDK", () => {
   it("is not started until the first report, which is filed under the last user set", async () => {
     const fake = new FakePlatform({ connectivity: ["none"] });
-    registerPlatform(fake);
-    await main();
+    const { reporter } = await main(startUpFacilities(fake, { environment: reporting.environment() }));
     expect(fake.display.frames.length).toBeGreaterThan(0);
 
     // A screen that runs for weeks is sent its record again and again; none of that is a report.
     for (let i = 0; i <= HELD_REPORTS_LIMIT + 10; i += 1) {
-      crashReporter().setUser({
+      reporter.setUser({
         id: `d${i}`,
         username: `Lobby ${i}`,
         ip_address: "{{auto}}",
@@ -29,7 +27,7 @@ describe("the crash-reporting SDK", () => {
     }
     expect(Sentry.getClient()).toBeUndefined();
 
-    await reportFailure(new Error("first failure"));
+    await reporter.captureException(new Error("first failure"), { withStackTrace: true });
     expect(Sentry.getClient()).toBeDefined();
     const [event] = await reporting.receiver().waitForEvents(1);
     expect(event.exception.values[0].value).toBe("first failure");

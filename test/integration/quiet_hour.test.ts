@@ -8,24 +8,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { DeviceSchema, Rotation } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
 import { NO_PHASE, type Phase } from "../../src/lib/phase.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { json, TokenEndpoint } from "../support/token_endpoint.js";
-import { advanceWithIo, realDelay, turns, until } from "../support/waiting.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
+import { advanceWithIo, settle, until } from "../support/waiting.js";
 
 // The hash of the fake Android ID "abc", and as the screen shows it.
 const IDENTITY = "ba7816bf8f01cfea414140de5dae2223";
@@ -48,7 +46,7 @@ let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let requests: HttpRequestLog;
 let lines: string[];
-let saved: typeof deployment;
+let facilities: TestFacilities;
 let screen: Screen | undefined;
 let deviceBloc: DeviceBloc | undefined;
 
@@ -60,7 +58,7 @@ class PairedApp extends App {
   }
 
   override get deviceBloc(): DeviceBloc {
-    deviceBloc ??= new DeviceBloc(api);
+    deviceBloc ??= new DeviceBloc(api, facilities);
     return deviceBloc;
   }
 }
@@ -84,17 +82,15 @@ beforeEach(async () => {
   api.updateAnswer = () => record;
   dir = mkdtempSync(join(tmpdir(), "vantora-quiet-"));
   fake = new FakePlatform({ supportDirectory: dir, androidId: "abc", connectivity: ["ethernet"] });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
-  lines = [];
-  setLogSink((line) => lines.push(line));
-  resetStatus();
-  saved = { ...deployment };
-  Object.assign(deployment, { apiHost: "127.0.0.1", apiPort: endpoint.port });
+  catchUncaught(uncaught);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  facilities = testFacilities(fake, {
+    reporter,
+    environment: new Environment({ ...deployment, apiHost: "127.0.0.1", apiPort: endpoint.port }),
+  });
+  lines = facilities.lines;
   requests = new HttpRequestLog();
 });
 
@@ -106,22 +102,20 @@ afterEach(async () => {
   await until(() => requests.inFlight === 0, "open requests to finish");
   requests.stop();
   vi.useRealTimers();
-  Object.assign(deployment, saved);
-  setLogSink(undefined);
-  setUncaughtHandler(undefined);
-  installCrashReporter(undefined);
-  resetStatus();
+  releaseUncaught();
   await endpoint.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** Real requests and file writes finish and what follows them runs, between steps of the fake clock. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) {
-    await realDelay(3);
-    await turns();
-    await until(() => requests.inFlight === 0, "the token endpoint's answer");
-  }
+function drained(): Promise<void> {
+  return settle({
+    turns: 5,
+    pauseMs: 3,
+    rounds: 3,
+    idle: () => requests.inFlight === 0,
+    what: "the token endpoint's answer",
+  });
 }
 
 /** Every page the web view is told to load commits, as a page that loads does. */
@@ -135,14 +129,18 @@ function commitLoads(): void {
 
 function advance(ms: number, step = 1_000): Promise<void> {
   return advanceWithIo(ms, step, async () => {
-    await settle();
+    await drained();
     commitLoads();
   });
 }
 
 describe("a healthy screen's log", () => {
   it("says each step from start to content once, and a few lines in the hour after", async () => {
-    screen = runApp(el(NetworkAwareWidget, { online: el(PairedApp) }), fake.display);
+    const run = new PlayerRun(facilities);
+    screen = runApp(
+      inScope(facilities, el(NetworkAwareWidget, { online: el(PairedApp, { run }) })),
+      fake.display,
+    );
     for (let waited = 0; !lines.some((line) => line.startsWith("<6>showing content")); waited += 1_000) {
       if (waited > 30_000) throw new Error(`no content after 30 s:\n${lines.join("\n")}`);
       await advance(1_000);
@@ -160,7 +158,7 @@ describe("a healthy screen's log", () => {
       `<6>showing the pairing page (https://app.vantora.example/${IDENTITY})`,
       `<6>showing content: ${CONTENT}`,
     ]);
-    expect(playerStatus()).toMatchObject({
+    expect(facilities.status.current).toMatchObject({
       identity: CODE,
       pairing: "paired",
       record: "devices/abc",

@@ -1,10 +1,10 @@
 // With crash reporting on, what is reported during start-up, before the SDK runs, is held and
-// sent once it does, through the real SDK to a local envelope receiver.
+// sent once it does, ahead of what the parts report through the reporter start-up hands them,
+// through the real SDK to a local envelope receiver.
 import { describe, expect, it } from "vitest";
 import { main } from "../../src/main.js";
-import { crashReporter, reportFailure } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { reportUncaught } from "../../src/platform/uncaught.js";
+import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { useLocalCrashReporting } from "../support/local_crash_reporting.js";
 
@@ -23,21 +23,21 @@ describe("crash reports raised during start-up", () => {
         prepared = resolve;
         preparing();
       });
-    registerPlatform(fake);
 
-    const started = main();
+    const started = main(startUpFacilities(fake, { environment: reporting.environment() }));
     await asked;
-    // The browser's supervision, a guard and a screen report while the device is prepared.
+    // While the device is prepared, only the uncaught sink reaches the reporter (the browser's
+    // supervision reports through it); nothing goes out yet.
     reportUncaught(new TypeError("failed while preparing"));
-    const guarded = reportFailure(new Error("guarded failure"));
-    const message = crashReporter().captureMessage("Reloading WebView, crash: true :(");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(reporting.receiver().events).toEqual([]);
 
     prepared();
-    await started;
-    // The awaited reports complete once they are sent.
-    await Promise.all([guarded, message]);
+    const { reporter } = await started;
+    // A guard and then a screen report through the reporter they are handed, behind the held
+    // one; each completes once it is sent.
+    await reporter.captureException(new Error("guarded failure"), { withStackTrace: true });
+    await reporter.captureMessage("Reloading WebView, crash: true :(");
     const events = await reporting.receiver().waitForEvents(3);
     expect(events.map((event) => event.exception?.values?.[0]?.value ?? event.message)).toEqual([
       "failed while preparing",
@@ -49,7 +49,7 @@ describe("crash reports raised during start-up", () => {
     expect(events.map((event) => event.release)).toEqual([release, release, release]);
 
     // Later reports go straight to the SDK.
-    await reportFailure(new Error("after start-up"));
+    await reporter.captureException(new Error("after start-up"), { withStackTrace: true });
     expect(reporting.receiver().events.at(-1).exception.values[0].value).toBe("after start-up");
   });
 });

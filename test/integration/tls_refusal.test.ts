@@ -5,11 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { status } from "@grpc/grpc-js";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refreshAsync, tokenAsync } from "../../src/api/services/auth.js";
 import { GrpcClient } from "../../src/api/services/device.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { isOrdinaryFailure, isSocketFailure } from "../../src/errors/failure.js";
+import { Log } from "../../src/lib/log.js";
 import { issueServerCert } from "../support/certs.js";
 import { DeviceApiServer } from "../support/device_api_server.js";
 import { untrustedServerCert } from "../support/test_certs.js";
@@ -20,7 +22,6 @@ const ACCESS_TOKEN = "access-token-that-must-not-leave";
 
 let dir: string;
 let otherHost: { cert: string; key: string };
-const saved = { apiHost: deployment.apiHost, apiPort: deployment.apiPort };
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "vantora-tls-"));
@@ -37,8 +38,6 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-afterEach(() => Object.assign(deployment, saved));
-
 const refusals: [string, () => { cert: string; key: string }][] = [
   ["a certificate from a CA the device does not trust", () => untrustedServerCert()],
   ["a certificate for another host", () => otherHost],
@@ -49,9 +48,10 @@ describe.each(refusals)("the token client refuses %s", (_name, cert) => {
     const endpoint = await TokenEndpoint.start(cert());
     try {
       const url = `https://${host}:${endpoint.port}`;
+      const uses = { log: new Log(() => {}) };
       for (const call of [
-        () => tokenAsync(url, "0123456789abcdef0123456789abcdef", "challenge"),
-        () => refreshAsync(url, "vantora-consumer", REFRESH_TOKEN),
+        () => tokenAsync(uses, url, "0123456789abcdef0123456789abcdef", "challenge"),
+        () => refreshAsync(uses, url, "vantora-consumer", REFRESH_TOKEN),
       ]) {
         const failure = await call().then(
           () => undefined,
@@ -75,8 +75,8 @@ describe.each(refusals)("the device channel refuses %s", (_name, cert) => {
     "on %s: calls fail UNAVAILABLE and none reaches the server",
     async (host) => {
       const server = await DeviceApiServer.start(cert());
-      Object.assign(deployment, { apiHost: host, apiPort: server.port });
-      const client = new GrpcClient();
+      const environment = new Environment({ ...deployment, apiHost: host, apiPort: server.port });
+      const client = new GrpcClient({ environment });
       try {
         const stream = client.subscribeDevices(ACCESS_TOKEN, "groups/g", "devices/d");
         const streamError = new Promise<unknown>((resolve) => {

@@ -4,6 +4,7 @@ import { createServer as createTlsServer } from "node:tls";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AnswerTooLargeFailure,
+  EndpointNotes,
   exchangeAsync,
   MAX_ANSWER_BYTES,
   refreshAsync,
@@ -15,7 +16,7 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../src/errors/failure.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import { DeviceTokenResponse } from "../../src/models/auth/device_token_response.js";
 import type { ErrorOr } from "../../src/models/auth/error_or.js";
 import { TokenResponse } from "../../src/models/auth/token_response.js";
@@ -35,6 +36,8 @@ const TOKENS = {
 };
 
 let endpoint: TokenEndpoint;
+/** What the calls are handed: a log whose lines nobody reads (the tests that do make their own). */
+const uses = { log: new Log(() => {}) };
 
 beforeEach(async () => {
   endpoint = await TokenEndpoint.start();
@@ -65,7 +68,7 @@ function resultOf<T>(outcome: ErrorOr<T>): T {
 describe("requests on the wire", () => {
   it("device token request: compact JSON as text/plain, no Accept header", async () => {
     endpoint.respond = () => json({ authorization_code: "code-1" });
-    const outcome = await tokenAsync(endpoint.url, "0123456789abcdef0123456789abcdef", CHALLENGE);
+    const outcome = await tokenAsync(uses, endpoint.url, "0123456789abcdef0123456789abcdef", CHALLENGE);
 
     expect(resultOf(outcome)).toEqual(new DeviceTokenResponse("code-1"));
     const [request] = endpoint.requests;
@@ -84,6 +87,7 @@ describe("requests on the wire", () => {
   it("code exchange: form body with the verifier, form and JSON content types", async () => {
     endpoint.respond = () => json(TOKENS);
     const outcome = await exchangeAsync(
+      uses,
       endpoint.url,
       "vantora-consumer",
       "code-1",
@@ -109,7 +113,7 @@ describe("requests on the wire", () => {
 
   it("code exchange with an empty verifier ends with the redirect address", async () => {
     endpoint.respond = () => json(TOKENS);
-    await exchangeAsync(endpoint.url, "vantora-consumer", "code-1", "", "https://app.vantora.example");
+    await exchangeAsync(uses, endpoint.url, "vantora-consumer", "code-1", "", "https://app.vantora.example");
     expect(endpoint.requests[0]?.body.toString("utf8")).toBe(
       "client_id=vantora-consumer&grant_type=authorization_code&code=code-1" +
         "&redirect_uri=https://app.vantora.example",
@@ -118,7 +122,7 @@ describe("requests on the wire", () => {
 
   it("refresh grant: form body, same headers as the exchange", async () => {
     endpoint.respond = () => json(TOKENS);
-    await refreshAsync(endpoint.url, "vantora-consumer", "rt-0");
+    await refreshAsync(uses, endpoint.url, "vantora-consumer", "rt-0");
     const [request] = endpoint.requests;
     expect(request?.path).toBe("/oauth2/token");
     expect(request?.body.toString("utf8")).toBe(
@@ -132,8 +136,8 @@ describe("requests on the wire", () => {
 
   it("form values keep their meaning: separators, '%', spaces and non-ASCII are percent-encoded", async () => {
     endpoint.respond = () => json(TOKENS);
-    await refreshAsync(endpoint.url, "vantora-consumer", "a&b=c+d%e f/ü€:~");
-    await exchangeAsync(endpoint.url, "vantora-consumer", "x=1&y", "v+", "https://app.example/p?q");
+    await refreshAsync(uses, endpoint.url, "vantora-consumer", "a&b=c+d%e f/ü€:~");
+    await exchangeAsync(uses, endpoint.url, "vantora-consumer", "x=1&y", "v+", "https://app.example/p?q");
     const [refresh, exchange] = endpoint.requests.map((r) => r.body.toString("utf8"));
     expect(refresh).toBe(
       "client_id=vantora-consumer&grant_type=refresh_token&refresh_token=a%26b%3Dc%2Bd%25e%20f/%C3%BC%E2%82%AC:~",
@@ -148,7 +152,7 @@ describe("requests on the wire", () => {
 
   it("closes its connection once the call is over", async () => {
     endpoint.respond = () => json({ authorization_code: "c" });
-    await tokenAsync(endpoint.url, "id", CHALLENGE);
+    await tokenAsync(uses, endpoint.url, "id", CHALLENGE);
     await until(() => endpoint.openConnections === 0, "connection closed");
     expect(endpoint.connections).toBe(1);
   });
@@ -216,7 +220,7 @@ describe("answers", () => {
     ["an empty body", { headers: { "Content-Type": "application/json" } }, "error"],
   ])("%s", async (_name, answer, kind, code) => {
     endpoint.respond = () => answer;
-    const outcome = await tokenAsync(endpoint.url, "id", CHALLENGE);
+    const outcome = await tokenAsync(uses, endpoint.url, "id", CHALLENGE);
     if (kind === "error") expectError(outcome);
     else expect(resultOf(outcome).authorizationCode).toBe(code);
   });
@@ -226,7 +230,7 @@ describe("answers", () => {
     ["without token_type, with an error", JSON.stringify({ ...TOKENS, token_type: undefined, error: "e" })],
   ])("a token answer %s yields an ErrorResponse", async (_name, body) => {
     endpoint.respond = () => ({ headers: { "Content-Type": "application/json" }, body });
-    expectError(await refreshAsync(endpoint.url, "vantora-consumer", "rt"));
+    expectError(await refreshAsync(uses, endpoint.url, "vantora-consumer", "rt"));
   });
 
   it.each<[string, string]>([
@@ -256,6 +260,7 @@ describe("answers", () => {
   ])("%s is a programming error", async (_name, body) => {
     endpoint.respond = () => ({ status: 200, headers: { "Content-Type": "application/json" }, body });
     const call = exchangeAsync(
+      uses,
       endpoint.url,
       "vantora-consumer",
       "c",
@@ -271,14 +276,14 @@ describe("answers", () => {
       headers: { "Content-Type": "application/json; charset=utf-8" },
       body: '{"access_token":"a","expires_in":9007199254740993,"refresh_token":"r","scope":"s","token_type":"t"}',
     });
-    const tokens = resultOf(await refreshAsync(endpoint.url, "vantora-consumer", "rt"));
+    const tokens = resultOf(await refreshAsync(uses, endpoint.url, "vantora-consumer", "rt"));
     expect(tokens.expiresIn).toBe(9007199254740993n);
   });
 
   it("an address that cannot be parsed yields an ErrorResponse without a request", async () => {
     const log = new HttpRequestLog();
     try {
-      expectError(await tokenAsync("https://[::1", "id", CHALLENGE));
+      expectError(await tokenAsync(uses, "https://[::1", "id", CHALLENGE));
       expect(log.started).toBe(0);
     } finally {
       log.stop();
@@ -301,7 +306,7 @@ describe("answers near and over the 1 MiB bound", () => {
     ],
   ])("an answer of exactly 1 MiB %s is read", async (_name, answer) => {
     endpoint.respond = () => answer;
-    expect(resultOf(await tokenAsync(endpoint.url, "id", CHALLENGE)).authorizationCode).toBe("c");
+    expect(resultOf(await tokenAsync(uses, endpoint.url, "id", CHALLENGE)).authorizationCode).toBe("c");
   });
 
   it.each<[string, () => Answer | "flood"]>([
@@ -320,26 +325,27 @@ describe("answers near and over the 1 MiB bound", () => {
   ])("an answer %s is cut off: an ordinary failure after one attempt", async (_name, answer) => {
     endpoint.respond = answer;
     const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
-    try {
-      const failure = await tokenAsync(endpoint.url, "id", CHALLENGE).then(
-        () => undefined,
-        (error: unknown) => error,
-      );
-      expect(failure).toBeInstanceOf(AnswerTooLargeFailure);
-      expect(isOrdinaryFailure(failure)).toBe(true);
-      expect(endpoint.requests).toHaveLength(1);
-      // The client hangs up instead of reading on.
-      await until(() => endpoint.openConnections === 0, "the connection closed");
-      // An endless body stops at the bound plus what the sockets buffer on the way.
-      expect(endpoint.floodedBytes).toBeLessThan(4 * MAX_ANSWER_BYTES);
-      // A line at most; repeats within the hour are not logged again.
-      expect(
-        lines.filter((line) => line.startsWith("<4>token endpoint answer too large")).length,
-      ).toBeLessThanOrEqual(1);
-    } finally {
-      setLogSink(undefined);
-    }
+    const watched = { log: new Log((line) => lines.push(line)) };
+    const notes = new EndpointNotes(watched);
+    const failure = await tokenAsync(watched, endpoint.url, "id", CHALLENGE, notes).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AnswerTooLargeFailure);
+    expect(isOrdinaryFailure(failure)).toBe(true);
+    expect(endpoint.requests).toHaveLength(1);
+    // The client hangs up instead of reading on.
+    await until(() => endpoint.openConnections === 0, "the connection closed");
+    // An endless body stops at the bound plus what the sockets buffer on the way.
+    expect(endpoint.floodedBytes).toBeLessThan(4 * MAX_ANSWER_BYTES);
+    const tooLarge = () => lines.filter((line) => line.startsWith("<4>token endpoint answer too large"));
+    expect(tooLarge()).toHaveLength(1);
+    // A repeat within the hour, for the same caller, is not logged again.
+    await expect(tokenAsync(watched, endpoint.url, "id", CHALLENGE, notes)).rejects.toBeInstanceOf(
+      AnswerTooLargeFailure,
+    );
+    await until(() => endpoint.openConnections === 0, "the second connection closed");
+    expect(tooLarge()).toHaveLength(1);
   });
 });
 
@@ -380,7 +386,7 @@ describe("attempts", () => {
       const drawn = scriptRandom([0, 0.999999, 0.5, 0, 0.999999, 0.25, 0.999999]);
       let failure: unknown;
       let done = false;
-      tokenAsync(`https://${host}:${port}`, "id", CHALLENGE).then(
+      tokenAsync(uses, `https://${host}:${port}`, "id", CHALLENGE).then(
         () => (done = true),
         (error) => {
           failure = error;
@@ -430,7 +436,7 @@ describe("attempts", () => {
       const drawn = scriptRandom([0.5]);
       let failure: unknown;
       let failedAt = 0;
-      const call = tokenAsync(endpoint.url, "id", CHALLENGE).catch((error) => {
+      const call = tokenAsync(uses, endpoint.url, "id", CHALLENGE).catch((error) => {
         failure = error;
         failedAt = Date.now();
       });
@@ -462,7 +468,7 @@ describe("attempts", () => {
     endpoint.respond = () =>
       endpoint.requests.length === 1 ? "cut" : json({ authorization_code: "second" });
     scriptRandom([0]);
-    const outcome = await tokenAsync(endpoint.url, "id", CHALLENGE);
+    const outcome = await tokenAsync(uses, endpoint.url, "id", CHALLENGE);
     expect(resultOf(outcome).authorizationCode).toBe("second");
     expect(endpoint.requests).toHaveLength(2);
   });
@@ -497,7 +503,7 @@ describe("attempts", () => {
       endpoint.respond = () => json({ authorization_code: "after-lookup" });
       scriptRandom([0]);
 
-      const outcome = await tokenAsync(`https://localhost:${endpoint.port}`, "id", CHALLENGE);
+      const outcome = await tokenAsync(uses, `https://localhost:${endpoint.port}`, "id", CHALLENGE);
 
       expect(resultOf(outcome).authorizationCode).toBe("after-lookup");
       expect(lookups).toBe(2);
@@ -511,7 +517,7 @@ describe("attempts", () => {
   ])("a TLS handshake failure ends the call after one attempt: %s", async (_name, cert) => {
     const refusing = await TokenEndpoint.start(cert());
     try {
-      const call = tokenAsync(refusing.url, "id", CHALLENGE);
+      const call = tokenAsync(uses, refusing.url, "id", CHALLENGE);
       const failure = await call.then(
         () => undefined,
         (error: unknown) => error,
@@ -537,7 +543,7 @@ describe("attempts", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
     try {
-      const failure = await tokenAsync(`https://127.0.0.1:${port}`, "id", CHALLENGE).then(
+      const failure = await tokenAsync(uses, `https://127.0.0.1:${port}`, "id", CHALLENGE).then(
         () => undefined,
         (error: unknown) => error,
       );

@@ -21,21 +21,22 @@ import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { GrpcClient } from "../../src/api/services/device.js";
 import { ROTATION_KEY } from "../../src/api/services/rotation.js";
-import { App } from "../../src/app.js";
+import { App, PlayerRun } from "../../src/app.js";
 import { deployment } from "../../src/config/deployment.js";
+import { Environment } from "../../src/config/environment.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { Log } from "../../src/lib/log.js";
 import { RootScreen } from "../../src/main.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { ReportLimiter } from "../../src/platform/crash_reporter.js";
 import { getSrc } from "../../src/ui/player_helpers.js";
 import { el, runApp, type Screen } from "../../src/ui/screen.js";
 import { Relay } from "../support/device_api_server.js";
+import { testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { HttpRequestLog } from "../support/http_requests.js";
 import { consoleCall } from "../support/service_clients.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 import { collectGarbage, FakeTimeDriver, type HeapWeight, PendingPromises, weighHeap } from "./harness.js";
 
 const DAYS = Number(process.env.VANTORA_SOAK_DAYS) > 0 ? Number(process.env.VANTORA_SOAK_DAYS) : 3;
@@ -69,7 +70,7 @@ interface Snapshot {
 let dir: string;
 let service: RunningService;
 let relay: Relay;
-let saved: typeof deployment;
+let environment: Environment;
 
 // What the service saw, as counts.
 const seen = {
@@ -117,7 +118,6 @@ beforeAll(async () => {
   for (const file of ["ca.pem", "ca.key", "server.pem", "server.key"]) {
     copyFileSync(join(certs, file), join(serviceDir, file));
   }
-  saved = { ...deployment };
   // Faked before the service starts, so that everything it times follows the fake clock.
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date", "hrtime"],
@@ -133,7 +133,8 @@ beforeAll(async () => {
   await relay.listen(service.port);
   // The API through the relay (so that it can break the connection); the web app's address is
   // the service's own, as the redirect address of the code exchange must be.
-  Object.assign(deployment, {
+  environment = new Environment({
+    ...deployment,
     apiHost: "127.0.0.1",
     apiPort: relay.port,
     appHost: "127.0.0.1",
@@ -144,7 +145,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.useRealTimers();
-  Object.assign(deployment, saved);
   await relay?.close();
   await service?.close();
   rmSync(dir, { recursive: true, force: true });
@@ -157,17 +157,19 @@ describe("a month in minutes", () => {
       const realStart = performance.now();
       mkdirSync(join(dir, "player"), { mode: 0o700 });
       const platform = new FakePlatform({ supportDirectory: join(dir, "player"), androidId: "soak-device" });
-      registerPlatform(platform);
       const reporter = new RecordingCrashReporter();
-      installCrashReporter(reporter);
       const uncaught: unknown[] = [];
-      setUncaughtHandler((error) => uncaught.push(error));
+      catchUncaught(uncaught);
       // The journal, by kind of line (numbers and codes taken out).
       const logKinds = new Map<string, number>();
-      setLogSink((line) => {
-        const kind = line.replace(/[0-9a-f]{8,}|\d+(\.\d+)?/g, "#");
-        logKinds.set(kind, (logKinds.get(kind) ?? 0) + 1);
-      });
+      const base = testFacilities(platform, { reporter, environment });
+      const facilities = {
+        ...base,
+        log: new Log((line) => {
+          const kind = line.replace(/[0-9a-f]{8,}|\d+(\.\d+)?/g, "#");
+          logKinds.set(kind, (logKinds.get(kind) ?? 0) + 1);
+        }, base.status),
+      };
       const http = new HttpRequestLog();
       const promises = new PendingPromises();
       const mounts = vi.spyOn(App.prototype, "mount");
@@ -198,7 +200,7 @@ describe("a month in minutes", () => {
       let screen: Screen | undefined;
       promises.start();
       try {
-        screen = runApp(el(RootScreen), platform.display);
+        screen = runApp(el(RootScreen, { run: new PlayerRun(facilities) }), platform.display);
         // Unpaired, it asks for a code; the operator pairs the code it asked with.
         await clock.until(() => seen.deviceCode !== undefined, "device token request", 10 * MINUTE);
         const paired = await operator(() =>
@@ -342,7 +344,8 @@ describe("a month in minutes", () => {
         // It shows what the operator set last, turned as set last.
         expect(platform.controllers).toHaveLength(1);
         const record = create(DeviceSchema, { urlOverride: lastAddress });
-        expect(lastShown).toBe(new URL(getSrc(record, seen.deviceCode as string)).href);
+        const choice = { ...facilities, unusableReports: new ReportLimiter() };
+        expect(lastShown).toBe(new URL(getSrc(choice, record, seen.deviceCode as string)).href);
         expect(lastRotation).toBeDefined();
         expect(platform.prefs.values.get(ROTATION_KEY)).toBe(lastRotation);
 
@@ -358,9 +361,7 @@ describe("a month in minutes", () => {
         await vi.advanceTimersByTimeAsync(1_000);
         await clock.settle();
         http.stop();
-        setLogSink(undefined);
-        setUncaughtHandler(undefined);
-        installCrashReporter(undefined);
+        releaseUncaught();
       }
     },
     // The suite's 3 days take some seconds; the month a few minutes.

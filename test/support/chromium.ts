@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { withTimeout } from "../../src/lib/time.js";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
 import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
 import type {
   LinuxWebViewController,
@@ -13,9 +14,13 @@ import {
   type LinuxHost,
   type LinuxHostOptions,
 } from "../../src/platform/linux/linux_host.js";
-import type { WebResourceError } from "../../src/platform/platform.js";
+import { ProcessEnd } from "../../src/platform/linux/process_end.js";
+import type { Platform, WebResourceError } from "../../src/platform/platform.js";
 import { registerPlatformFacilities } from "../../src/platform/registry.js";
 import { descendants, processes } from "./proc.js";
+
+// The tests' one wait (waiting.ts), at hand with the browser's helpers.
+export { eventually } from "./waiting.js";
 
 /** Background traffic off, and a proxy on a closed loopback port for anything not on loopback. */
 export const ISOLATION_ARGS = [
@@ -29,25 +34,45 @@ export const ISOLATION_ARGS = [
 
 export interface TestHost extends LinuxHost {
   dataHome: string;
+  /** The host's log and status: the test's own, or made for it (the log's lines then in `lines`). */
+  log: LinuxHostOptions["log"];
+  status: LinuxHostOptions["status"];
+  /** The lines of the log made for the host; empty when the test handed it a log of its own. */
+  lines: string[];
   /** Shuts the host down and removes its files. */
   dispose(): Promise<void>;
 }
 
-/** A Linux host whose browser runs headless with a fresh profile under a temporary data home. */
-export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
+export type TestHostOptions = Omit<LinuxHostOptions, "log" | "status" | "end"> &
+  Partial<Pick<LinuxHostOptions, "log" | "status" | "end">>;
+
+/**
+ * A Linux host whose browser runs headless with a fresh profile under a temporary data home.
+ * Without a log and status of the test's, it gets a status board of its own and a log that
+ * collects its lines.
+ */
+export function testLinuxHost(options: TestHostOptions = {}): TestHost {
   const dataHome = mkdtempSync(join(tmpdir(), "vantora-host-"));
+  const lines: string[] = [];
+  const status = options.status ?? new StatusBoard();
+  const log = options.log ?? new Log((line) => lines.push(line), status);
   const host = createLinuxHost({
     dataHome,
     headless: true,
     windowSize: { width: 800, height: 600 },
     kiosk: { relaunchBackoff: { initialMs: 100 } },
     chromiumArgs: ISOLATION_ARGS,
-    warn: () => {},
+    end: new ProcessEnd(),
     ...options,
+    log,
+    status,
   });
   return {
     ...host,
     dataHome,
+    log,
+    status,
+    lines,
     dispose: async () => {
       await host.shutdown();
       rmSync(dataHome, { recursive: true, force: true });
@@ -56,13 +81,13 @@ export function testLinuxHost(options: LinuxHostOptions = {}): TestHost {
 }
 
 /**
- * Makes the host's facilities the player's platform, with the host's own web view platform:
- * each controller it makes is handed to `made` (to be kept, or watched) as it is made.
+ * The host's facilities as the player's platform, with the host's own web view platform: each
+ * controller it makes is handed to `made` (to be kept, or watched) as it is made.
  */
-export async function registerHost(
+export async function hostPlatform(
   host: TestHost,
   made: (controller: LinuxWebViewController) => void,
-): Promise<void> {
+): Promise<Platform> {
   const webViews = (await host.registrations.webView()) as LinuxWebViewPlatform;
   const watched = {
     createController: () => {
@@ -72,7 +97,8 @@ export async function registerHost(
     },
     createNavigationDelegate: () => webViews.createNavigationDelegate(),
   };
-  await registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, () => {});
+  const silent = { log: { warning: () => {} } };
+  return registerPlatformFacilities(host.core, { ...host.registrations, webView: () => watched }, silent);
 }
 
 /** Renderer processes below a browser process (found through /proc). */
@@ -100,26 +126,6 @@ export function killRenderers(browserPid: number): number {
     }
   }
   return killed;
-}
-
-/**
- * Polls until the check passes or the time is up; for waiting on a real browser. A check that
- * hangs (a page asked while its renderer is being replaced) counts as one failed try.
- */
-export async function eventually<T>(
-  check: () => T | Promise<T>,
-  timeoutMs = 10_000,
-  attemptMs = 2_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await withTimeout(Promise.resolve().then(check), attemptMs);
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
 }
 
 /** Hands every protocol event of the web view's tab to `listener`, on its way to the web view. */

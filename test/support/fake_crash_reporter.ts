@@ -4,7 +4,7 @@ export type CrashReport =
   | { kind: "exception"; error: unknown; withStackTrace: boolean }
   | { kind: "message"; message: string };
 
-/** Records every report; `installCrashReporter(fake)` makes it the program's reporter. */
+/** Records every report; handed to the parts as the run's crash reporter. */
 export class RecordingCrashReporter implements CrashReporter {
   readonly reports: CrashReport[] = [];
   readonly users: CrashReportUser[] = [];

@@ -1,5 +1,8 @@
-// Shows one component with values that the test changes, the way a parent rebuilding it would.
+// Shows one component with values that the test changes, the way a parent rebuilding it would,
+// under the run's facilities.
+import type { Facilities } from "../../src/platform/facilities.js";
 import type { Display } from "../../src/platform/platform.js";
+import { FacilitiesScope } from "../../src/ui/facilities_scope.js";
 import { Component, type ComponentClass, el, runApp, type Screen, type Tree } from "../../src/ui/screen.js";
 
 interface HostProps<P> {
@@ -33,18 +36,22 @@ export interface Hosted<P> {
   show(props: P): void;
 }
 
-export function host<P>(component: ComponentClass<P>, initial: P, display: Display): Hosted<P> {
+/** `component` shown on `display` under `facilities`, as the root screen holds the player's. */
+export function host<P>(
+  component: ComponentClass<P>,
+  initial: P,
+  display: Display,
+  facilities: Facilities,
+): Hosted<P> {
   let mounted: Host<P> | undefined;
-  const screen = runApp(
-    el(Host as ComponentClass<HostProps<P>>, {
-      component,
-      initial,
-      onMount: (h) => {
-        mounted = h;
-      },
-    }),
-    display,
-  );
+  const hosted = el(Host as ComponentClass<HostProps<P>>, {
+    component,
+    initial,
+    onMount: (h) => {
+      mounted = h;
+    },
+  });
+  const screen = runApp(el(FacilitiesScope, { facilities, child: hosted }), display);
   return {
     screen,
     show: (props) => {

@@ -1,10 +1,20 @@
 // Small /sys, /proc and /etc trees for the Linux host, and address tables as
 // os.networkInterfaces() gives them.
+
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { NetworkInterfaceInfo } from "node:os";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
+import { ProcessEnd } from "../../src/platform/linux/process_end.js";
+
+/** A run's log and status for a host under test; the log's lines go to `lines`. */
+export function runFacilities(lines: string[] = []): { log: Log; status: StatusBoard; end: ProcessEnd } {
+  const status = new StatusBoard();
+  return { log: new Log((line) => lines.push(line), status), status, end: new ProcessEnd() };
+}
 
 export class FixtureTree {
   readonly root = mkdtempSync(join(tmpdir(), "vantora-fixture-"));

@@ -1,9 +1,11 @@
-// A screen for the fault matrix: the real player process (the bundle that ships) with its real
-// headless Chromium, a local service and a content server on loopback of its own. The device is
-// paired before the player starts, as after an earlier run (the display asked with its code, the
-// operator paired it and set its content), so the first start shows the content within seconds.
+// A screen for the end-to-end suites: the real player process (the bundle that ships) with its
+// real Chromium (headless, or on a display the suite brings), a local service and a content
+// server on loopback of its own. A suite may pair the device before the player starts, as after
+// an earlier run (the display asked with its code, the operator paired it and set its content),
+// so the first start shows the content within seconds; or start it unpaired, as a new display.
 // Everything is the screen's own, so screens run side by side; the test watches from outside:
-// what the service sees, what the content server is asked for, what is on disk.
+// what the service sees, what the content server is asked for, what is on disk. `dispose` ends
+// it all, whatever a failed test left.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
@@ -12,13 +14,14 @@ import { join } from "node:path";
 import { type RunningService, startService } from "../../service/service.js";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { cleanUp } from "./clean_up.js";
-import { ContentServer } from "./content_server.js";
+import { ContentServer, type ContentServerOptions } from "./content_server.js";
 import {
   buildPlayer,
   localDeployment,
   type PlayerBuild,
   PlayerProcess,
   PlayerSandbox,
+  type SandboxOptions,
   stopPlayers,
 } from "./player_process.js";
 import { askAndPair, consoleCall } from "./service_clients.js";
@@ -31,6 +34,14 @@ const TOKEN_LIFETIME = 3600;
 export interface PairedScreenOptions {
   /** The content server's pages: a script of their own, by address and load count. */
   script?: (url: string, load: number) => string | undefined;
+  /** More of the content server's options (its pages tell when they ran unless `beacon` is false). */
+  content?: Omit<ContentServerOptions, "script">;
+  /** The player's sandbox beyond the service's CA: a display, recording screen tools. */
+  sandbox?: Omit<SandboxOptions, "caFile">;
+  /** Seconds the service's access tokens live (an hour unless said). */
+  tokenLifetime?: number;
+  /** The service's clock (the real one unless said). */
+  clock?: () => number;
   /**
    * The web app (the pairing pages) on a port of its own where nothing listens, rather than on
    * the service's: `forwardApp` opens it later.
@@ -61,22 +72,22 @@ export class PairedScreen {
   static async create(options: PairedScreenOptions = {}): Promise<PairedScreen> {
     const dataDir = mkdtempSync(join(tmpdir(), "vantora-matrix-service-"));
     const log = new ServiceEventLog();
-    const service = await startService({
-      dataDir,
-      port: 0,
-      tokenLifetime: TOKEN_LIFETIME,
-      onEvent: log.push,
-    });
+    const serviceOptions = {
+      tokenLifetime: options.tokenLifetime ?? TOKEN_LIFETIME,
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
+    };
+    const service = await startService({ dataDir, port: 0, onEvent: log.push, ...serviceOptions });
     const relay = options.relayed === true ? await TcpRelay.start(service.port) : undefined;
     const apiPort = relay?.port ?? service.port;
     // The web app stays on the service's own address, which the authorization code is bound to.
     const appPort = options.appPortClosed === true ? await freePort() : service.port;
     const [content, build, sandbox] = await Promise.all([
-      ContentServer.start({ script: options.script, beacon: true }),
+      ContentServer.start({ beacon: true, ...options.content, script: options.script }),
       buildPlayer({ ...localDeployment(apiPort), appPort }),
-      PlayerSandbox.create({ caFile: service.caFile }),
+      PlayerSandbox.create({ ...options.sandbox, caFile: service.caFile }),
     ]);
     const screen = new PairedScreen(log, dataDir, service, service.port, content, build, sandbox);
+    screen._serviceOptions = serviceOptions;
     screen.appPort = appPort;
     screen._relay = relay;
     return screen;
@@ -84,6 +95,9 @@ export class PairedScreen {
 
   /** The web app's port (the service's, unless the options gave it one of its own). */
   appPort = 0;
+  private _serviceOptions: { tokenLifetime: number; clock?: () => number } = {
+    tokenLifetime: TOKEN_LIFETIME,
+  };
   private _relay: TcpRelay | undefined;
   private _forwarder: Server | undefined;
   private readonly _forwarded = new Set<Socket>();
@@ -156,12 +170,17 @@ export class PairedScreen {
   }
 
   /**
-   * Starts a run of the player (with `env` on top of the sandbox's), through `prefix` if given
-   * (a command that runs it, such as one that puts it into a control group).
+   * Starts a run of the player (with `env` on top of the sandbox's), in the screen's sandbox or
+   * another one the test made, through `prefix` if given (a command that runs it, such as one
+   * that puts it into a control group); every run is stopped with the screen.
    */
-  start(env: NodeJS.ProcessEnv = {}, prefix: readonly string[] = []): PlayerProcess {
-    Object.assign(this.sandbox.env, env);
-    const player = PlayerProcess.start(this.build, this.sandbox, prefix);
+  start(
+    env: NodeJS.ProcessEnv = {},
+    sandbox: PlayerSandbox = this.sandbox,
+    prefix: readonly string[] = [],
+  ): PlayerProcess {
+    Object.assign(sandbox.env, env);
+    const player = PlayerProcess.start(this.build, sandbox, prefix);
     this.player = player;
     this._runs.push(player);
     return player;
@@ -224,8 +243,8 @@ export class PairedScreen {
     this._service = await startService({
       dataDir: this._dataDir,
       port: this.port,
-      tokenLifetime: TOKEN_LIFETIME,
       onEvent: this.log.push,
+      ...this._serviceOptions,
     });
   }
 

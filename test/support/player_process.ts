@@ -15,6 +15,7 @@ import { findProgram } from "../../src/platform/linux/command.js";
 import { ISOLATION_ARGS } from "./chromium.js";
 import { hostNode, type NodeRuntime } from "./node_runtime.js";
 import { alive, processes } from "./proc.js";
+import { eventually } from "./waiting.js";
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -292,7 +293,7 @@ export class PlayerProcess {
 }
 
 /** `vantora-player status` as the sandbox's user runs it: its exit code and what it printed. */
-export async function playerStatus(
+export async function runStatusCommand(
   build: PlayerBuild,
   sandbox: PlayerSandbox,
   args: readonly string[] = [],
@@ -332,8 +333,13 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 export async function stopPlayers(build: PlayerBuild, extra: readonly number[] = [], timeoutMs = 10_000) {
   const pids = [...new Set([...playerPids(build), ...extra])].filter((pid) => pid > 0);
   for (const pid of pids) signalGroup(pid, "SIGTERM");
-  const deadline = Date.now() + timeoutMs;
-  while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+  await eventually(() => !pids.some(alive), {
+    timeoutMs,
+    intervalMs: 100,
+    what: "the players to stop",
+  }).catch(() => {
+    // Past the bound: killed below.
+  });
   // The browser goes with its player's group.
   for (const pid of pids) signalGroup(pid, "SIGKILL");
 }

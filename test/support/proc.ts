@@ -30,6 +30,17 @@ export function alive(pid: number): boolean {
   }
 }
 
+/** Whether any process (a zombie too) is left in the process group `pgid`. */
+export function groupRuns(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ESRCH") return false;
+    throw error;
+  }
+}
+
 /** The processes below `pid` (not itself), nearest first. */
 export function descendants(pid: number): number[] {
   const children = new Map<number, number[]>();

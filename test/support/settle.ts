@@ -1,12 +1,5 @@
-// Lets every pending microtask chain run to its end. The fake platform answers without I/O,
-// so one turn of the real event loop is enough; the node:timers export is not faked by
-// vi.useFakeTimers.
-import { setImmediate } from "node:timers/promises";
-
-export async function settle(): Promise<void> {
-  await setImmediate();
-  await setImmediate();
-}
+// Lets every pending microtask chain run to its end: the one `settle` of the waiting helpers.
+export { settle } from "./waiting.js";
 
 /** A promise that the test resolves or rejects when it chooses. */
 export function deferred<T>(): {

@@ -1,121 +1,121 @@
 // The composition's own rules (what it makes, in which order, when it closes what), with the
-// device API client and the two state machines replaced by recording stand-ins; those have
-// their own tests against local servers.
+// device API client and the two state machines replaced by recording stand-ins handed in;
+// those have their own tests against local servers.
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../../src/app.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { App, type AuthMachine, type DeviceMachine, type MachineMaker, PlayerRun } from "../../src/app.js";
 import { AuthState } from "../../src/bloc/auth/auth_state.js";
+import { Bloc } from "../../src/bloc/bloc.js";
 import { DeviceState } from "../../src/bloc/device/device_state.js";
-import { Environment } from "../../src/config/environment.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
+import { drawPhase, type Phase } from "../../src/lib/phase.js";
+import type { Facilities } from "../../src/platform/facilities.js";
 import type { ConnectionKind } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
-import { el, runApp, type Screen } from "../../src/ui/screen.js";
+import { type ComponentElement, el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
-const made = vi.hoisted(() => ({
+const made = {
   log: [] as string[],
-  // biome-ignore lint/suspicious/noExplicitAny: the stand-ins are typed where they are defined
-  auth: [] as any[],
-  // biome-ignore lint/suspicious/noExplicitAny: the stand-ins are typed where they are defined
-  device: [] as any[],
+  auth: [] as StandInAuth[],
+  device: [] as StandInDevice[],
   counts: { client: 0, device: 0, auth: 0 },
   /** Resolved by a test to let an `AuthBloc` stand-in finish closing. */
   authClosing: undefined as Promise<void> | undefined,
-}));
+};
 
-vi.mock("../../src/api/services/device.js", () => {
-  class GrpcClient {
-    readonly n = ++made.counts.client;
-    constructor() {
-      made.log.push(`GrpcClient ${this.n}`);
-    }
-    async close(): Promise<void> {
-      made.log.push(`GrpcClient ${this.n} closed`);
-    }
+class StandInClient {
+  readonly n = ++made.counts.client;
+  constructor() {
+    made.log.push(`GrpcClient ${this.n}`);
   }
-  return { GrpcClient };
-});
+  async close(): Promise<void> {
+    made.log.push(`GrpcClient ${this.n} closed`);
+  }
+}
 
-vi.mock("../../src/bloc/device/device_bloc.js", async () => {
-  const { Bloc } = await import("../../src/bloc/bloc.js");
-  const { DeviceState } = await import("../../src/bloc/device/device_state.js");
-  class Publish {
-    constructor(readonly state: InstanceType<typeof DeviceState>) {}
-  }
-  class DeviceBloc extends Bloc<object, InstanceType<typeof DeviceState>> {
-    readonly n = ++made.counts.device;
-    refusals: ((accessToken: string) => void) | undefined;
-    constructor(
-      readonly client: { n: number; close(): Promise<void> },
-      readonly options: { uploadPhaseMs?: number },
-    ) {
-      super(new DeviceState());
-      this.on(Publish, (event, emit) => emit(event.state));
-      made.log.push(`DeviceBloc ${this.n} with GrpcClient ${client.n}`);
-      made.device.push(this);
-    }
-    publish(state: InstanceType<typeof DeviceState>): void {
-      this.add(new Publish(state));
-    }
-    onTokenRefused(listener: (accessToken: string) => void): void {
-      this.refusals = listener;
-    }
-    override async close(): Promise<void> {
-      made.log.push(`DeviceBloc ${this.n} closing`);
-      await super.close();
-      await this.client.close();
-      made.log.push(`DeviceBloc ${this.n} closed`);
-    }
-  }
-  return { DeviceBloc };
-});
+class PublishDevice {
+  constructor(readonly state: DeviceState) {}
+}
 
-vi.mock("../../src/bloc/auth/auth_bloc.js", async () => {
-  const { Bloc } = await import("../../src/bloc/bloc.js");
-  const { AuthState } = await import("../../src/bloc/auth/auth_state.js");
-  class Publish {
-    constructor(readonly state: InstanceType<typeof AuthState>) {}
+class StandInDevice extends Bloc<object, DeviceState> implements DeviceMachine {
+  readonly n = ++made.counts.device;
+  refusals: ((accessToken: string) => void) | undefined;
+  constructor(
+    readonly client: StandInClient,
+    readonly facilities: Facilities,
+    readonly options: { uploadPhaseMs?: number },
+  ) {
+    super(new DeviceState());
+    this.on(PublishDevice, (event, emit) => emit(event.state));
+    made.log.push(`DeviceBloc ${this.n} with GrpcClient ${client.n}`);
+    made.device.push(this);
   }
-  class AuthBloc extends Bloc<object, InstanceType<typeof AuthState>> {
-    readonly n = ++made.counts.auth;
-    readonly refused: string[] = [];
-    constructor(
-      readonly deviceBloc: { n: number },
-      readonly options: { phase?: { tickMs: number; uploadMs: number; refreshEarlyMs: number } },
-    ) {
-      super(new AuthState());
-      this.on(Publish, (event, emit) => emit(event.state));
-      made.log.push(`AuthBloc ${this.n} with DeviceBloc ${deviceBloc.n}`);
-      made.auth.push(this);
-    }
-    publish(state: InstanceType<typeof AuthState>): void {
-      this.add(new Publish(state));
-    }
-    tokenRefused(accessToken: string): void {
-      this.refused.push(accessToken);
-    }
-    override async close(): Promise<void> {
-      made.log.push(`AuthBloc ${this.n} closing`);
-      await made.authClosing;
-      await super.close();
-      made.log.push(`AuthBloc ${this.n} closed`);
-    }
+  publish(state: DeviceState): void {
+    this.add(new PublishDevice(state));
   }
-  return { AuthBloc };
-});
+  onTokenRefused(listener: (accessToken: string) => void): void {
+    this.refusals = listener;
+  }
+  override async close(): Promise<void> {
+    made.log.push(`DeviceBloc ${this.n} closing`);
+    await super.close();
+    await this.client.close();
+    made.log.push(`DeviceBloc ${this.n} closed`);
+  }
+}
+
+class PublishAuth {
+  constructor(readonly state: AuthState) {}
+}
+
+class StandInAuth extends Bloc<object, AuthState> implements AuthMachine {
+  readonly n = ++made.counts.auth;
+  readonly refused: string[] = [];
+  constructor(
+    readonly deviceBloc: StandInDevice,
+    readonly facilities: Facilities,
+    readonly options: { phase: Phase },
+  ) {
+    super(new AuthState());
+    this.on(PublishAuth, (event, emit) => emit(event.state));
+    made.log.push(`AuthBloc ${this.n} with DeviceBloc ${deviceBloc.n}`);
+    made.auth.push(this);
+  }
+  publish(state: AuthState): void {
+    this.add(new PublishAuth(state));
+  }
+  tokenRefused(accessToken: string): void {
+    this.refused.push(accessToken);
+  }
+  override async close(): Promise<void> {
+    made.log.push(`AuthBloc ${this.n} closing`);
+    await made.authClosing;
+    await super.close();
+    made.log.push(`AuthBloc ${this.n} closed`);
+  }
+}
+
+/** Makes the stand-ins in place of the client and the two state machines. */
+const standIns: MachineMaker = {
+  device: (facilities, options) => new StandInDevice(new StandInClient(), facilities, options),
+  auth: (device, facilities, options) => new StandInAuth(device as StandInDevice, facilities, options),
+};
 
 const identity = "0123456789abcdef0123456789abcdef";
-const pairing = `${new Environment().getConfig().appUrl}/${identity}`;
+let pairing: string;
 
 function record(urlOverride: string): Device {
   return create(DeviceSchema, { name: "devices/7", urlOverride });
 }
 
 let fake: FakePlatform;
+let facilities: TestFacilities;
+let draws: number;
+let run: PlayerRun;
 let screen: Screen | undefined;
 let uncaught: unknown[];
 
@@ -126,21 +126,31 @@ beforeEach(() => {
   made.authClosing = undefined;
   made.counts = { client: 0, device: 0, auth: 0 };
   fake = new FakePlatform();
+  facilities = testFacilities(fake);
+  pairing = `${facilities.environment.getConfig().appUrl}/${identity}`;
+  draws = 0;
+  run = new PlayerRun(facilities, standIns, () => {
+    draws += 1;
+    return drawPhase();
+  });
   uncaught = [];
-  registerPlatform(fake);
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(async () => {
   screen?.dispose();
   screen = undefined;
   await settle();
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   expect(uncaught).toEqual([]);
 });
 
+function show(child: ComponentElement): Screen {
+  return runApp(inScope(facilities, child), fake.display);
+}
+
 async function showApp(): Promise<void> {
-  screen = runApp(el(App), fake.display);
+  screen = show(el(App, { run }));
   await settle();
 }
 
@@ -152,6 +162,8 @@ describe("App", () => {
       "DeviceBloc 1 with GrpcClient 1",
       "AuthBloc 1 with DeviceBloc 1",
     ]);
+    expect(made.device[0]?.facilities).toBe(facilities);
+    expect(made.auth[0]?.facilities).toBe(facilities);
   });
 
   it("closes the authentication machine first, then the device machine", async () => {
@@ -171,7 +183,7 @@ describe("App", () => {
   });
 
   it("makes and closes nothing when it goes away before anything asked for the machines", async () => {
-    screen = runApp(el(App), fake.display);
+    screen = show(el(App, { run }));
     screen.dispose();
     await settle();
     expect(made.log).toEqual([]);
@@ -180,7 +192,7 @@ describe("App", () => {
   it("makes a second pair only after the first pair has closed", async () => {
     const answer = deferred<ConnectionKind[]>();
     fake.connectivity.checkConnectivity = () => answer.promise;
-    screen = runApp(el(NetworkAwareWidget, { online: el(App) }), fake.display);
+    screen = show(el(NetworkAwareWidget, { online: el(App, { run }) }));
     // Online by an event, offline by the late initial check, online again by an event.
     fake.connectivityChanges.emit(["wifi"]);
     await settle();
@@ -211,15 +223,14 @@ describe("App", () => {
 
   it("hands the device machine's refused tokens to the authentication machine of its pair", async () => {
     await showApp();
-    made.device[0].refusals("at-1");
+    made.device[0]?.refusals?.("at-1");
     expect(made.auth[0].refused).toEqual(["at-1"]);
   });
 
   it("gives every pair of a run the same phase, drawn once", async () => {
-    const random = vi.spyOn(Math, "random");
     const answer = deferred<ConnectionKind[]>();
     fake.connectivity.checkConnectivity = () => answer.promise;
-    screen = runApp(el(NetworkAwareWidget, { online: el(App) }), fake.display);
+    screen = show(el(NetworkAwareWidget, { online: el(App, { run }) }));
     // Online by an event, offline by the late initial check, online again by an event.
     fake.connectivityChanges.emit(["wifi"]);
     await settle();
@@ -231,12 +242,10 @@ describe("App", () => {
     const [first, second] = made.auth.map((auth) => auth.options.phase);
     expect(second).toBe(first);
     expect(made.device.map((device) => device.options.uploadPhaseMs)).toEqual([
-      first.uploadMs,
-      first.uploadMs,
+      first?.uploadMs,
+      first?.uploadMs,
     ]);
-    // Another test of this file may have drawn it already: never more than one draw of three.
-    expect(random.mock.calls.length).toBeLessThanOrEqual(3);
-    random.mockRestore();
+    expect(draws).toBe(1);
   });
 });
 

@@ -8,12 +8,10 @@ import {
   shouldRefresh,
 } from "../../src/bloc/auth/helpers.js";
 import { PlatformFailure, ProgrammingError } from "../../src/errors/failure.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 
 afterEach(() => {
   vi.useRealTimers();
-  installCrashReporter(undefined);
 });
 
 describe("makePkcePair", () => {
@@ -75,9 +73,8 @@ describe("guarded", () => {
       reported = true;
       reporter.reports.push({ kind: "exception", error, withStackTrace: options?.withStackTrace ?? false });
     };
-    installCrashReporter(reporter);
     const failure = new PlatformFailure("gone");
-    await guarded(async () => {
+    await guarded({ reporter }, async () => {
       throw failure;
     });
     expect(reported).toBe(true);
@@ -86,10 +83,9 @@ describe("guarded", () => {
 
   it("lets programming errors through unreported", async () => {
     const reporter = new RecordingCrashReporter();
-    installCrashReporter(reporter);
     const error = new ProgrammingError("broken");
     await expect(
-      guarded(async () => {
+      guarded({ reporter }, async () => {
         throw error;
       }),
     ).rejects.toBe(error);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Backoff, RetryTimer } from "../../src/lib/backoff.js";
+import { Backoff, RetryTimer, withAttempts } from "../../src/lib/backoff.js";
 import { ReportLimiter } from "../../src/platform/crash_reporter.js";
+import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 
 describe("Backoff", () => {
   it.each([
@@ -31,6 +32,74 @@ describe("Backoff", () => {
     const backoff = new Backoff({ random: () => 0.5, now: () => 0 });
     for (let i = 0; i < 2000; i += 1) backoff.failed();
     expect(backoff.failed()).toBe(30000);
+  });
+});
+
+describe("Backoff jittered around its nominal wait", () => {
+  it.each([
+    // the nominal waits double from 400 ms; at the top of the draw 25 % more, capped at 30 s
+    { draw: 0.5, waits: [400, 800, 1600, 3200, 6400, 12800, 25600, 30000] },
+    { draw: 0, waits: [300, 600, 1200, 2400, 4800, 9600, 19200, 30000] },
+    { draw: 0.999999, waits: [500, 1000, 2000, 4000, 8000, 16000, 30000, 30000] },
+  ])(
+    "varies each wait by up to a quarter either way, the cap after the jitter (draw $draw)",
+    ({ draw, waits }) => {
+      const backoff = new Backoff({ initialMs: 400, maxMs: 30_000, jitter: 0.25, random: () => draw });
+      expect(waits.map(() => Math.round(backoff.failed()))).toEqual(waits);
+    },
+  );
+});
+
+describe("withAttempts", () => {
+  class Retryable extends Error {}
+
+  /** Runs a call whose attempts fail with `failures` in turn and then succeed. */
+  async function attempts(failures: Error[], attemptsAllowed = 8) {
+    const waits: number[] = [];
+    const made: number[] = [];
+    const outcome = withAttempts(
+      async () => {
+        made.push(waits.length);
+        const failure = failures[made.length - 1];
+        if (failure !== undefined) throw failure;
+        return "answer";
+      },
+      {
+        attempts: attemptsAllowed,
+        worthAnother: (error) => error instanceof Retryable,
+        backoff: new Backoff({ initialMs: 400, maxMs: 30_000, jitter: 0.25, random: () => 0.5 }),
+        wait: async (ms) => {
+          waits.push(ms);
+        },
+      },
+    ).then(
+      (value) => value,
+      (error: unknown) => error,
+    );
+    return { result: await outcome, waits, made };
+  }
+
+  it("tries again after each wait of the policy until an attempt succeeds, with no wait before the first", async () => {
+    const { result, waits, made } = await attempts([new Retryable(), new Retryable(), new Retryable()]);
+    expect(result).toBe("answer");
+    expect(waits).toEqual([400, 800, 1600]);
+    // Each attempt came after the waits before it.
+    expect(made).toEqual([0, 1, 2, 3]);
+  });
+
+  it("gives the last failure once the attempts are spent", async () => {
+    const failures = Array.from({ length: 9 }, (_, i) => new Retryable(`failure ${i + 1}`));
+    const { result, waits } = await attempts(failures);
+    expect((result as Error).message).toBe("failure 8");
+    expect(waits).toHaveLength(7);
+  });
+
+  it("ends at once on a failure not worth another attempt", async () => {
+    const refused = new Error("refused");
+    const { result, waits, made } = await attempts([new Retryable(), refused]);
+    expect(result).toBe(refused);
+    expect(waits).toEqual([400]);
+    expect(made).toHaveLength(2);
   });
 });
 
@@ -81,6 +150,15 @@ describe("ReportLimiter", () => {
     expect(limiter.size).toBeLessThanOrEqual(61);
     // Forgotten causes come through again, as they would have anyway.
     expect(limiter.allow("address 0")).toBe(true);
+  });
+
+  it("reports to the reporter it is handed, with the stack trace, once within the hour", async () => {
+    const reporter = new RecordingCrashReporter();
+    const limiter = new ReportLimiter(3_600_000, () => 0);
+    const failure = new Error("identity unreadable");
+    expect(await limiter.report("identity", failure, reporter)).toBe(true);
+    expect(await limiter.report("identity", new Error("again"), reporter)).toBe(false);
+    expect(reporter.reports).toEqual([{ kind: "exception", error: failure, withStackTrace: true }]);
   });
 
   it("remembers at most 1024 causes even when more come within the hour", () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Bloc, type Emitter } from "../../src/bloc/bloc.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
+import { settle } from "../support/waiting.js";
 
 class Step {
   constructor(
@@ -47,9 +48,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
-afterEach(() => setUncaughtHandler(undefined));
+afterEach(() => releaseUncaught());
 
 describe("the state-machine facility", () => {
   it("starts handlers in the order events were added, without waiting for earlier ones", async () => {
@@ -57,11 +56,11 @@ describe("the state-machine facility", () => {
     const slow = deferred();
     bloc.add(new Step("slow", slow.promise));
     bloc.add(new Step("fast"));
-    await tick();
+    await settle();
     expect(bloc.started).toEqual(["slow", "fast"]);
     expect(bloc.state.log).toEqual(["fast"]);
     slow.resolve();
-    await tick();
+    await settle();
     expect(bloc.state.log).toEqual(["fast", "slow"]);
   });
 
@@ -75,7 +74,7 @@ describe("the state-machine facility", () => {
     const bloc = new TestBloc();
     bloc.add(new Spawn());
     bloc.add(new Step("outer"));
-    await tick();
+    await settle();
     expect(bloc.started).toEqual(["outer", "child-1", "child-2"]);
   });
 
@@ -86,7 +85,7 @@ describe("the state-machine facility", () => {
     bloc.listen((s) => seen[1]?.push(s));
     bloc.add(new Step("a"));
     bloc.add(new Step("a"));
-    await tick();
+    await settle();
     expect(seen[0]).toHaveLength(2);
     expect(seen[0]?.[0]).not.toBe(seen[0]?.[1]);
     expect(seen[1]).toEqual(seen[0]);
@@ -102,11 +101,11 @@ describe("the state-machine facility", () => {
       () => done++,
     );
     bloc.add(new Step("running", gate.promise));
-    await tick();
+    await settle();
     await bloc.close();
     bloc.add(new Step("late"));
     gate.resolve();
-    await tick();
+    await settle();
     expect(bloc.isClosed).toBe(true);
     expect(states).toEqual([]);
     expect(bloc.state.log).toEqual([]);
@@ -118,12 +117,12 @@ describe("the state-machine facility", () => {
     "sends a failure escaping a handler to the uncaught sink (sync: %s)",
     async (sync) => {
       const failures: unknown[] = [];
-      setUncaughtHandler((e) => failures.push(e));
+      catchUncaught(failures);
       const bloc = new TestBloc();
       bloc.add(new Boom(sync));
       bloc.add(new Boom(sync));
       bloc.add(new Step("after"));
-      await tick();
+      await settle();
       expect(failures.map((e) => (e as Error).message)).toEqual(
         Array(2).fill(sync ? "sync boom" : "async boom"),
       );
@@ -133,11 +132,11 @@ describe("the state-machine facility", () => {
 
   it("reports an event that has no handler", async () => {
     const failures: unknown[] = [];
-    setUncaughtHandler((e) => failures.push(e));
+    catchUncaught(failures);
     const bloc = new TestBloc();
     class Stray {}
     bloc.add(new Stray());
-    await tick();
+    await settle();
     expect(String(failures[0])).toContain("no handler registered for Stray");
   });
 });

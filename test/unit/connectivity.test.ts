@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformFailure } from "../../src/errors/failure.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { ConnectionKind, ViewNode } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { NetworkAwareWidget } from "../../src/ui/connectivity.js";
 import { NoNetwork } from "../../src/ui/no_networks.js";
 import { Component, el, runApp, type Screen } from "../../src/ui/screen.js";
+import { inScope, type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 // Stands in for the application composition: counts how often it is made and discarded.
 let onlineMounts = 0;
@@ -44,6 +43,7 @@ function shown(frame: ViewNode | undefined): string {
 
 let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
+let facilities: TestFacilities;
 let uncaught: unknown[];
 let screen: Screen | undefined;
 let answer: ReturnType<typeof deferred<ConnectionKind[]>>;
@@ -61,20 +61,18 @@ beforeEach(() => {
     checks += 1;
     return answer.promise;
   };
-  registerPlatform(fake);
-  installCrashReporter(reporter);
-  setUncaughtHandler((error) => uncaught.push(error));
+  facilities = testFacilities(fake, { reporter });
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
   screen?.dispose();
   screen = undefined;
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
 });
 
 function showGate(): void {
-  screen = runApp(el(NetworkAwareWidget, { online: el(Online) }), fake.display);
+  screen = runApp(inScope(facilities, el(NetworkAwareWidget, { online: el(Online) })), fake.display);
 }
 
 type Step = ["check", ConnectionKind[]] | ["event", ConnectionKind[]];

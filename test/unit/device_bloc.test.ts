@@ -19,15 +19,13 @@ import {
 } from "../../src/gen/devices/v1/service_pb.js";
 import { LifecycleEvent_Action, LifecycleEventSchema } from "../../src/gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../src/gen/stream/stream_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
-import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
+import type { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakeDeviceApi, type FakeResponseStream, Gate, grpcError } from "../support/fake_device_api.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { faultTitle } from "../support/fault_matrix.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
+import { advanceWithIo, settle } from "../support/waiting.js";
 
 const record = create(DeviceSchema, {
   name: "devices/abc",
@@ -38,6 +36,7 @@ const record = create(DeviceSchema, {
 });
 
 let fake: FakePlatform;
+let facilities: TestFacilities;
 let reporter: RecordingCrashReporter;
 let uncaught: unknown[];
 let api: FakeDeviceApi;
@@ -48,37 +47,34 @@ let lines: string[];
 /** The backoff's draw: each wait is this share of its ceiling (1 s doubling to 60 s). */
 let draw: number;
 
-/** Lets queued events and the handlers' awaits run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+/** Lets queued events and the handlers' awaits run: a chain of them takes up to 20 turns. */
+function drained(): Promise<void> {
+  return settle(20);
 }
 
 async function authenticate(token = "tok1"): Promise<void> {
   bloc.add(new AuthenticatedEvent(token));
-  await settle();
+  await drained();
 }
 
-async function tick(ms: number): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
+function tick(ms: number): Promise<void> {
+  return advanceWithIo(ms, ms, drained);
 }
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
   fake = new FakePlatform();
-  registerPlatform(fake);
-  reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  facilities = testFacilities(fake);
+  reporter = facilities.reporter;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
   api = new FakeDeviceApi();
   api.currentDevice = [record];
   // The service answers an upload with the whole record.
   api.updateAnswer = () => record;
-  lines = [];
-  setLogSink((line) => lines.push(line));
+  lines = facilities.lines;
   draw = 0.5;
-  bloc = new DeviceBloc(api, { backoff: { random: () => draw } });
+  bloc = new DeviceBloc(api, facilities, { backoff: { random: () => draw } });
   states = [];
   bloc.listen((state) => states.push(state));
   added = [];
@@ -92,9 +88,7 @@ beforeEach(() => {
 afterEach(async () => {
   await bloc.close();
   vi.useRealTimers();
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
-  setLogSink(undefined);
+  releaseUncaught();
 });
 
 const names = (events: DeviceEvent[]) => events.map((event) => event.constructor.name);
@@ -290,12 +284,12 @@ describe("the record fetch's retries", () => {
     api.fetchGate = gate;
     api.currentDevice = [grpcError(14, "unavailable"), record];
     bloc.add(new AuthenticatedEvent("tok1"));
-    await settle();
+    await drained();
     api.fetchGate = undefined;
     await authenticate("tok2");
     expect(bloc.state.device).toBe(record);
     gate.open();
-    await settle();
+    await drained();
     await tick(120_000);
     expect(api.tokens).toEqual(["tok1", "tok2"]);
     expect(reporter.reports).toHaveLength(1);
@@ -326,13 +320,13 @@ describe("uploads", () => {
     expect(api.updates).toHaveLength(2);
 
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.DELETE }));
-    await settle();
+    await drained();
     expect(bloc.state.device).toBeUndefined();
     await tick(600_000);
     expect(api.updates).toHaveLength(2);
 
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: record }));
-    await settle();
+    await drained();
     expect(bloc.state.device).toBe(record);
     expect(api.updates).toHaveLength(2);
     await tick(600_000);
@@ -373,9 +367,9 @@ describe(faultTitle("upload answer crosses a push"), () => {
     await tick(600_000);
     expect(api.updates).toHaveLength(2);
     meanwhile();
-    await settle();
+    await drained();
     gate.open();
-    await settle();
+    await drained();
   }
 
   it.each<[string, string, Device, Device]>([
@@ -408,7 +402,7 @@ describe(faultTitle("upload answer crosses a push"), () => {
   it("an answer is shown when the stream's change came before the upload went out", async () => {
     await authenticate();
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: pushed }));
-    await settle();
+    await drained();
     api.updateAnswer = () => answered;
     await tick(600_000);
     expect(bloc.state.device?.deviceName).toBe("answered");
@@ -427,10 +421,10 @@ describe(faultTitle("upload answer crosses a push"), () => {
     api.updateAnswer = () => (answers.shift() as () => Promise<Device>)();
     await tick(600_000);
     bloc.add(new UpdateSystemInfo());
-    await settle();
+    await drained();
     expect(bloc.state.device?.deviceName).toBe("second");
     first.open();
-    await settle();
+    await drained();
     expect(bloc.state.device?.deviceName).toBe("second");
   });
 });
@@ -452,7 +446,7 @@ describe(faultTitle("fetch answer crosses a push"), () => {
         api.fetchGate = new Gate();
         api.currentDevice = [answer];
         bloc.add(new AuthenticatedEvent("tok2"));
-        await settle();
+        await drained();
         // The push comes on the stream still open for the old token.
         return () => api.deviceStreams[0] as FakeResponseStream<DeviceStreamEvent>;
       },
@@ -481,9 +475,9 @@ describe(faultTitle("fetch answer crosses a push"), () => {
         const stream = await fetching(answer);
         const gate = api.fetchGate as Gate;
         stream().push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: push }));
-        await settle();
+        await drained();
         gate.open();
-        await settle();
+        await drained();
         expect(bloc.state.device?.deviceName).toBe(winner);
         expect(reporter.users.at(-1)?.username).toBe(winner);
       },
@@ -493,9 +487,9 @@ describe(faultTitle("fetch answer crosses a push"), () => {
       const stream = await fetching(answered);
       const gate = api.fetchGate as Gate;
       stream().push(create(DeviceEventSchema, { eventType: EventType.DELETE }));
-      await settle();
+      await drained();
       gate.open();
-      await settle();
+      await drained();
       expect(bloc.state.device).toBeUndefined();
     });
   });
@@ -520,7 +514,7 @@ describe("the device stream", () => {
     await authenticate();
     const changed = create(DeviceSchema, { ...record, deviceName: "Hall", rotation: Rotation.LEFT });
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: changed }));
-    await settle();
+    await drained();
     expect(bloc.state.device).toBe(changed);
     expect(reporter.users.at(-1)).toMatchObject({ username: "Hall" });
     expect(fake.orientations.at(-1)).toEqual(["portraitUp"]);
@@ -529,7 +523,7 @@ describe("the device stream", () => {
   it("publishes an empty record for an update without one", async () => {
     await authenticate();
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE }));
-    await settle();
+    await drained();
     expect(bloc.state.device).toMatchObject({ name: "", deviceName: "", urlOverride: "" });
     expect(reporter.users.at(-1)).toEqual({ id: "", username: "", ip_address: "{{auto}}", name: "" });
   });
@@ -537,7 +531,7 @@ describe("the device stream", () => {
   it("clears the record on DELETE and keeps the streams", async () => {
     await authenticate();
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.DELETE, device: record }));
-    await settle();
+    await drained();
     expect(states.at(-1)?.device).toBeUndefined();
     expect(api.deviceStreams[0]?.live).toBe(true);
     expect(api.lifecycleStreams[0]?.live).toBe(true);
@@ -553,7 +547,7 @@ describe("the device stream", () => {
     const before = states.length;
     const other = create(DeviceSchema, { name: "devices/other" });
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType, device: other }));
-    await settle();
+    await drained();
     expect(states).toHaveLength(before);
     expect(reporter.users.map((user) => user.name)).not.toContain("devices/other");
   });
@@ -568,7 +562,7 @@ describe("the lifecycle stream", () => {
   ])("restarts the app for %s: %s time(s)", async (_label, event, restarts) => {
     await authenticate();
     api.lifecycleStreams[0]?.push(event);
-    await settle();
+    await drained();
     expect(fake.restarts).toBe(restarts);
   });
 
@@ -576,7 +570,7 @@ describe("the lifecycle stream", () => {
     fake.failing.add("restartApp");
     await authenticate();
     api.lifecycleStreams[0]?.push(create(LifecycleEventSchema));
-    await settle();
+    await drained();
     expect(uncaught).toEqual([expect.objectContaining({ message: "restartApp failed" })]);
   });
 });
@@ -632,7 +626,7 @@ describe.each(streamKinds)(
         if (first === undefined) throw new Error("no stream");
         expect(first.listener?.cancelOnError).toBe(true);
         end(first);
-        await settle();
+        await drained();
         expect(reporter.reports.length - fetchReports).toBe(reported ? 1 : 0);
 
         // The wait of a draw of one half, with the first ceiling of 1 s.
@@ -685,7 +679,7 @@ describe.each(streamKinds)(
       streams()[1]?.fail(grpcError(14, "connection lost"));
       await tick(1_000);
       sendMessage(2);
-      await settle();
+      await drained();
       // A message does not make the stream healthy for the backoff: that takes a minute up.
       streams()[2]?.end();
       await tick(2_000);
@@ -732,7 +726,7 @@ describe.each(streamKinds)(
     it("gives up a pending reopening when a new token's chain replaces the stream", async () => {
       await authenticate("tok1");
       streams()[0]?.fail(grpcError(14, "connection lost"));
-      await settle();
+      await drained();
       await authenticate("tok2");
       expect(streams().map((stream) => [stream.accessToken, stream.live])).toEqual([
         ["tok1", false],
@@ -749,10 +743,10 @@ describe.each(streamKinds)(
       old.cancelGate = new Gate();
       bloc.add(subscribe("devices/first"));
       bloc.add(subscribe("devices/second"));
-      await settle();
+      await drained();
       expect(streams()).toHaveLength(1);
       old.cancelGate.open();
-      await settle();
+      await drained();
       expect(streams().map((stream) => [stream.name, stream.live])).toEqual([
         ["devices/abc", false],
         ["devices/second", true],
@@ -762,7 +756,7 @@ describe.each(streamKinds)(
     it("replaces a subscription that is already running", async () => {
       await authenticate();
       bloc.add(subscribe("devices/next"));
-      await settle();
+      await drained();
       expect(streams().map((stream) => [stream.name, stream.live])).toEqual([
         ["devices/abc", false],
         ["devices/next", true],
@@ -808,9 +802,8 @@ describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) =
   });
 
   it("is open and back only once the service answered the call; the fetch waits for that", async () => {
-    resetStatus();
     await authenticate();
-    expect(playerStatus()[kind === "device" ? "deviceStream" : "lifecycleStream"]).toBe("open");
+    expect(facilities.status.current[kind === "device" ? "deviceStream" : "lifecycleStream"]).toBe("open");
     api.holdHeaders = true;
     streams()[0]?.fail(grpcError(14, "connection lost"));
     await tick(500);
@@ -818,13 +811,14 @@ describe.each(streamKinds)("the $kind stream coming back", ({ kind, streams }) =
     expect(reopened?.listening).toBe(true);
     // Taken by nobody for minutes: not open, not back, nothing fetched.
     await tick(180_000);
-    const streamStatus = () => playerStatus()[kind === "device" ? "deviceStream" : "lifecycleStream"];
+    const streamStatus = () =>
+      facilities.status.current[kind === "device" ? "deviceStream" : "lifecycleStream"];
     expect(streamStatus()).toBe("opening");
     expect(lines.filter((line) => line === `<6>${kind} stream back`)).toEqual([]);
     expect(fetches()).toBe(1);
 
     reopened?.open();
-    await settle();
+    await drained();
     expect(streamStatus()).toBe("open");
     expect(fetches()).toBe(2);
     // Back for the log once it has stayed up a minute (or carried a message).
@@ -890,12 +884,12 @@ describe("both streams coming back while the catch-up fetch is on its way", () =
         ? [api.deviceStreams[1], api.lifecycleStreams[1]]
         : [api.lifecycleStreams[1], api.deviceStreams[1]];
     earlier?.open();
-    await settle();
+    await drained();
     later?.open();
-    await settle();
+    await drained();
     api.fetchGate = undefined;
     gate.open();
-    await settle();
+    await drained();
     await tick(120_000);
     expect(api.log.filter((entry) => entry === "getCurrentDevice")).toHaveLength(1 + catchUps);
   });
@@ -936,7 +930,7 @@ describe("refused access tokens", () => {
     bloc.onTokenRefused((token) => refused.push(token));
     await authenticate("tok1");
     await refuse();
-    await settle();
+    await drained();
     expect(refused).toEqual([_label === "a record fetch" ? "tok2" : "tok1"]);
   });
 
@@ -953,16 +947,15 @@ describe("refused access tokens", () => {
 
 describe("a lost pairing", () => {
   it("lets go of the record and the streams until a new pairing's token", async () => {
-    resetStatus();
     await authenticate("tok1");
     api.deviceStreams[0]?.fail(grpcError(16, "unknown or expired access token"));
-    await settle();
+    await drained();
     bloc.add(new UnpairedEvent());
-    await settle();
+    await drained();
     expect(bloc.state.device).toBeUndefined();
     expect(api.lifecycleStreams[0]?.cancelled).toBe(true);
-    expect(playerStatus()).not.toHaveProperty("record");
-    expect(playerStatus()).not.toHaveProperty("deviceStream");
+    expect(facilities.status.current).not.toHaveProperty("record");
+    expect(facilities.status.current).not.toHaveProperty("deviceStream");
     // Nothing is tried again with the lost tokens: no reopening, no upload.
     await tick(1_200_000);
     expect(api.deviceStreams).toHaveLength(1);
@@ -980,11 +973,11 @@ describe("a lost pairing", () => {
     const gate = new Gate();
     api.fetchGate = gate;
     bloc.add(new AuthenticatedEvent("tok2"));
-    await settle();
+    await drained();
     bloc.add(new UnpairedEvent());
-    await settle();
+    await drained();
     gate.open();
-    await settle();
+    await drained();
     expect(bloc.state.device).toBeUndefined();
     expect(api.deviceStreams.filter((stream) => stream.live)).toEqual([]);
   });
@@ -1051,7 +1044,7 @@ describe("rotation", () => {
 
       fake.prefs.writeFailure = undefined;
       api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: left }));
-      await settle();
+      await drained();
       expect(fake.prefs.values.get("rotation.stored.v1")).toBe("LEFT");
       expect(rotationLines().at(-1)).toBe("<6>rotation LEFT saved");
       expect(fake.orientations).toEqual([["portraitUp"]]);
@@ -1071,7 +1064,7 @@ describe("rotation", () => {
     api.updateAnswer = () => left;
     await authenticate();
     written.open();
-    await settle();
+    await drained();
     expect(fake.orientations).toEqual([["portraitUp"]]);
     expect(store.values.get("rotation.stored.v1")).toBe("LEFT");
   });
@@ -1103,10 +1096,10 @@ describe("rotation", () => {
     expect(writes).toHaveBeenCalledTimes(2);
     fail = false;
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: left }));
-    await settle();
+    await drained();
     expect(writes).toHaveBeenCalledTimes(3);
     api.deviceStreams[0]?.push(create(DeviceEventSchema, { eventType: EventType.UPDATE, device: left }));
-    await settle();
+    await drained();
     expect(writes).toHaveBeenCalledTimes(3);
     expect(fake.orientations).toEqual([["portraitUp"]]);
   });
@@ -1137,7 +1130,7 @@ describe("close", () => {
     expect(bloc.isClosed).toBe(true);
     await tick(1_200_000);
     bloc.add(new AuthenticatedEvent("late"));
-    await settle();
+    await drained();
     expect(api.updates).toHaveLength(1);
     expect(api.tokens).toEqual(["tok1"]);
   });
@@ -1148,7 +1141,7 @@ describe("close", () => {
     await authenticate("tok2"); // its fetch fails: a retry is pending
     api.deviceStreams[0]?.fail(grpcError(14, "connection lost"));
     api.lifecycleStreams[0]?.end();
-    await settle();
+    await drained();
     // The upload tick, the fetch's retry, and one reopening for the two streams that ended together.
     expect(vi.getTimerCount()).toBe(3);
     await bloc.close();
@@ -1164,11 +1157,11 @@ describe("close", () => {
     api.fetchGate = gate;
     api.currentDevice = [grpcError(1, "Channel closed")];
     bloc.add(new AuthenticatedEvent("tok1"));
-    await settle();
+    await drained();
     const closing = bloc.close();
     gate.open();
     await closing;
-    await settle();
+    await drained();
     expect(lines.filter((line) => line.includes("retrying"))).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -1179,11 +1172,11 @@ describe("close", () => {
     if (old === undefined) throw new Error("no stream");
     old.cancelGate = new Gate();
     bloc.add(new SubscribeDeviceEvent("groups/g1", "devices/abc"));
-    await settle();
+    await drained();
     const closing = bloc.close();
     old.cancelGate.open();
     await closing;
-    await settle();
+    await drained();
     expect(api.deviceStreams).toHaveLength(1);
     expect(reporter.reports).toEqual([]);
   });

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../src/lib/log.js";
+import { describe, expect, it } from "vitest";
+import { Log } from "../../src/lib/log.js";
 import { LazyCrashReporter, type StartedReporter } from "../../src/platform/lazy_reporter.js";
 
 /** What the SDK's reporter was handed, in order. */
@@ -25,7 +25,7 @@ function recordingReporter(seen: string[]): StartedReporter {
 
 const user = (id: string) => ({ id, username: id, ip_address: "{{auto}}", name: `devices/${id}` });
 
-afterEach(() => setLogSink(undefined));
+const quiet = { log: new Log(() => {}) };
 
 describe("the crash reporter that loads the SDK with the first report", () => {
   it("keeps reports while the SDK loads and hands them over in order", async () => {
@@ -38,7 +38,7 @@ describe("the crash reporter that loads the SDK with the first report", () => {
         finishStart = resolve;
       });
       return recordingReporter(seen);
-    });
+    }, quiet);
     reporter.setUser(user("a"));
     reporter.setUser(user("b"));
     expect(reporter.loaded).toBe(false);
@@ -59,14 +59,16 @@ describe("the crash reporter that loads the SDK with the first report", () => {
 
   it("tries again with the next report when the SDK could not be started, losing none", async () => {
     const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
     const seen: string[] = [];
     let attempt = 0;
-    const reporter = new LazyCrashReporter(async () => {
-      attempt += 1;
-      if (attempt === 1) throw new Error("module not found");
-      return recordingReporter(seen);
-    });
+    const reporter = new LazyCrashReporter(
+      async () => {
+        attempt += 1;
+        if (attempt === 1) throw new Error("module not found");
+        return recordingReporter(seen);
+      },
+      { log: new Log((line) => lines.push(line)) },
+    );
     reporter.captureUncaught(new Error("one"));
     await reporter.settle(1_000);
     expect(lines).toEqual(["<4>the crash reporter could not be started: Error: module not found"]);
@@ -82,7 +84,7 @@ describe("the crash reporter that loads the SDK with the first report", () => {
     const reporter = new LazyCrashReporter(async () => {
       starts += 1;
       return recordingReporter([]);
-    });
+    }, quiet);
     reporter.setUser(user("a"));
     await reporter.settle(1_000);
     expect(starts).toBe(0);

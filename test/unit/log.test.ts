@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { describeFailure, log, setLogSink } from "../../src/lib/log.js";
+import { describe, expect, it } from "vitest";
+import { describeFailure, Log } from "../../src/lib/log.js";
 
 describe("log", () => {
-  afterEach(() => setLogSink(undefined));
-
   it("writes one line per event with its journald priority", () => {
     const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
+    const log = new Log((line) => lines.push(line));
     log.error("a\nb");
     log.warning("w");
     log.info("i");

@@ -1,39 +1,44 @@
 import * as Sentry from "@sentry/node";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deployment } from "../../src/config/deployment.js";
-import { setLogSink } from "../../src/lib/log.js";
+import { Environment } from "../../src/config/environment.js";
 import { main } from "../../src/main.js";
-import { crashReporter, installCrashReporter } from "../../src/platform/crash_reporter.js";
+import type { Facilities } from "../../src/platform/facilities.js";
+import { LazyCrashReporter } from "../../src/platform/lazy_reporter.js";
 import type { PermissionStatus } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { SentryCrashReporter } from "../../src/platform/sentry_reporter.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
+import { startUpFacilities } from "../support/facilities.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 import { markFailureListeners } from "../support/process_listeners.js";
 import { settle } from "../support/settle.js";
+import { releaseUncaught } from "../support/uncaught.js";
 
 const rotationKey = "rotation.stored.v1";
-const enabledBefore = deployment.crashReportingEnabled;
 const removeAddedListeners = markFailureListeners();
 
 let fake: FakePlatform;
+let base: ReturnType<typeof startUpFacilities>;
 
 beforeEach(() => {
-  // Crash reporting runs against a local receiver in the integration tests; here it is off.
-  deployment.crashReportingEnabled = false;
   fake = new FakePlatform({ connectivity: ["none"] });
   const render = fake.display.render.bind(fake.display);
   fake.display.render = (tree) => {
     fake.calls.push("render");
     return render(tree);
   };
-  registerPlatform(fake);
+  // Crash reporting runs against a local receiver in the integration tests; here it is off.
+  base = startUpFacilities(fake, {
+    environment: new Environment({ ...deployment, crashReportingEnabled: false }),
+  });
 });
 
+/** Start-up with the test's facilities. */
+function start(): Promise<Facilities> {
+  return main(base);
+}
+
 afterEach(() => {
-  deployment.crashReportingEnabled = enabledBefore;
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   removeAddedListeners();
 });
 
@@ -46,7 +51,7 @@ const rootFrame = {
 
 describe("main", () => {
   it("prepares the device in order, then reads the package information, then mounts the root", async () => {
-    await main();
+    await start();
     expect(fake.calls).toEqual([
       "ensureInitialized",
       "requestOverlayPermission",
@@ -59,12 +64,13 @@ describe("main", () => {
     expect(fake.display.frames).toEqual([rootFrame]);
   });
 
-  it("shows the connectivity gate's choice inside the black root", async () => {
-    await main();
+  it("shows the connectivity gate's choice inside the black root, in the status it is handed", async () => {
+    await start();
     await settle();
     const last = fake.display.last;
     expect(last).toMatchObject({ type: "app", child: { type: "box", color: 0xff000000 } });
     expect(JSON.stringify(last)).toContain("No network detected");
+    expect(base.status.current.shown).toBe("no network");
   });
 
   it.each<[string, string | undefined, string]>([
@@ -78,7 +84,7 @@ describe("main", () => {
     ["a text naming no rotation", "SIDEWAYS", "landscapeLeft"],
   ])("holds the screen in the orientation of the stored rotation: %s", async (_name, stored, orientation) => {
     if (stored !== undefined) fake.prefs.values.set(rotationKey, stored);
-    await main();
+    await start();
     expect(fake.orientations).toEqual([[orientation]]);
   });
 
@@ -86,7 +92,7 @@ describe("main", () => {
     "goes on when the permission is %s",
     async (status) => {
       fake.permission = status;
-      await main();
+      await start();
       expect(fake.display.frames).toEqual([rootFrame]);
     },
   );
@@ -100,7 +106,7 @@ describe("main", () => {
     "getPackageInfo",
   ])("ends start-up at a failing step: %s", async (step) => {
     fake.failing.add(step);
-    await expect(main()).rejects.toThrow(`${step} failed`);
+    await expect(start()).rejects.toThrow(`${step} failed`);
     expect(fake.calls.at(-1)).toBe(step);
     expect(fake.display.frames).toEqual([]);
   });
@@ -111,16 +117,10 @@ describe("main", () => {
         throw systemError("ENOTDIR", "mkdir");
       },
     };
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
-    try {
-      await main();
-    } finally {
-      setLogSink(undefined);
-    }
+    await start();
     expect(fake.orientations).toEqual([["landscapeLeft"]]);
     expect(fake.display.frames).toEqual([rootFrame]);
-    expect(lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*ENOTDIR/)]);
+    expect(base.lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*ENOTDIR/)]);
   });
 
   it("ends start-up when reading the stored rotation fails with a fault of the program", async () => {
@@ -129,7 +129,7 @@ describe("main", () => {
         throw new Error("preference store unavailable");
       },
     };
-    await expect(main()).rejects.toThrow("preference store unavailable");
+    await expect(start()).rejects.toThrow("preference store unavailable");
     expect(fake.calls).toEqual(["ensureInitialized", "requestOverlayPermission"]);
     expect(fake.display.frames).toEqual([]);
   });
@@ -137,8 +137,9 @@ describe("main", () => {
   it("starts no crash reporter when crash reporting is off", async () => {
     // A worker may have run Sentry for another test file before; main must not start it anew.
     const before = Sentry.getClient();
-    await main();
+    const { reporter } = await start();
     expect(Sentry.getClient()).toBe(before);
-    expect(crashReporter()).not.toBeInstanceOf(SentryCrashReporter);
+    expect(reporter).not.toBeInstanceOf(SentryCrashReporter);
+    expect(reporter).not.toBeInstanceOf(LazyCrashReporter);
   });
 });

@@ -10,26 +10,24 @@ import { AuthBloc } from "../../src/bloc/auth/auth_bloc.js";
 import { DeviceBloc } from "../../src/bloc/device/device_bloc.js";
 import { AuthenticatedEvent } from "../../src/bloc/device/device_event.js";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
 import { drawPhase, type Phase, phasedInterval } from "../../src/lib/phase.js";
-import { registerPlatform } from "../../src/platform/registry.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { FakeDeviceApi } from "../support/fake_device_api.js";
 import { FakePlatform } from "../support/fake_platform.js";
-import { until } from "../support/waiting.js";
+import { settle, until } from "../support/waiting.js";
 
 let dir: string;
+let facilities: TestFacilities;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantora-phase-"));
   writeFileSync(join(dir, "vantora-uuid.txt"), "0123456789abcdef0123456789abcdef");
-  registerPlatform(new FakePlatform({ supportDirectory: dir, androidId: "abc" }));
-  setLogSink(() => {});
+  facilities = testFacilities(new FakePlatform({ supportDirectory: dir, androidId: "abc" }));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +38,7 @@ async function moments(times: () => number, spanMs: number, stepMs = 1_000): Pro
   let last = times();
   for (let at = 0; at < spanMs; at += stepMs) {
     await vi.advanceTimersByTimeAsync(stepMs);
-    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    await settle(5);
     const now = times();
     for (; last < now; last += 1) seen.push((Date.now() - start) / 1000);
   }
@@ -94,7 +92,7 @@ describe("a player's phase", () => {
         }),
       );
     const device = { add: vi.fn() };
-    const bloc = new AuthBloc(device, {
+    const bloc = new AuthBloc(device, facilities, {
       phase,
       endpoint: {
         tokenAsync: async () => {
@@ -130,7 +128,7 @@ describe("a player's phase", () => {
   it("moves the device machine's first upload; one every 600 s after it", async () => {
     const api = new FakeDeviceApi();
     api.currentDevice = [create(DeviceSchema, { name: "devices/abc", parent: "groups/g1" })];
-    const bloc = new DeviceBloc(api, { uploadPhaseMs: phase.uploadMs });
+    const bloc = new DeviceBloc(api, facilities, { uploadPhaseMs: phase.uploadMs });
     try {
       bloc.add(new AuthenticatedEvent("tok"));
       await until(() => api.updates.length === 1, "the chain's upload");

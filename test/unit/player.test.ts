@@ -5,18 +5,16 @@ import { Environment } from "../../src/config/environment.js";
 import { makerDomains } from "../../src/config/prod_config.js";
 import { PlatformFailure } from "../../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus, resetStatus } from "../../src/lib/status.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
 import type { ConnectionKind, WebResourceError } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { PageLoadFailure, WebView, type WebViewProps } from "../../src/ui/player.js";
+import { UnusableAddressFailure } from "../../src/ui/player_helpers.js";
+import { type TestFacilities, testFacilities } from "../support/facilities.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform, type FakeWebViewController } from "../support/fake_platform.js";
 import { faultTitle } from "../support/fault_matrix.js";
 import { type Hosted, host } from "../support/host.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const identity = "0123456789abcdef0123456789abcdef";
 const pairing = `${new Environment().getConfig().appUrl}/${identity}`;
@@ -35,6 +33,7 @@ const mainFrameError: WebResourceError = {
 
 let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
+let facilities: TestFacilities;
 let uncaught: unknown[];
 let player: Hosted<WebViewProps> | undefined;
 
@@ -43,22 +42,20 @@ beforeEach(() => {
   fake = new FakePlatform();
   reporter = new RecordingCrashReporter();
   uncaught = [];
-  registerPlatform(fake);
-  installCrashReporter(reporter);
-  setUncaughtHandler((error) => uncaught.push(error));
+  facilities = testFacilities(fake, { reporter });
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
   player?.screen.dispose();
   player = undefined;
   vi.useRealTimers();
-  installCrashReporter(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   expect(uncaught).toEqual([]);
 });
 
 async function showPlayer(device: Device | undefined): Promise<FakeWebViewController> {
-  player = host(WebView, { identity, device }, fake.display);
+  player = host(WebView, { identity, device }, fake.display, facilities);
   await settle();
   const controller = fake.controllers[0];
   if (controller === undefined) throw new Error("no web view controller made");
@@ -381,6 +378,37 @@ describe("WebView while the page has failed", () => {
     expect(reporter.exceptions.filter((error) => error === fake.checkConnectivityFailure)).toHaveLength(1);
   });
 
+  it.each<[string, Device, (controller: FakeWebViewController) => void, (error: unknown) => boolean]>([
+    [
+      "an unusable content address",
+      record("ftp://files.example/a"),
+      () => {},
+      (error) => error instanceof UnusableAddressFailure,
+    ],
+    [
+      "a failing connectivity check",
+      record("https://example.com/a"),
+      (controller) => delegateOf(controller).onError(mainFrameError),
+      (error) => error === fake.checkConnectivityFailure,
+    ],
+  ])(
+    "reports %s again once the player is made anew: its hour ends with the player",
+    async (_what, device, fail, isReport) => {
+      fake.checkConnectivityFailure = new PlatformFailure("no connectivity service");
+      for (let made = 1; made <= 2; made += 1) {
+        player?.screen.dispose();
+        player = host(WebView, { identity, device }, fake.display, facilities);
+        await settle();
+        const controller = fake.controllers.at(-1) as FakeWebViewController;
+        fail(controller);
+        await settle();
+        fail(controller);
+        await settle();
+        expect(reporter.exceptions.filter(isReport)).toHaveLength(made);
+      }
+    },
+  );
+
   it("shows black after a renderer end until the reloaded page commits", async () => {
     const controller = await showPlayer(record("https://example.com/a"));
     delegateOf(controller).onGone(true);
@@ -456,7 +484,7 @@ describe("WebView while the pairing page cannot be shown", () => {
         "0123 4567 89ab cdef\n0123 4567 89ab cdef",
         trouble,
       ]);
-      expect(playerStatus()).toMatchObject({ shown: "pairing code", address: pairing });
+      expect(facilities.status.current).toMatchObject({ shown: "pairing code", address: pairing });
       // The page is still what is reloaded, and it takes the screen back as it commits.
       await vi.advanceTimersByTimeAsync(30_000);
       expect(controller.reloads).toBe(1);
@@ -464,7 +492,7 @@ describe("WebView while the pairing page cannot be shown", () => {
       controller.delegate?.onPageCommitVisible?.(pairing);
       await settle();
       expect(fake.display.last).toEqual({ type: "webView", controller });
-      expect(playerStatus()).toMatchObject({ shown: "pairing page", address: pairing });
+      expect(facilities.status.current).toMatchObject({ shown: "pairing page", address: pairing });
     },
   );
 
@@ -491,7 +519,7 @@ describe("WebView while the pairing page cannot be shown", () => {
     delegateOf(controller).onError(unresolved);
     await settle();
     expect(fake.display.last).toEqual({ type: "box", color: 0xff000000 });
-    expect(playerStatus().shown).toBe("black");
+    expect(facilities.status.current.shown).toBe("black");
   });
 });
 
@@ -502,7 +530,7 @@ describe("WebView reload clock", () => {
       setTimeout: (callback: () => void, ms: number) => pending.push({ callback, ms }),
       clearTimeout: () => {},
     };
-    player = host(WebView, { identity, device: undefined, clock }, fake.display);
+    player = host(WebView, { identity, device: undefined, clock }, fake.display, facilities);
     await settle();
     const controller = fake.controllers[0] as FakeWebViewController;
     delegateOf(controller).onError(mainFrameError);
@@ -519,14 +547,7 @@ describe("WebView in the log and the status", () => {
   let lines: string[];
 
   beforeEach(() => {
-    lines = [];
-    setLogSink((line) => lines.push(line));
-    resetStatus();
-  });
-
-  afterEach(() => {
-    setLogSink(undefined);
-    resetStatus();
+    lines = facilities.lines;
   });
 
   const commit = async (controller: FakeWebViewController, url: string) => {
@@ -536,7 +557,7 @@ describe("WebView in the log and the status", () => {
 
   it("says what it shows when that changes, not when a page moves on or commits again", async () => {
     const controller = await showPlayer(undefined);
-    expect(playerStatus()).toMatchObject({ shown: "nothing yet", address: pairing });
+    expect(facilities.status.current).toMatchObject({ shown: "nothing yet", address: pairing });
     await commit(controller, pairing);
     await handOver(record("https://example.com/a"));
     // The pairing page's commit may come after the new address was asked for: it is still
@@ -550,7 +571,10 @@ describe("WebView in the log and the status", () => {
       "<6>showing content: https://example.com/a",
       "<7>the page moved on to https://example.com/a/next",
     ]);
-    expect(playerStatus()).toMatchObject({ shown: "content", address: "https://example.com/a/next" });
+    expect(facilities.status.current).toMatchObject({
+      shown: "content",
+      address: "https://example.com/a/next",
+    });
   });
 
   it("says a run of failures once, with its first reload, and once when the page is back", async () => {
@@ -563,7 +587,7 @@ describe("WebView in the log and the status", () => {
     }
     onGone(true);
     await settle();
-    expect(playerStatus()).toMatchObject({ shown: "black", address: "https://example.com/a" });
+    expect(facilities.status.current).toMatchObject({ shown: "black", address: "https://example.com/a" });
     await vi.advanceTimersByTimeAsync(30_000);
     await commit(controller, "https://example.com/a");
     expect(lines).toEqual([
@@ -578,7 +602,7 @@ describe("WebView in the log and the status", () => {
       "<7>reloading https://example.com/a",
       "<6>showing content again: https://example.com/a",
     ]);
-    expect(playerStatus()).toMatchObject({
+    expect(facilities.status.current).toMatchObject({
       shown: "content",
       lastError: expect.stringContaining("page load failed"),
     });

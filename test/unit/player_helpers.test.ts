@@ -1,13 +1,15 @@
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { deployment } from "../../src/config/deployment.js";
 import { Environment } from "../../src/config/environment.js";
 import { makerDomains } from "../../src/config/prod_config.js";
 import { FormatFailure, isOrdinaryFailure } from "../../src/errors/failure.js";
 import { type Device, DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
+import { Log } from "../../src/lib/log.js";
+import { ReportLimiter } from "../../src/platform/crash_reporter.js";
 import { canShowAddress } from "../../src/platform/web_address.js";
 import {
+  type AddressChoice,
   appendDeviceCode,
   getSrc,
   isUrlValid,
@@ -27,20 +29,21 @@ function record(urlOverride: string): Device {
 
 let reporter: RecordingCrashReporter;
 let logLines: string[];
+let choice: AddressChoice;
 beforeEach(() => {
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
   logLines = [];
-  setLogSink((line) => logLines.push(line));
-});
-afterEach(() => {
-  installCrashReporter(undefined);
-  setLogSink(undefined);
+  choice = {
+    log: new Log((line) => logLines.push(line)),
+    reporter,
+    environment: new Environment(),
+    unusableReports: new ReportLimiter(),
+  };
 });
 
 describe("getSrc", () => {
   it("gives the pairing page without a record, with one slash between address and identity", () => {
-    expect(getSrc(undefined, id)).toBe(pairing);
+    expect(getSrc(choice, undefined, id)).toBe(pairing);
     expect(pairing).toMatch(/^https:\/\/[^/]+\/[0-9a-f]{32}$/);
   });
 
@@ -101,13 +104,35 @@ describe("getSrc", () => {
     ["an IPv6 literal with a port", "http://[::1]:8080/board", "http://[::1]:8080/board"],
     ["the highest port", "https://example.com:65535/", "https://example.com:65535/"],
   ])("%s", (_name, urlOverride, expected) => {
-    expect(getSrc(record(urlOverride), id)).toBe(expected);
+    expect(getSrc(choice, record(urlOverride), id)).toBe(expected);
     expect(canShowAddress(expected)).toBe(true);
     expect(reporter.reports).toEqual([]);
     expect(logLines).toEqual([]);
   });
 
-  // Every address here appears once in this file: each is reported the first time it is met.
+  it("takes the web app and the maker's domains from the deployment it is handed", () => {
+    const other = new Environment({
+      ...deployment,
+      appHost: "screens.other.example",
+      appPort: 8443,
+      makerDomain: "other.example",
+    });
+    const elsewhere = { ...choice, environment: other };
+    expect(getSrc(elsewhere, undefined, id)).toBe(`https://screens.other.example:8443/${id}`);
+    expect(getSrc(elsewhere, record("https://other.example"), id)).toBe(
+      `https://other.example?device_code=${id}`,
+    );
+    expect(getSrc(elsewhere, record(`https://${webDomain}`), id)).toBe(`https://${webDomain}`);
+  });
+
+  it("reports an unusable address again to another player's choice", () => {
+    const unusable = record("ftp://files.example/board.html");
+    getSrc(choice, unusable, id);
+    getSrc({ ...choice, unusableReports: new ReportLimiter() }, unusable, id);
+    expect(reporter.exceptions).toHaveLength(2);
+  });
+
+  // Each is reported the first time it is met, not again.
   it.each<[string, string]>([
     ["mailto", `mailto:ops@${webDomain}`],
     ["no scheme", webDomain],
@@ -131,8 +156,8 @@ describe("getSrc", () => {
     ["a host with a non-ASCII letter", "https://hôte.example/"],
     ["a newline inside", "https://host.example/a\nb"],
   ])("%s: the pairing page, reported once", (_name, urlOverride) => {
-    expect(getSrc(record(urlOverride), id)).toBe(pairing);
-    expect(getSrc(record(urlOverride), id)).toBe(pairing);
+    expect(getSrc(choice, record(urlOverride), id)).toBe(pairing);
+    expect(getSrc(choice, record(urlOverride), id)).toBe(pairing);
     expect(reporter.reports).toHaveLength(1);
     const [report] = reporter.reports;
     expect(report).toMatchObject({ kind: "exception", withStackTrace: true });
@@ -221,7 +246,7 @@ describe("isUrlValid", () => {
 
 describe("appendDeviceCode", () => {
   it("returns an unparsable address unchanged and reports the failure", () => {
-    expect(appendDeviceCode(record("https://exa mple.com"), id)).toBe("https://exa mple.com");
+    expect(appendDeviceCode(choice, record("https://exa mple.com"), id)).toBe("https://exa mple.com");
     expect(reporter.reports).toHaveLength(1);
     const [report] = reporter.reports;
     expect(report).toMatchObject({ kind: "exception", withStackTrace: true });
@@ -229,13 +254,13 @@ describe("appendDeviceCode", () => {
   });
 
   it("lets a programming error through", () => {
-    expect(() => appendDeviceCode(undefined as unknown as Device, id)).toThrow(TypeError);
+    expect(() => appendDeviceCode(choice, undefined as unknown as Device, id)).toThrow(TypeError);
     expect(reporter.reports).toEqual([]);
   });
 
   it("adds the identity to a host written with escaped letters", () => {
     const escaped = `https://%${webDomain.charCodeAt(0).toString(16)}${webDomain.slice(1)}`;
-    expect(appendDeviceCode(record(escaped), id)).toBe(`${escaped}?device_code=${id}`);
+    expect(appendDeviceCode(choice, record(escaped), id)).toBe(`${escaped}?device_code=${id}`);
   });
 });
 

@@ -1,6 +1,6 @@
 import { experimental } from "@grpc/grpc-js";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installReconnectBackoff } from "../../src/api/services/reconnect_backoff.js";
+import { useReconnectBackoff } from "../../src/api/services/grpc_internals.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -11,7 +11,7 @@ afterEach(() => {
 function delays(random: () => number, count: number): number[] {
   vi.useFakeTimers();
   vi.spyOn(Math, "random").mockImplementation(random);
-  installReconnectBackoff();
+  useReconnectBackoff();
   const timer = new experimental.BackoffTimeout(() => {}, { initialDelay: 1_000, maxDelay: 120_000 });
   const seen: number[] = [];
   for (let i = 0; i < count; i += 1) {
@@ -45,7 +45,7 @@ describe("the device API's reconnect backoff", () => {
 
   it("starts again at 1 s after a reset", () => {
     vi.spyOn(Math, "random").mockReturnValue(0.5);
-    installReconnectBackoff();
+    useReconnectBackoff();
     const timer = new experimental.BackoffTimeout(() => {}, { initialDelay: 1_000, maxDelay: 120_000 });
     timer.runOnce();
     timer.stop();

@@ -1,30 +1,32 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { MissingFacilityError } from "../../src/errors/failure.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { registerPlatformFacilities, webViewPlatform } from "../../src/platform/registry.js";
+import { Log } from "../../src/lib/log.js";
+import { registerPlatformFacilities, requireFacility } from "../../src/platform/registry.js";
 import { FakePlatform } from "../support/fake_platform.js";
-
-afterEach(() => setLogSink(undefined));
 
 describe("registering the platform's facilities", () => {
   it("leaves out one whose registration fails, says so in one warning, and registers the rest", async () => {
     const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
+    const log = new Log((line) => lines.push(line));
     const fake = new FakePlatform();
     const { pathProvider, preferences } = fake;
     if (pathProvider === undefined || preferences === undefined)
       throw new Error("the fake has no facilities");
     const core = { ...fake, pathProvider: undefined, preferences: undefined, webView: undefined };
-    const registered = await registerPlatformFacilities(core, {
-      pathProvider: () => pathProvider,
-      preferences: () => preferences,
-      webView: () => {
-        throw new Error("Chromium is not installed");
+    const registered = await registerPlatformFacilities(
+      core,
+      {
+        pathProvider: () => pathProvider,
+        preferences: () => preferences,
+        webView: () => {
+          throw new Error("Chromium is not installed");
+        },
       },
-    });
-    expect(registered.pathProvider).toBe(pathProvider);
+      { log },
+    );
+    expect(requireFacility(registered, "pathProvider")).toBe(pathProvider);
     expect(registered.webView).toBeUndefined();
-    expect(() => webViewPlatform()).toThrow(MissingFacilityError);
+    expect(() => requireFacility(registered, "webView")).toThrow(MissingFacilityError);
     expect(lines).toEqual([
       "<4>platform facility webView could not be registered and is left out: Error: Chromium is not installed",
     ]);

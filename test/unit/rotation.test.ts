@@ -4,22 +4,27 @@ import {
   getDeviceOrientationFromRotation,
   getSavedRotation,
   ROTATION_KEY,
+  RotationNotes,
   rotationFromStoredName,
   saveRotation,
 } from "../../src/api/services/rotation.js";
 import { ProgrammingError } from "../../src/errors/failure.js";
 import { Rotation } from "../../src/gen/devices/v1/device_pb.js";
-import { setLogSink } from "../../src/lib/log.js";
-import { playerStatus } from "../../src/lib/status.js";
+import { Log } from "../../src/lib/log.js";
+import { StatusBoard } from "../../src/lib/status.js";
 import type { OrientationOutcome } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { FakePlatform, systemError } from "../support/fake_platform.js";
 
 let fake: FakePlatform;
+let said: string[];
+/** What the functions are handed: the fake platform, a log into `said`, a status board. */
+let uses: { platform: FakePlatform; log: Log; status: StatusBoard };
 
 beforeEach(() => {
   fake = new FakePlatform();
-  registerPlatform(fake);
+  said = [];
+  const status = new StatusBoard();
+  uses = { platform: fake, log: new Log((line) => said.push(line), status), status };
 });
 
 describe("getDeviceOrientationFromRotation", () => {
@@ -38,7 +43,7 @@ describe("getDeviceOrientationFromRotation", () => {
 
 describe("stored rotation", () => {
   it("reads NORMAL on a fresh installation", async () => {
-    expect(await getSavedRotation()).toBe("NORMAL");
+    expect(await getSavedRotation(uses)).toBe("NORMAL");
   });
 
   it.each([
@@ -49,33 +54,32 @@ describe("stored rotation", () => {
     [Rotation.LEFT, "LEFT"],
     [42 as Rotation, "GROUP_ROTATION"],
   ])("stores %s under its name %s", async (rotation, name) => {
-    await saveRotation(rotation);
+    await saveRotation(uses, rotation);
     expect([...fake.prefs.values]).toEqual([["rotation.stored.v1", name]]);
-    expect(await getSavedRotation()).toBe(name);
+    expect(await getSavedRotation(uses)).toBe(name);
   });
 
   it("returns a stored text as it stands, even one that names no rotation", async () => {
     fake.prefs.values.set(ROTATION_KEY, "sideways");
-    expect(await getSavedRotation()).toBe("sideways");
+    expect(await getSavedRotation(uses)).toBe("sideways");
   });
 
-  it("reads NORMAL from a store that cannot be opened, and says so once", async () => {
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
-    try {
-      fake.preferences = {
-        getInstance: async () => {
-          throw systemError("EROFS", "mkdir");
-        },
-      };
-      expect(await getSavedRotation()).toBe("NORMAL");
-      expect(await getSavedRotation()).toBe("NORMAL");
-      expect(lines).toEqual([expect.stringMatching(/^<4>preferences cannot be opened \(.*EROFS.*\)/)]);
-      // Saving still goes to the store, and its failure to the caller.
-      await expect(saveRotation(Rotation.LEFT)).rejects.toMatchObject({ code: "EROFS" });
-    } finally {
-      setLogSink(undefined);
-    }
+  it("reads NORMAL from a store that cannot be opened, and says so once for the notes' owner", async () => {
+    fake.preferences = {
+      getInstance: async () => {
+        throw systemError("EROFS", "mkdir");
+      },
+    };
+    const notes = new RotationNotes(uses.log);
+    expect(await getSavedRotation(uses, notes)).toBe("NORMAL");
+    expect(await getSavedRotation(uses, notes)).toBe("NORMAL");
+    const line = expect.stringMatching(/^<4>preferences cannot be opened \(.*EROFS.*\)/);
+    expect(said).toEqual([line]);
+    // Notes of their own (another run) say it again.
+    expect(await getSavedRotation(uses, new RotationNotes(uses.log))).toBe("NORMAL");
+    expect(said).toEqual([line, line]);
+    // Saving still goes to the store, and its failure to the caller.
+    await expect(saveRotation(uses, Rotation.LEFT)).rejects.toMatchObject({ code: "EROFS" });
   });
 
   it("lets a fault of the program in opening the store through", async () => {
@@ -84,17 +88,17 @@ describe("stored rotation", () => {
         throw new ProgrammingError("store of the wrong type");
       },
     };
-    await expect(getSavedRotation()).rejects.toBeInstanceOf(ProgrammingError);
+    await expect(getSavedRotation(uses)).rejects.toBeInstanceOf(ProgrammingError);
   });
 
   it("passes a failing write to the caller", async () => {
     fake.prefs.writeFailure = new Error("preference write failed");
-    await expect(saveRotation(Rotation.LEFT)).rejects.toThrow("preference write failed");
+    await expect(saveRotation(uses, Rotation.LEFT)).rejects.toThrow("preference write failed");
   });
 
   it("passes a missing preference store to the caller", async () => {
     fake.preferences = undefined;
-    await expect(getSavedRotation()).rejects.toThrow("preferences");
+    await expect(getSavedRotation(uses)).rejects.toThrow("preferences");
   });
 });
 
@@ -113,8 +117,8 @@ describe("rotationFromStoredName", () => {
   });
 
   it("holds the screen as the last saved rotation at the next start", async () => {
-    await saveRotation(Rotation.LEFT);
-    const rotation = rotationFromStoredName(await getSavedRotation());
+    await saveRotation(uses, Rotation.LEFT);
+    const rotation = rotationFromStoredName(await getSavedRotation(uses));
     expect(getDeviceOrientationFromRotation(rotation)).toBe("portraitUp");
   });
 });
@@ -150,33 +154,22 @@ describe("applyRotation", () => {
       "RIGHT, not applied: no active output to turn",
     ],
   ])("says what came of %s, in the service's name", async (_case, outcome, atStart, lines, status) => {
-    const said: string[] = [];
-    setLogSink((line) => said.push(line));
-    try {
-      fake.orientationOutcome = outcome;
-      expect((await applyRotation(Rotation.RIGHT, atStart)).kind).toBe(outcome?.kind ?? "applied");
-      expect(fake.orientations).toEqual([["portraitDown"]]);
-      expect(said).toEqual(lines);
-      expect(playerStatus().rotation).toBe(status);
-    } finally {
-      setLogSink(undefined);
-    }
+    fake.orientationOutcome = outcome;
+    expect((await applyRotation(uses, Rotation.RIGHT, atStart)).kind).toBe(outcome?.kind ?? "applied");
+    expect(fake.orientations).toEqual([["portraitDown"]]);
+    expect(said).toEqual(lines);
+    expect(uses.status.current.rotation).toBe(status);
   });
 
   it("gives the reason a screen cannot be turned here once, then only the rotation", async () => {
-    const said: string[] = [];
-    setLogSink((line) => said.push(line));
-    try {
-      fake.orientationOutcome = { kind: "recorded", reason: "no display server to turn" };
-      await applyRotation(Rotation.LEFT, true);
-      await applyRotation(Rotation.INVERTED);
-      expect(said).toEqual([
-        "<6>rotation LEFT not applied here: no display server to turn",
-        "<7>rotation INVERTED not applied here",
-      ]);
-      expect(playerStatus().rotation).toBe("INVERTED, not applied here: no display server to turn");
-    } finally {
-      setLogSink(undefined);
-    }
+    fake.orientationOutcome = { kind: "recorded", reason: "no display server to turn" };
+    const notes = new RotationNotes(uses.log);
+    await applyRotation(uses, Rotation.LEFT, true, notes);
+    await applyRotation(uses, Rotation.INVERTED, false, notes);
+    expect(said).toEqual([
+      "<6>rotation LEFT not applied here: no display server to turn",
+      "<7>rotation INVERTED not applied here",
+    ]);
+    expect(uses.status.current.rotation).toBe("INVERTED, not applied here: no display server to turn");
   });
 });

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Display, ViewNode } from "../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../src/platform/uncaught.js";
 import { Component, el, runApp, type Tree } from "../../src/ui/screen.js";
 import { RecordingDisplay } from "../support/fake_platform.js";
 import { deferred, settle } from "../support/settle.js";
+import { catchUncaught, releaseUncaught } from "../support/uncaught.js";
 
 const log: string[] = [];
 let uncaught: unknown[];
@@ -71,11 +71,11 @@ beforeEach(() => {
   log.length = 0;
   parent = undefined;
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
-  setUncaughtHandler(undefined);
+  releaseUncaught();
 });
 
 function the(): Parent {

@@ -8,18 +8,20 @@ import {
   getStorageInfo,
   getSystemUsageInfo,
   meminfoBytes,
+  ProcessorList,
   updateSystemInfo,
 } from "../../src/api/services/system_info.js";
 import { DeviceSchema } from "../../src/gen/devices/v1/device_pb.js";
 import type { ConnectionKind } from "../../src/platform/platform.js";
-import { registerPlatform } from "../../src/platform/registry.js";
 import { FakePlatform } from "../support/fake_platform.js";
 
 let fake: FakePlatform;
+/** What the functions are handed: the fake platform. */
+let uses: { platform: FakePlatform };
 
 beforeEach(() => {
   fake = new FakePlatform();
-  registerPlatform(fake);
+  uses = { platform: fake };
   fake.addresses = {
     wifi: { gateway: "192.168.1.1", ip: "192.168.1.20", submask: "255.255.255.0", ipv6: "fe80::20" },
     ethernet: { gateway: "10.0.0.1", ip: "10.0.0.7", submask: "255.0.0.0", ipv6: "fe80::7" },
@@ -54,7 +56,7 @@ describe("getNetworkInfo", () => {
     ["an empty list", [], true, false, false],
   ])("with %s", async (_label, kinds, internet, wifi, wired) => {
     fake.connectionTypes = kinds;
-    const info = await getNetworkInfo();
+    const info = await getNetworkInfo(uses);
     expect(info.isInternetConnectionAvailable).toBe(internet);
     if (wifi) expect(info.wifi).toMatchObject(wifiEntry);
     else expect(info.wifi).toBeUndefined();
@@ -69,7 +71,7 @@ describe("getNetworkInfo", () => {
 
   it("queries each link's addresses in order, then the network name", async () => {
     fake.connectionTypes = ["ethernet", "wifi"];
-    await getNetworkInfo();
+    await getNetworkInfo(uses);
     expect(fake.queries).toEqual([
       "getGatewayIP wifi",
       "getIP wifi",
@@ -87,7 +89,7 @@ describe("getNetworkInfo", () => {
     fake.connectionTypes = ["wifi", "ethernet"];
     fake.addresses = { wifi: {}, ethernet: { ip: "10.0.0.7" } };
     fake.wifiName = undefined;
-    const info = await getNetworkInfo();
+    const info = await getNetworkInfo(uses);
     expect(info.wifi?.ipv4).toMatchObject({ ipAddress: "", netmask: "", gateway: "" });
     expect(info.wifi?.ipv6?.ipAddress).toBe("");
     expect(info.wired?.ipv4).toMatchObject({ ipAddress: "10.0.0.7", netmask: "", gateway: "" });
@@ -96,14 +98,14 @@ describe("getNetworkInfo", () => {
 
   it("lets a failing connectivity query fail the snapshot", async () => {
     fake.checkConnectivityFailure = new Error("connectivity service gone");
-    await expect(updateSystemInfo("devices/a")).rejects.toThrow("connectivity service gone");
+    await expect(updateSystemInfo(uses, "devices/a")).rejects.toThrow("connectivity service gone");
   });
 });
 
 describe("getStorageInfo", () => {
   it("reports one internal unit from three separate queries, above 2^31 without loss", async () => {
     fake.storageFigures = { total: 64_000_000_000, free: 5_000_000_001, used: 58_000_000_000 };
-    const info = await getStorageInfo();
+    const info = await getStorageInfo(uses);
     expect(fake.queries).toEqual(["getTotalSpace", "getFreeSpace", "getUsedSpace"]);
     expect(info.storageUnits).toHaveLength(1);
     expect(info.storageUnits[0]).toMatchObject({
@@ -132,7 +134,7 @@ describe("memory", () => {
 
   it("multiplies the KiB figures by 1024 and subtracts free from total", () => {
     fake.meminfo = report;
-    const memory = getMemory();
+    const memory = getMemory(uses);
     expect(memory.total).toBe(4_096_000_000n);
     expect(memory.free).toBe(1_024_000_000n);
     expect(memory.used).toBe(3_072_000_000n);
@@ -149,7 +151,7 @@ describe("memory", () => {
 
   it("gives zero for an unreadable report", () => {
     fake.meminfo = new Error("EACCES");
-    expect(getMemory()).toMatchObject({ total: 0n, free: 0n, used: 0n });
+    expect(getMemory(uses)).toMatchObject({ total: 0n, free: 0n, used: 0n });
   });
 });
 
@@ -205,16 +207,18 @@ describe("getSystemUsageInfo", () => {
     fake.bootTime = { seconds: 100, nanoseconds: 987_654_321 };
     fake.meminfo = "MemTotal: 2 kB\nMemFree: 1 kB\n";
     fake.cpuinfo = "processor: 0\nmodel name: M\n\nprocessor: 1\nmodel name: M\n";
-    const info = getSystemUsageInfo();
+    const processors = new ProcessorList();
+    const info = getSystemUsageInfo(uses, processors);
     expect(info.time).toMatchObject({ seconds: 1_700_000_000n, nanos: 123_456_000 });
     expect(info.bootTime).toMatchObject({ seconds: 1_699_999_899n, nanos: 136_000_000 });
     expect(info.memory).toMatchObject({ total: 2048n, free: 1024n, used: 1024n });
     expect(info.cpus.map((cpu) => cpu.model)).toEqual(["M", "M"]);
     expect(info.cpus[0]?.times).toBeUndefined();
 
-    // The processor list is made once per run.
+    // The processor list is read once for its owner; another owner (the next run) reads afresh.
     fake.cpuinfo = "processor: 0\nmodel name: Other\n";
-    expect(getSystemUsageInfo().cpus.map((cpu) => cpu.model)).toEqual(["M", "M"]);
+    expect(getSystemUsageInfo(uses, processors).cpus.map((cpu) => cpu.model)).toEqual(["M", "M"]);
+    expect(getSystemUsageInfo(uses, new ProcessorList()).cpus.map((cpu) => cpu.model)).toEqual(["Other"]);
   });
 });
 
@@ -222,7 +226,7 @@ describe("updateSystemInfo", () => {
   it("makes a record of the name and the four telemetry sub-records only", async () => {
     fake.connectionTypes = ["wifi"];
     fake.deviceInfoAnswer = { brand: "Acme", model: "Signage 3", serialNumber: "SN1" };
-    const device = await updateSystemInfo("devices/abc");
+    const device = await updateSystemInfo(uses, "devices/abc");
     expect(device.name).toBe("devices/abc");
     expect(device.platformInfo).toMatchObject({
       manufacturer: "Acme",
@@ -238,9 +242,9 @@ describe("updateSystemInfo", () => {
   });
 
   it("asks for the device information afresh each time", async () => {
-    await updateSystemInfo("devices/a");
+    await updateSystemInfo(uses, "devices/a");
     fake.deviceInfoAnswer = { brand: "B2", model: "M2", serialNumber: "S2" };
-    const second = await updateSystemInfo("devices/a");
+    const second = await updateSystemInfo(uses, "devices/a");
     expect(second.platformInfo?.manufacturer).toBe("B2");
     expect(fake.calls.filter((call) => call === "getDeviceInfo")).toHaveLength(2);
   });

@@ -8,7 +8,6 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import * as fsPromises from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -26,16 +25,9 @@ import {
   PlatformFailure,
   ProgrammingError,
 } from "../../src/errors/failure.js";
-import { installCrashReporter } from "../../src/platform/crash_reporter.js";
-import { registerPlatform } from "../../src/platform/registry.js";
+import { type AsyncFileOps, asyncFileOps } from "../../src/platform/atomic_file.js";
 import { RecordingCrashReporter } from "../support/fake_crash_reporter.js";
 import { FakePlatform } from "../support/fake_platform.js";
-
-// Lets a test make the rename of a write fail, as a power cut just before it would.
-vi.mock("node:fs/promises", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("node:fs/promises")>();
-  return { ...actual, rename: vi.fn(actual.rename) };
-});
 
 const ABC = "ba7816bf8f01cfea414140de5dae2223";
 const EMPTY = "e3b0c44298fc1c149afbf4c8996fb924";
@@ -44,25 +36,24 @@ const FILE = "vantora-uuid.txt";
 let dir: string;
 let fake: FakePlatform;
 let reporter: RecordingCrashReporter;
+/** What the identity functions are handed: the fake platform and a recording reporter. */
+let uses: { platform: FakePlatform; reporter: RecordingCrashReporter };
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "vantora-identity-"));
   fake = new FakePlatform({ supportDirectory: dir });
-  registerPlatform(fake);
   reporter = new RecordingCrashReporter();
-  installCrashReporter(reporter);
+  uses = { platform: fake, reporter };
 });
 
 afterEach(() => {
-  installCrashReporter(undefined);
-  vi.mocked(fsPromises.rename).mockClear();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const stored = (): string => readFileSync(join(dir, FILE), "utf8");
 /** The identity of this run, which the identity file holds. */
 async function storedId(): Promise<string> {
-  const identity = await uniqueId();
+  const identity = await uniqueId(uses);
   expect(identity.notStored).toBeUndefined();
   return identity.id;
 }
@@ -110,8 +101,8 @@ describe("uniqueId", () => {
   });
 
   it("random identities differ between installations", async () => {
-    const first = await generateUniqueId();
-    const second = await generateUniqueId();
+    const first = await generateUniqueId(uses);
+    const second = await generateUniqueId(uses);
     expect(second.id).not.toBe(first.id);
     expect(stored()).toBe(second.id);
   });
@@ -155,8 +146,8 @@ describe("uniqueId", () => {
 
   it("a file that cannot be read is reported; with no Android ID the failing write then propagates", async () => {
     // A directory where the file should be: it exists but cannot be read, nor replaced.
-    await fsPromises.mkdir(join(dir, FILE, "inside"), { recursive: true });
-    await expect(uniqueId()).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
+    mkdirSync(join(dir, FILE, "inside"), { recursive: true });
+    await expect(uniqueId(uses)).rejects.toMatchObject({ code: expect.stringMatching(/^E/) });
     expect(reporter.exceptions).toHaveLength(1);
     expect((reporter.exceptions[0] as { code?: string }).code).toBe("EISDIR");
     expect(readdirSync(dir)).toEqual([FILE]);
@@ -187,7 +178,7 @@ describe("uniqueId", () => {
     async (_what, breakIt, why) => {
       breakIt(fake);
       fake.androidId = "abc";
-      const identity = await uniqueId();
+      const identity = await uniqueId(uses);
       expect(identity.id).toBe(ABC);
       const failure = identity.notStored as { code?: string; name?: string };
       expect(failure.code ?? failure.name).toBe(why);
@@ -206,14 +197,14 @@ describe("uniqueId", () => {
 
   it("a programming error while asking for the Android ID propagates and nothing is stored", async () => {
     fake.androidIdFailure = new ProgrammingError("wrong type");
-    await expect(uniqueId()).rejects.toBeInstanceOf(ProgrammingError);
+    await expect(uniqueId(uses)).rejects.toBeInstanceOf(ProgrammingError);
     expect(readdirSync(dir)).toEqual([]);
     expect(reporter.reports).toEqual([]);
   });
 
   it("a random identity whose write fails propagates: it could not be found again", async () => {
     fake.supportDirectory = join(dir, "missing");
-    await expect(uniqueId()).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(uniqueId(uses)).rejects.toMatchObject({ code: "ENOENT" });
     expect(reporter.reports).toEqual([]);
   });
 
@@ -232,33 +223,33 @@ describe("uniqueId", () => {
     ],
   ])("without an Android ID, %s propagates unreported", async (_name, breakIt, type) => {
     breakIt(fake);
-    await expect(uniqueId()).rejects.toBeInstanceOf(type);
+    await expect(uniqueId(uses)).rejects.toBeInstanceOf(type);
     expect(reporter.reports).toEqual([]);
   });
 });
 
 describe("storeIdentity", () => {
   it("writes the identity when the file holds none", async () => {
-    expect(await storeIdentity(ABC)).toBe(ABC);
+    expect(await storeIdentity(uses, ABC)).toBe(ABC);
     expect(stored()).toBe(ABC);
   });
 
   it("never replaces an identity that can be read by now", async () => {
     writeFileSync(join(dir, FILE), "earlier-identity\n");
-    expect(await storeIdentity(ABC)).toBe("earlier-identity");
+    expect(await storeIdentity(uses, ABC)).toBe("earlier-identity");
     expect(stored()).toBe("earlier-identity\n");
   });
 
   it("writes over a file that cannot be read, without reporting the read again", async () => {
     writeFileSync(join(dir, FILE), Buffer.from([0xff]));
-    expect(await storeIdentity(ABC)).toBe(ABC);
+    expect(await storeIdentity(uses, ABC)).toBe(ABC);
     expect(stored()).toBe(ABC);
     expect(reporter.reports).toEqual([]);
   });
 
   it("fails while the file cannot be written", async () => {
     fake.supportDirectory = join(dir, "missing");
-    await expect(storeIdentity(ABC)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(storeIdentity(uses, ABC)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 
@@ -285,20 +276,27 @@ describe("writing the identity file", () => {
 
   it("a write interrupted before it completes leaves the identity file as it was", async () => {
     writeFileSync(join(dir, FILE), "old-identity");
-    vi.mocked(fsPromises.rename).mockRejectedValueOnce(
-      Object.assign(new Error("input/output error"), { code: "EIO", syscall: "rename" }),
-    );
-    await expect(UUIDStorage.instance.writeUUID("new-identity")).rejects.toMatchObject({ code: "EIO" });
+    // The rename of the write fails, as a power cut just before it would.
+    const ops: AsyncFileOps = {
+      ...asyncFileOps,
+      rename: async () => {
+        throw Object.assign(new Error("input/output error"), { code: "EIO", syscall: "rename" });
+      },
+    };
+    await expect(UUIDStorage.instance.writeUUID(uses, "new-identity", ops)).rejects.toMatchObject({
+      code: "EIO",
+    });
     expect(stored()).toBe("old-identity");
     expect(readdirSync(dir)).toEqual([FILE]);
   });
 
   it("replaces the file in one step, owner-only", async () => {
     writeFileSync(join(dir, FILE), "old-identity", { mode: 0o644 });
-    await UUIDStorage.instance.writeUUID("new-identity");
+    const rename = vi.fn(asyncFileOps.rename);
+    await UUIDStorage.instance.writeUUID(uses, "new-identity", { ...asyncFileOps, rename });
     expect(stored()).toBe("new-identity");
     expect(statSync(join(dir, FILE)).mode & 0o777).toBe(0o600);
-    const [from, to] = vi.mocked(fsPromises.rename).mock.calls[0] ?? [];
+    const [from, to] = rename.mock.calls[0] ?? [];
     expect(String(to)).toBe(join(dir, FILE));
     // A temporary file in the same directory, so that the rename stays on one file system.
     expect(dirname(String(from))).toBe(dir);

@@ -11,22 +11,21 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../errors/failure.js";
-import { log } from "../../lib/log.js";
-import { sleep } from "../../lib/time.js";
+import { Backoff, withAttempts } from "../../lib/backoff.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { DeviceTokenResponse } from "../../models/auth/device_token_response.js";
 import { type ErrorOr, errorOutcome, resultOutcome } from "../../models/auth/error_or.js";
 import { ErrorResponse } from "../../models/auth/error_response.js";
 import { TokenResponse } from "../../models/auth/token_response.js";
 import { isJsonObject, type JsonObject, readJson } from "../../models/json.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { decodeBody } from "./response_text.js";
 
 /** Bound of one attempt, from its start to the end of the response body. */
 const ATTEMPT_TIMEOUT_MS = 10_000;
 const MAX_ATTEMPTS = 8;
-const BASE_DELAY_MS = 200;
-const MAX_DELAY_MS = 30_000;
-const JITTER = 0.25;
+/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
+const ATTEMPT_BACKOFF = { initialMs: 400, maxMs: 30_000, jitter: 0.25 } as const;
 /** No answer of the endpoint comes near this; a larger one is cut off, never buffered whole. */
 export const MAX_ANSWER_BYTES = 1024 * 1024;
 
@@ -35,12 +34,26 @@ export class AnswerTooLargeFailure extends OrdinaryFailure {
   override name = "AnswerTooLargeFailure";
 }
 
-// A misbehaving endpoint answers so on every tick: one log line an hour is enough.
-const tooLargeLines = new ReportLimiter();
+type LogUse = Pick<Facilities, "log">;
 
-function warnTooLarge(): void {
-  if (tooLargeLines.allow("too large")) {
-    log.warning(`token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`);
+/**
+ * What the endpoint's calls said so far, for whoever calls it again and again (the
+ * authentication machine, for its lifetime): each call without one says all it has to say.
+ */
+export class EndpointNotes {
+  // A misbehaving endpoint answers so on every tick: one log line an hour is enough.
+  private readonly _tooLarge: SayOnce;
+
+  constructor(facilities: LogUse, now: () => number = Date.now) {
+    this._tooLarge = new SayOnce(facilities.log, { now });
+  }
+
+  tooLarge(): void {
+    this._tooLarge.hourly(
+      "warning",
+      "too large",
+      `token endpoint answer too large (more than ${MAX_ANSWER_BYTES} bytes); cut off`,
+    );
   }
 }
 
@@ -51,41 +64,47 @@ const FORM_HEADERS = {
 
 /** Asks for an authorization code for the device, with the PKCE code challenge. */
 export async function tokenAsync(
+  facilities: LogUse,
   apiUrl: string,
   deviceCode: string,
   challenge: string,
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<DeviceTokenResponse>> {
   const body = JSON.stringify({ deviceCode, challenge, challengeMethod: "S256" });
   // The endpoint takes the JSON as a plain text body: no Accept header either.
   return deviceTokenOutcome(
-    await post(apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
+    await post(notes, apiUrl, "/oauth2/device/token", body, { "Content-Type": "text/plain; charset=utf-8" }),
   );
 }
 
 /** Trades an authorization code and the PKCE code verifier for tokens. */
 export async function exchangeAsync(
+  facilities: LogUse,
   apiUrl: string,
   clientId: string,
   authorizationCode: string,
   codeVerifier: string,
   redirectUri: string,
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<TokenResponse>> {
   let body =
     `client_id=${formValue(clientId)}&grant_type=authorization_code` +
     `&code=${formValue(authorizationCode)}&redirect_uri=${formValue(redirectUri)}`;
   if (codeVerifier !== "") body += `&code_verifier=${formValue(codeVerifier)}`;
-  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post(notes, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** Trades a refresh token for new tokens. */
 export async function refreshAsync(
+  facilities: LogUse,
   apiUrl: string,
   clientId: string,
   refreshToken: string,
+  notes: EndpointNotes = new EndpointNotes(facilities),
 ): Promise<ErrorOr<TokenResponse>> {
   const body =
     `client_id=${formValue(clientId)}&grant_type=refresh_token` + `&refresh_token=${formValue(refreshToken)}`;
-  return tokenOutcome(await post(apiUrl, "/oauth2/token", body, FORM_HEADERS));
+  return tokenOutcome(await post(notes, apiUrl, "/oauth2/token", body, FORM_HEADERS));
 }
 
 /** A complete answer of the endpoint, as received. */
@@ -170,6 +189,7 @@ interface Response {
 
 /** POSTs the body and waits for the whole answer; undefined when the address cannot be read. */
 async function post(
+  notes: EndpointNotes,
   apiUrl: string,
   path: string,
   text: string,
@@ -188,7 +208,11 @@ async function post(
     }
     const body = Buffer.from(text, "utf8");
     const requestHeaders = { ...headers, "Content-Length": String(body.length) };
-    const response = await withAttempts(() => attempt(agent, url, requestHeaders, body));
+    const response = await withAttempts(() => attempt(notes, agent, url, requestHeaders, body), {
+      attempts: MAX_ATTEMPTS,
+      worthAnother: (error) => error instanceof TimeoutFailure || isSocketFailure(error),
+      backoff: new Backoff(ATTEMPT_BACKOFF),
+    });
     return {
       statusCode: response.statusCode,
       contentType: response.headers["content-type"],
@@ -199,26 +223,9 @@ async function post(
   }
 }
 
-/** Runs attempts until one succeeds, the failure is not worth another, or eight were made. */
-async function withAttempts<T>(attemptOnce: () => Promise<T>): Promise<T> {
-  for (let made = 1; ; made += 1) {
-    try {
-      return await attemptOnce();
-    } catch (error) {
-      if (made >= MAX_ATTEMPTS || !(error instanceof TimeoutFailure || isSocketFailure(error))) throw error;
-      await sleep(retryDelay(made));
-    }
-  }
-}
-
-/** The wait after the k-th failed attempt: 200 ms × 2^k, ±25 % jitter, at most 30 s. */
-function retryDelay(k: number): number {
-  const nominal = BASE_DELAY_MS * 2 ** Math.min(k, 31);
-  return Math.min(MAX_DELAY_MS, nominal * (1 + JITTER * (2 * Math.random() - 1)));
-}
-
 /** One POST, bounded from its start to the end of the response body. */
 function attempt(
+  notes: EndpointNotes,
   agent: https.Agent,
   url: URL,
   headers: Record<string, string>,
@@ -248,7 +255,7 @@ function attempt(
         const failure = new AnswerTooLargeFailure(
           `answer from ${url.origin} is larger than ${MAX_ANSWER_BYTES} bytes; not read further`,
         );
-        warnTooLarge();
+        notes.tooLarge();
         settle(() => reject(failure));
         response.destroy();
         request.destroy();

@@ -4,7 +4,6 @@
 import { create } from "@bufbuild/protobuf";
 import { EmptySchema, type FieldMask } from "@bufbuild/protobuf/wkt";
 import { type CallOptions, Metadata, status } from "@grpc/grpc-js";
-import { Environment } from "../../config/environment.js";
 import { isGrpcStatusError } from "../../errors/failure.js";
 import type { Device } from "../../gen/devices/v1/device_pb.js";
 import {
@@ -16,6 +15,8 @@ import {
   type LifecycleEvent,
   SubscribeLifecycleEventsRequestSchema,
 } from "../../gen/lifecycle/v1/service_pb.js";
+import { describeFailure } from "../../lib/log.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { DeviceChannel } from "./device_channel.js";
 import { GrpcResponseStream, type ResponseStream } from "./response_stream.js";
 import { DeviceServiceClient, LifecycleServiceClient } from "./service_clients.js";
@@ -36,8 +37,8 @@ export class GrpcClient implements DeviceApiClient {
   private readonly _channel: DeviceChannel;
 
   /** Opens no connection: the first call does. */
-  constructor() {
-    const config = new Environment().getConfig();
+  constructor(facilities: Pick<Facilities, "environment">) {
+    const config = facilities.environment.getConfig();
     this._channel = new DeviceChannel(`${config.apiHost}:${config.port}`);
   }
 
@@ -119,4 +120,10 @@ export class GrpcClient implements DeviceApiClient {
 
 function callOptions(deadlineMs: number): CallOptions {
   return { deadline: Date.now() + deadlineMs };
+}
+
+/** A call's failure for the log: the status by name and its details, or the failure itself. */
+export function describeCallFailure(error: unknown): string {
+  if (isGrpcStatusError(error)) return `${status[error.code] ?? error.code}: ${error.details}`;
+  return describeFailure(error);
 }

@@ -22,7 +22,7 @@ import {
 } from "@grpc/grpc-js";
 
 import { monotonicMs } from "../../lib/time.js";
-import { installReconnectBackoff } from "./reconnect_backoff.js";
+import { sweepOnDemand, useReconnectBackoff } from "./grpc_internals.js";
 
 type Call = experimental.CallStream;
 type MessageContext = Parameters<Call["sendMessageWithContext"]>[0];
@@ -62,11 +62,14 @@ export class DeviceChannel implements ChannelInterface {
   /** Earlier channels whose calls still run; each is closed when its last call has ended. */
   private readonly _retiring = new Set<Channel>();
   private _closed = false;
+  /** Calls made after the close, numbered by this channel. */
+  private _closedCalls = 0;
   /** Lets go of the connections the current channel's balancer no longer uses. */
   private _sweep: (() => void) | undefined;
 
   constructor(private readonly _target: string) {
-    installReconnectBackoff();
+    // Before any grpc-js channel exists: its reconnect backoff is grpc-js's, process-wide.
+    useReconnectBackoff();
   }
 
   /** Made at first use: reading the trust store takes a while, and start-up need not wait for it. */
@@ -91,7 +94,7 @@ export class DeviceChannel implements ChannelInterface {
     parentCall: Parameters<ChannelInterface["createCall"]>[3],
     propagateFlags: number | null | undefined,
   ): Call {
-    if (this._closed) return new ClosedCall(this._target);
+    if (this._closed) return new ClosedCall(this._target, ++this._closedCalls);
     if (this._connectedAt !== undefined && monotonicMs() - this._connectedAt > CONNECTION_LIFETIME_MS) {
       this._replace();
     }
@@ -210,31 +213,6 @@ export class DeviceChannel implements ChannelInterface {
   }
 }
 
-/** The part of a grpc-js channel that holds its subchannels (not in grpc-js's typings). */
-interface SubchannelPoolInside {
-  internalChannel?: {
-    subchannelPool?: { ensureCleanupTask?: () => void; unrefUnusedSubchannels?: () => void };
-  };
-}
-
-/**
- * grpc-js sweeps a channel's subchannel pool every 10 s while it has a connection, to let go of
- * subchannels its balancer dropped (an address a new DNS answer no longer lists). That timer is
- * a third of what wakes an idle player. Here the pool is swept when a call is made instead (and
- * grpc-js sweeps it when the channel closes): a connection no call can use any more lingers
- * until the next call, at most one upload period. Answers the sweep; a grpc-js whose channel is
- * built otherwise keeps its own timer, and nothing is swept here.
- */
-function sweepOnDemand(channel: Channel): (() => void) | undefined {
-  const pool = (channel as unknown as SubchannelPoolInside).internalChannel?.subchannelPool;
-  const sweep = pool?.unrefUnusedSubchannels;
-  if (pool === undefined || typeof pool.ensureCleanupTask !== "function" || typeof sweep !== "function") {
-    return undefined;
-  }
-  pool.ensureCleanupTask = () => {};
-  return () => sweep.call(pool);
-}
-
 /** A call of the underlying channel that says so when its status arrives. */
 class TrackedCall implements Call {
   constructor(
@@ -290,10 +268,10 @@ class TrackedCall implements Call {
 
 /** A call made after close: it ends at once with UNAVAILABLE, as the caller's failure. */
 class ClosedCall implements Call {
-  private static _nextNumber = 1;
-  private readonly _number = ClosedCall._nextNumber++;
-
-  constructor(private readonly _target: string) {}
+  constructor(
+    private readonly _target: string,
+    private readonly _number: number,
+  ) {}
 
   start(_metadata: Metadata, listener: InterceptingListener): void {
     process.nextTick(() => {

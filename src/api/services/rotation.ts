@@ -1,12 +1,16 @@
 // The screen rotation that the service sets for the device, the orientation the platform is
 // asked to hold for it, and the last applied rotation, kept across restarts.
-import { isOrdinaryFailure } from "../../errors/failure.js";
+import { isOrdinaryFailure, MissingFacilityError } from "../../errors/failure.js";
 import { Rotation } from "../../gen/devices/v1/device_pb.js";
-import { describeFailure, log } from "../../lib/log.js";
-import { updateStatus } from "../../lib/status.js";
-import { ReportLimiter } from "../../platform/crash_reporter.js";
-import type { OrientationOutcome, PreferenceStore, ScreenOrientation } from "../../platform/platform.js";
-import { platform, preferences } from "../../platform/registry.js";
+import { describeFailure } from "../../lib/log.js";
+import { SayOnce, type SayOnceLog } from "../../lib/say_once.js";
+import type { Facilities } from "../../platform/facilities.js";
+import type {
+  OrientationOutcome,
+  PreferenceStore,
+  PreferencesProvider,
+  ScreenOrientation,
+} from "../../platform/platform.js";
 
 /** Preference key of the name of the last rotation applied. */
 export const ROTATION_KEY = "rotation.stored.v1";
@@ -32,30 +36,57 @@ export function rotationName(rotation: Rotation): string {
   return ORIENTATIONS.has(rotation) ? Rotation[rotation] : Rotation[Rotation.GROUP_ROTATION];
 }
 
-/** Stores the rotation's name; completes when the store has confirmed the write. */
-export async function saveRotation(rotation: Rotation): Promise<void> {
-  const store = await preferences().getInstance();
-  await store.setString(ROTATION_KEY, rotationName(rotation));
+/**
+ * What the rotation's lines said so far, for whoever reads and applies it again and again (the
+ * device machine, for its lifetime): each call without one says all it has to say.
+ */
+export class RotationNotes {
+  // A data directory that cannot be made stays so for a while: said once an hour at most.
+  readonly unreadable: SayOnce;
+  /** The reason last given for a rotation that is only kept here: it is advice, said once. */
+  recordedReason: string | undefined;
+
+  constructor(log: SayOnceLog, now: () => number = Date.now) {
+    this.unreadable = new SayOnce(log, { now });
+  }
 }
 
-// A data directory that cannot be made stays so for a while: said once an hour at most.
-const unreadableLines = new ReportLimiter();
+/** The preference store's provider; absent when its registration failed at start-up. */
+function preferencesOf(facilities: Pick<Facilities, "platform">): PreferencesProvider {
+  const provider = facilities.platform.preferences;
+  if (provider === undefined) throw new MissingFacilityError("preferences");
+  return provider;
+}
+
+/** Stores the rotation's name; completes when the store has confirmed the write. */
+export async function saveRotation(
+  facilities: Pick<Facilities, "platform">,
+  rotation: Rotation,
+): Promise<void> {
+  const store = await preferencesOf(facilities).getInstance();
+  await store.setString(ROTATION_KEY, rotationName(rotation));
+}
 
 /**
  * The stored name as it stands (not checked against the rotations), "NORMAL" when none. A store
  * that cannot be opened (its data directory cannot be made) holds none: the screen must still
  * start and play, and saving tries the store again.
  */
-export async function getSavedRotation(): Promise<string> {
-  const provider = preferences();
+export async function getSavedRotation(
+  facilities: Pick<Facilities, "log" | "platform">,
+  notes: RotationNotes = new RotationNotes(facilities.log),
+): Promise<string> {
+  const provider = preferencesOf(facilities);
   let store: PreferenceStore;
   try {
     store = await provider.getInstance();
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
-    if (unreadableLines.allow("preferences")) {
-      log.warning(`preferences cannot be opened (${describeFailure(error)}); no stored rotation`);
-    }
+    notes.unreadable.hourly(
+      "warning",
+      "preferences",
+      `preferences cannot be opened (${describeFailure(error)}); no stored rotation`,
+    );
     return Rotation[Rotation.NORMAL];
   }
   return store.getString(ROTATION_KEY) ?? Rotation[Rotation.NORMAL];
@@ -72,17 +103,20 @@ export function rotationFromStoredName(name: string): Rotation {
   return Rotation.NORMAL;
 }
 
-/** The reason last given for a rotation that is only kept here: it is advice, said once. */
-let recordedReason: string | undefined;
-
 /**
  * Asks the platform to hold the rotation's orientation and tells what came of it, in the
  * rotation's own name: the journal line and the status. At start a rotation that stands as it
  * did needs no line. Answers the outcome.
  */
-export async function applyRotation(rotation: Rotation, atStart = false): Promise<OrientationOutcome> {
+export async function applyRotation(
+  facilities: Pick<Facilities, "log" | "status" | "platform">,
+  rotation: Rotation,
+  atStart = false,
+  notes: RotationNotes = new RotationNotes(facilities.log),
+): Promise<OrientationOutcome> {
+  const { log, status } = facilities;
   const name = rotationName(rotation);
-  const asked = await platform().system.setPreferredOrientations([
+  const asked = await facilities.platform.system.setPreferredOrientations([
     getDeviceOrientationFromRotation(rotation),
   ]);
   // A tool's complaint may run over lines; the journal and the status take one.
@@ -93,19 +127,20 @@ export async function applyRotation(rotation: Rotation, atStart = false): Promis
   switch (outcome.kind) {
     case "applied":
       if (!atStart || outcome.detail !== undefined) log.info(`rotation ${name} applied`);
-      updateStatus({
+      status.update({
         rotation: `${name}, applied${outcome.detail === undefined ? "" : ` (${outcome.detail})`}`,
       });
       break;
     case "recorded":
-      if (recordedReason !== outcome.reason) log.info(`rotation ${name} not applied here: ${outcome.reason}`);
+      if (notes.recordedReason !== outcome.reason)
+        log.info(`rotation ${name} not applied here: ${outcome.reason}`);
       else log.debug(`rotation ${name} not applied here`);
-      recordedReason = outcome.reason;
-      updateStatus({ rotation: `${name}, not applied here: ${outcome.reason}` });
+      notes.recordedReason = outcome.reason;
+      status.update({ rotation: `${name}, not applied here: ${outcome.reason}` });
       break;
     case "failed":
       log.warning(`rotation ${name} not applied: ${outcome.reason}; the content shows unturned`);
-      updateStatus({ rotation: `${name}, not applied: ${outcome.reason}` });
+      status.update({ rotation: `${name}, not applied: ${outcome.reason}` });
       break;
   }
   return outcome;

@@ -1,6 +1,6 @@
 // A snapshot of the device for the service: network connections, internal storage, memory
 // and processors, boot time, make and model. Only the processor list is kept between
-// snapshots; everything else is asked afresh each time.
+// snapshots (by its owner, the device machine); everything else is asked afresh each time.
 import { create } from "@bufbuild/protobuf";
 import { type Timestamp, TimestampSchema } from "@bufbuild/protobuf/wkt";
 import {
@@ -25,30 +25,55 @@ import {
   SystemUsageInfoSchema,
   WifiSchema,
 } from "../../gen/devices/v1/device_pb.js";
-import type { LinkKind } from "../../platform/platform.js";
-import { platform } from "../../platform/registry.js";
+import type { Facilities } from "../../platform/facilities.js";
+import type { KernelService, LinkKind, Platform } from "../../platform/platform.js";
+
+type PlatformUse = Pick<Facilities, "platform">;
+
+/** The processor list, read from the platform at its first use and kept for its owner's life. */
+export class ProcessorList {
+  private _models: string[] | undefined;
+
+  models(kernel: KernelService): string[] {
+    if (this._models === undefined) {
+      let report = "";
+      try {
+        report = kernel.readCpuinfo();
+      } catch {
+        // Like an empty report: one core of unknown model.
+      }
+      this._models = cpuModelNames(report);
+    }
+    return this._models;
+  }
+}
 
 /** The partial record uploaded with the four telemetry sub-records. */
-export async function updateSystemInfo(name: string): Promise<Device> {
+export async function updateSystemInfo(
+  facilities: PlatformUse,
+  name: string,
+  processors: ProcessorList = new ProcessorList(),
+): Promise<Device> {
   const device = create(DeviceSchema, { name });
-  device.networkInfo = await getNetworkInfo();
-  device.storageInfo = await getStorageInfo();
-  device.systemUsageInfo = getSystemUsageInfo();
-  device.platformInfo = await getPlatformInfo();
+  device.networkInfo = await getNetworkInfo(facilities);
+  device.storageInfo = await getStorageInfo(facilities);
+  device.systemUsageInfo = getSystemUsageInfo(facilities, processors);
+  device.platformInfo = await getPlatformInfo(facilities);
   return device;
 }
 
-export async function getNetworkInfo(): Promise<NetworkInfo> {
-  const kinds = await platform().connectivity.checkConnectivity();
+export async function getNetworkInfo(facilities: PlatformUse): Promise<NetworkInfo> {
+  const platform = facilities.platform;
+  const kinds = await platform.connectivity.checkConnectivity();
   const info = create(NetworkInfoSchema, { isInternetConnectionAvailable: !kinds.includes("none") });
   if (kinds.includes("wifi")) {
-    info.wifi = await network("wifi", "wlan0");
+    info.wifi = await network(platform, "wifi", "wlan0");
   }
   if (kinds.includes("ethernet")) {
-    info.wired = await network("ethernet", "eth0");
+    info.wired = await network(platform, "ethernet", "eth0");
   }
   if (kinds.includes("wifi")) {
-    const ssid = (await platform().networkInfo.getWifiName()) ?? "";
+    const ssid = (await platform.networkInfo.getWifiName()) ?? "";
     info.wifiList.push(create(WifiSchema, { ssid, connected: true }));
   }
   return info;
@@ -58,8 +83,8 @@ export async function getNetworkInfo(): Promise<NetworkInfo> {
  * One connection's entry. The interface name, state and internet flag are fixed values that
  * the service expects whatever the real interface is; the addresses are the link's own.
  */
-async function network(link: LinkKind, interfaceName: string): Promise<Network> {
-  const query = platform().networkInfo;
+async function network(platform: Platform, link: LinkKind, interfaceName: string): Promise<Network> {
+  const query = platform.networkInfo;
   const gateway = (await query.getGatewayIP(link)) ?? "";
   const ipAddress = (await query.getIP(link)) ?? "";
   const netmask = (await query.getSubmask(link)) ?? "";
@@ -73,8 +98,8 @@ async function network(link: LinkKind, interfaceName: string): Promise<Network> 
   });
 }
 
-export async function getStorageInfo(): Promise<StorageInfo> {
-  const storage = platform().storage;
+export async function getStorageInfo(facilities: PlatformUse): Promise<StorageInfo> {
+  const storage = facilities.platform.storage;
   const total = await storage.getTotalSpace();
   const free = await storage.getFreeSpace();
   const used = await storage.getUsedSpace();
@@ -88,13 +113,16 @@ export async function getStorageInfo(): Promise<StorageInfo> {
   return create(StorageInfoSchema, { storageUnits: [unit] });
 }
 
-export function getSystemUsageInfo(): SystemUsageInfo {
-  const kernel = platform().kernel;
+export function getSystemUsageInfo(
+  facilities: PlatformUse,
+  processors: ProcessorList = new ProcessorList(),
+): SystemUsageInfo {
+  const kernel = facilities.platform.kernel;
   const info = create(SystemUsageInfoSchema);
   info.bootTime = millisToTimestamp(bootTimeMillis(kernel.nowMicros(), kernel.bootTimeClock()));
   info.time = microsToTimestamp(kernel.nowMicros());
-  info.memory = getMemory();
-  info.cpus.push(...getCPUs());
+  info.memory = getMemory(facilities);
+  info.cpus.push(...getCPUs(facilities, processors));
   return info;
 }
 
@@ -119,15 +147,16 @@ function microsToTimestamp(micros: number): Timestamp {
   return create(TimestampSchema, { seconds: BigInt(seconds), nanos: (micros - seconds * 1_000_000) * 1000 });
 }
 
-export function getMemory(): Memory {
-  const total = meminfoBytes(readMeminfo(), "MemTotal");
-  const free = meminfoBytes(readMeminfo(), "MemFree");
+export function getMemory(facilities: PlatformUse): Memory {
+  const kernel = facilities.platform.kernel;
+  const total = meminfoBytes(readMeminfo(kernel), "MemTotal");
+  const free = meminfoBytes(readMeminfo(kernel), "MemFree");
   return create(MemorySchema, { free, used: total - free, total });
 }
 
-function readMeminfo(): string {
+function readMeminfo(kernel: KernelService): string {
   try {
-    return platform().kernel.readMeminfo();
+    return kernel.readMeminfo();
   } catch {
     // An unreadable report counts as zero memory rather than failing the snapshot.
     return "";
@@ -148,20 +177,9 @@ export function meminfoBytes(report: string, key: string): bigint {
   return 0n;
 }
 
-let cpuModels: string[] | undefined;
-
-/** One entry per core; the processor report is read once per run. */
-export function getCPUs(): CPU[] {
-  if (cpuModels === undefined) {
-    let report = "";
-    try {
-      report = platform().kernel.readCpuinfo();
-    } catch {
-      // Like an empty report: one core of unknown model.
-    }
-    cpuModels = cpuModelNames(report);
-  }
-  return cpuModels.map((model) => create(CPUSchema, { model }));
+/** One entry per core; the processor report is read once per processor list. */
+export function getCPUs(facilities: PlatformUse, processors: ProcessorList = new ProcessorList()): CPU[] {
+  return processors.models(facilities.platform.kernel).map((model) => create(CPUSchema, { model }));
 }
 
 /** The model name of each core of a processor report, in the report's order. */
@@ -200,8 +218,8 @@ function cpuinfoGroups(report: string): Map<string, string>[] {
   return groups;
 }
 
-export async function getPlatformInfo(): Promise<PlatformInfo> {
-  const info = await platform().deviceInfo.getDeviceInfo();
+export async function getPlatformInfo(facilities: PlatformUse): Promise<PlatformInfo> {
+  const info = await facilities.platform.deviceInfo.getDeviceInfo();
   return create(PlatformInfoSchema, {
     manufacturer: info.brand,
     modelName: info.model,

@@ -1,12 +1,18 @@
 // The device identity: made once from the Android ID (or a random UUID when there is none),
 // kept in a small file in the application-support directory and read back on every start.
+// The one store of the process holds nothing of the run: each use is handed the platform it
+// asks for the directory (and the reporter its read failures go to).
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { FormatFailure, isOrdinaryFailure } from "../../errors/failure.js";
-import { writeFileAtomicAsync } from "../../platform/atomic_file.js";
-import { reportFailure } from "../../platform/crash_reporter.js";
-import { pathProvider, platform } from "../../platform/registry.js";
+import { FormatFailure, isOrdinaryFailure, MissingFacilityError } from "../../errors/failure.js";
+import { type AsyncFileOps, asyncFileOps, writeFileAtomicAsync } from "../../platform/atomic_file.js";
+import type { Facilities } from "../../platform/facilities.js";
+
+/** Where the identity file is: the platform's application-support directory. */
+export type IdentityPlace = Pick<Facilities, "platform">;
+/** What establishing an identity uses: the directory, and the reporter of its failures. */
+export type IdentityUse = Pick<Facilities, "platform" | "reporter">;
 
 /** The first 32 characters of the lowercase hex SHA-256 of the text's UTF-8 bytes. */
 export function encode(text: string): string {
@@ -30,29 +36,34 @@ export class UUIDStorage {
   private constructor() {}
 
   /** Asked of the platform on every use; its failures are not file-system failures. */
-  private async _localPath(): Promise<string> {
-    return pathProvider().getApplicationSupportDirectory();
+  private async _localPath(place: IdentityPlace): Promise<string> {
+    const paths = place.platform.pathProvider;
+    if (paths === undefined) throw new MissingFacilityError("pathProvider");
+    return paths.getApplicationSupportDirectory();
   }
 
-  private async _localFile(): Promise<string> {
-    return `${await this._localPath()}/${this.fileName}`;
+  private async _localFile(place: IdentityPlace): Promise<string> {
+    return `${await this._localPath(place)}/${this.fileName}`;
   }
 
   /**
    * The stored identity, without the white space around it; absent when there is none (no
    * file, or nothing but white space) or the file cannot be read. Read failures are reported.
    */
-  async readUUID(): Promise<string | undefined> {
-    return this._read(true);
+  async readUUID(uses: IdentityUse): Promise<string | undefined> {
+    return this._read(uses, uses);
   }
 
   /** As `readUUID`, but read failures are not reported: for the repeated look of a retry. */
-  async readUUIDQuietly(): Promise<string | undefined> {
-    return this._read(false);
+  async readUUIDQuietly(place: IdentityPlace): Promise<string | undefined> {
+    return this._read(place, undefined);
   }
 
-  private async _read(reportFailures: boolean): Promise<string | undefined> {
-    const file = await this._localFile();
+  private async _read(
+    place: IdentityPlace,
+    reportTo: Pick<Facilities, "reporter"> | undefined,
+  ): Promise<string | undefined> {
+    const file = await this._localFile(place);
     try {
       if (!existsSync(file)) return undefined;
       const bytes = await readFile(file);
@@ -68,7 +79,7 @@ export class UUIDStorage {
       return identity === "" ? undefined : identity;
     } catch (error) {
       if (!isFileSystemFailure(error)) throw error;
-      if (reportFailures) await reportFailure(error);
+      if (reportTo !== undefined) await reportTo.reporter.captureException(error, { withStackTrace: true });
       return undefined;
     }
   }
@@ -78,8 +89,8 @@ export class UUIDStorage {
    * identity file, reaches the disk, and then replaces the identity file in one rename, so
    * that an interrupted write never leaves a truncated identity behind.
    */
-  async writeUUID(uuid: string): Promise<void> {
-    await writeFileAtomicAsync(await this._localFile(), uuid);
+  async writeUUID(place: IdentityPlace, uuid: string, ops: AsyncFileOps = asyncFileOps): Promise<void> {
+    await writeFileAtomicAsync(await this._localFile(place), uuid, 0o600, ops);
   }
 }
 
@@ -98,22 +109,22 @@ export interface Identity {
  * from the Android ID is still given (with the reason); a random one is not, since the next
  * start could not find it again: the write's failure propagates.
  */
-export async function generateUniqueId(): Promise<Identity> {
+export async function generateUniqueId(uses: IdentityUse): Promise<Identity> {
   // The random candidate is made first in every case.
   let candidate = encode(randomUUID());
   let stable = false;
   try {
-    const androidId = await platform().deviceInfo.getAndroidId();
+    const androidId = await uses.platform.deviceInfo.getAndroidId();
     if (androidId !== undefined) {
       candidate = encode(androidId);
       stable = true;
     }
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
-    await reportFailure(error);
+    await uses.reporter.captureException(error, { withStackTrace: true });
   }
   try {
-    await UUIDStorage.instance.writeUUID(candidate);
+    await UUIDStorage.instance.writeUUID(uses, candidate);
   } catch (error) {
     if (!stable || !isOrdinaryFailure(error)) throw error;
     return { id: candidate, notStored: error };
@@ -125,24 +136,24 @@ export async function generateUniqueId(): Promise<Identity> {
  * The stored identity, or a newly generated one when none can be read. A data directory that
  * cannot be named or made counts as holding no file.
  */
-export async function uniqueId(): Promise<Identity> {
+export async function uniqueId(uses: IdentityUse): Promise<Identity> {
   let stored: string | undefined;
   try {
-    stored = await UUIDStorage.instance.readUUID();
+    stored = await UUIDStorage.instance.readUUID(uses);
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
   }
-  return stored !== undefined ? { id: stored } : generateUniqueId();
+  return stored !== undefined ? { id: stored } : generateUniqueId(uses);
 }
 
 /**
  * Stores an identity that is in use but was not stored, unless the file by now holds a
  * readable identity, which is never replaced. Returns the identity the file holds afterwards.
  */
-export async function storeIdentity(id: string): Promise<string> {
-  const existing = await UUIDStorage.instance.readUUIDQuietly();
+export async function storeIdentity(place: IdentityPlace, id: string): Promise<string> {
+  const existing = await UUIDStorage.instance.readUUIDQuietly(place);
   if (existing !== undefined) return existing;
-  await UUIDStorage.instance.writeUUID(id);
+  await UUIDStorage.instance.writeUUID(place, id);
   return id;
 }
 

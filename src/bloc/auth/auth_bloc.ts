@@ -3,18 +3,18 @@
 // refreshes them before they expire, and hands every new access token to the device machine.
 // A token the device API refuses is refreshed at once; a refresh token the endpoint refuses
 // unpairs the device, which then asks to be paired again.
-import { exchangeAsync, refreshAsync, tokenAsync } from "../../api/services/auth.js";
+import { EndpointNotes, exchangeAsync, refreshAsync, tokenAsync } from "../../api/services/auth.js";
 import { displayCode, type Identity, storeIdentity, uniqueId } from "../../api/services/uuid_storage.js";
-import { Environment } from "../../config/environment.js";
 import { errorCode, isOrdinaryFailure } from "../../errors/failure.js";
 import { type BackoffOptions, RetryTimer } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
-import { describeFailure, log } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
 import { NO_PHASE, type Phase, phasedInterval } from "../../lib/phase.js";
-import { updateStatus } from "../../lib/status.js";
+import { SayOnce } from "../../lib/say_once.js";
+import type { StatusBoard } from "../../lib/status.js";
 import type { ErrorResponse } from "../../models/auth/error_response.js";
 import type { TokenResponse } from "../../models/auth/token_response.js";
 import { ReportLimiter } from "../../platform/crash_reporter.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { Bloc, type Emitter } from "../bloc.js";
 import { AuthenticatedEvent, type DeviceEvent, UnpairedEvent } from "../device/device_event.js";
 import type { DeviceState } from "../device/device_state.js";
@@ -40,6 +40,12 @@ export interface TokenEndpointCalls {
   refreshAsync: typeof refreshAsync;
 }
 
+/** What the authentication machine uses of the run. */
+export type AuthBlocFacilities = Pick<
+  Facilities,
+  "now" | "log" | "status" | "reporter" | "platform" | "environment"
+>;
+
 export interface AuthBlocOptions {
   /** Where the timers fall in their periods; none by default (the first tick 60 s after start). */
   phase?: Phase;
@@ -50,6 +56,11 @@ export interface AuthBlocOptions {
 
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   readonly deviceBloc: DeviceEventSink;
+  private readonly _facilities: AuthBlocFacilities;
+  private readonly _log: Log;
+  private readonly _status: StatusBoard;
+  /** What the token endpoint's answers said, for this machine's lifetime. */
+  private readonly _endpointNotes: EndpointNotes;
   /** One pair for the machine's whole lifetime. */
   readonly pkcePair: PkcePair;
   /** Stops the 60 s tick. */
@@ -70,26 +81,38 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   /** No refresh came through since the device was paired: the first may come early (the phase). */
   private _firstRefresh = true;
   /** Refreshes that the endpoint could not answer properly (not a refusal of the token). */
-  private readonly _refreshRun = new FailureRun();
+  private readonly _refreshRun: SayOnce;
   /** Access tokens refused by the device API, until new tokens come. */
-  private readonly _refusedRun = new FailureRun();
-  private readonly _reports = new ReportLimiter();
+  private readonly _refusedRun: SayOnce;
+  private readonly _reports: ReportLimiter;
   /** The identity in use while the identity file does not hold it. */
   private _unstored: string | undefined;
   private _identityBusy = false;
-  /** The kind of identity failure last written to the log, so that a repeat is not. */
-  private _identityFailure: string | undefined;
-  /** "Waiting to be paired" was logged, and no tokens came since: said once, not every minute. */
-  private _waitingLogged = false;
+  /** Identity failures, said by kind: a repeat of the kind last said is not. */
+  private readonly _identityRun: SayOnce;
+  /** "Waiting to be paired", said once until tokens come, not every minute. */
+  private readonly _waitingNote: SayOnce;
   /** Requests to the token endpoint that fail to get an answer, and codes it refuses. */
-  private readonly _endpointRun = new FailureRun();
-  private readonly _exchangeRun = new FailureRun();
+  private readonly _endpointRun: SayOnce;
+  private readonly _exchangeRun: SayOnce;
 
-  constructor(deviceBloc: DeviceEventSink, options: AuthBlocOptions = {}) {
+  constructor(deviceBloc: DeviceEventSink, facilities: AuthBlocFacilities, options: AuthBlocOptions = {}) {
     const pkcePair = makePkcePair();
     super(new AuthState());
     this.deviceBloc = deviceBloc;
     this.pkcePair = pkcePair;
+    this._facilities = facilities;
+    const log = facilities.log;
+    this._log = log;
+    this._status = facilities.status;
+    this._endpointNotes = new EndpointNotes(facilities, facilities.now);
+    this._refreshRun = new SayOnce(log);
+    this._refusedRun = new SayOnce(log);
+    this._reports = new ReportLimiter(undefined, facilities.now);
+    this._identityRun = new SayOnce(log, { quietRepeats: true });
+    this._waitingNote = new SayOnce(log, { quietRepeats: true });
+    this._endpointRun = new SayOnce(log);
+    this._exchangeRun = new SayOnce(log);
     this._phase = options.phase ?? NO_PHASE;
     this._endpoint = options.endpoint ?? { tokenAsync, exchangeAsync, refreshAsync };
     this._forcedRefresh = new RetryTimer(() => this.add(new RefreshEvent(true)), options.backoff);
@@ -140,32 +163,30 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _establish(emit: Emitter<AuthState>): Promise<void> {
     let identity: Identity;
     try {
-      identity = await uniqueId();
+      identity = await uniqueId(this._facilities);
     } catch (error) {
       // By kind: the message names a fresh temporary file at every try.
       const kind = failureKind(error);
-      if (kind !== this._identityFailure) {
-        this._identityFailure = kind;
-        log.warning(
-          `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
-        );
-      }
+      this._identityRun.failed(
+        `no identity yet (${describeFailure(error)}); asking again every ${REFRESH_PERIOD_MS / 1000} s`,
+        kind,
+      );
       // The same failure comes back at every tick: report it once an hour at most.
-      if (isOrdinaryFailure(error)) await this._reports.report("identity", error);
+      if (isOrdinaryFailure(error)) await this._report("identity", error);
       else if (this._reports.allow("identity")) throw error;
       return;
     }
-    this._identityFailure = undefined;
+    this._identityRun.worked();
     if (identity.notStored !== undefined) {
       this._unstored = identity.id;
-      log.warning(
+      this._log.warning(
         `identity file cannot be written (${describeFailure(identity.notStored)}); ` +
           "using the machine identity, will retry",
       );
-      await this._reports.report("identity file", identity.notStored);
+      await this._report("identity file", identity.notStored);
     }
-    log.info(`identity ready: ${displayCode(identity.id)}`);
-    updateStatus({ identity: displayCode(identity.id) });
+    this._log.info(`identity ready: ${displayCode(identity.id)}`);
+    this._status.update({ identity: displayCode(identity.id) });
     emit(new AuthState(undefined, undefined, undefined, identity.id));
     this.add(new AuthenticateEvent());
   }
@@ -173,27 +194,35 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private async _store(id: string): Promise<void> {
     let held: string;
     try {
-      held = await storeIdentity(id);
+      held = await storeIdentity(this._facilities, id);
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      await this._reports.report("identity file", error);
+      await this._report("identity file", error);
       return;
     }
     this._unstored = undefined;
     if (held === id) {
-      log.info("identity file written");
+      this._log.info("identity file written");
     } else {
       // Never replaced: the identity in the file counts from the next start on.
-      log.warning(`identity file became readable and holds another identity (${displayCode(held)}); kept`);
+      this._log.warning(
+        `identity file became readable and holds another identity (${displayCode(held)}); kept`,
+      );
     }
   }
 
   private async _onAuthenticate(_event: AuthenticateEvent, emit: Emitter<AuthState>): Promise<void> {
-    const config = new Environment().getConfig();
+    const config = this._facilities.environment.getConfig();
     const deviceCode = this.state.uniqueId;
     if (deviceCode === undefined) return;
     await this._request(async () => {
-      const grant = await this._endpoint.tokenAsync(config.apiUrl, deviceCode, this.pkcePair.codeChallenge);
+      const grant = await this._endpoint.tokenAsync(
+        this._facilities,
+        config.apiUrl,
+        deviceCode,
+        this.pkcePair.codeChallenge,
+        this._endpointNotes,
+      );
       this._answered();
       // Until the device is paired the endpoint answers with an error; the next tick asks again.
       if (grant.isError) {
@@ -201,24 +230,26 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         return;
       }
       const exchanged = await this._endpoint.exchangeAsync(
+        this._facilities,
         config.apiUrl,
         config.clientId,
         grant.result.authorizationCode,
         this.pkcePair.codeVerifier,
         redirectAddress(config.appUrl),
+        this._endpointNotes,
       );
       if (exchanged.isError) {
         this._exchangeRun.failed("the authorization code was refused; asking for a new one at the next poll");
         return;
       }
       this._exchangeRun.worked();
-      log.info(`paired: tokens received, valid for ${lifetime(exchanged.result)}`);
+      this._log.info(`paired: tokens received, valid for ${lifetime(exchanged.result)}`);
       this._authenticated(exchanged.result, emit);
     });
   }
 
   private async _onRefresh(event: RefreshEvent, emit: Emitter<AuthState>): Promise<void> {
-    const config = new Environment().getConfig();
+    const config = this._facilities.environment.getConfig();
     const { expiresAt, refreshToken } = this.state;
     const early = this._firstRefresh ? this._phase.refreshEarlyMs : 0;
     if (!event.forced && (expiresAt === undefined || !shouldRefresh(expiresAt, early))) return;
@@ -226,7 +257,13 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this._refreshing = true;
     try {
       await this._request(async () => {
-        const refreshed = await this._endpoint.refreshAsync(config.apiUrl, config.clientId, refreshToken);
+        const refreshed = await this._endpoint.refreshAsync(
+          this._facilities,
+          config.apiUrl,
+          config.clientId,
+          refreshToken,
+          this._endpointNotes,
+        );
         this._answered();
         if (refreshed.isError) {
           this._refreshNotTaken(refreshed.error, refreshToken, emit);
@@ -234,7 +271,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
         }
         this._refreshRun.worked();
         this._firstRefresh = false;
-        log.info(`tokens refreshed, valid for ${lifetime(refreshed.result)}`);
+        this._log.info(`tokens refreshed, valid for ${lifetime(refreshed.result)}`);
         this._authenticated(refreshed.result, emit);
       });
     } finally {
@@ -261,10 +298,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     // Refused after another refresh replaced the token: the new one stands.
     if (current.refreshToken !== sent) return;
     // Without a refresh token the next tick pairs the device again.
-    log.warning("token refresh refused; asking to be paired again at the next poll");
+    this._log.warning("token refresh refused; asking to be paired again at the next poll");
     this._forcedRefresh.cancel();
     this._firstRefresh = true;
-    updateStatus({ pairing: "waiting" });
+    this._status.update({ pairing: "waiting" });
     emit(new AuthState(current.expiresAt, current.accessToken, undefined, current.uniqueId));
     // The device machine lets go of the record and the streams of the lost pairing.
     this.deviceBloc.add(new UnpairedEvent());
@@ -286,7 +323,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 
   /** A token endpoint request; its ordinary failures are logged and reported, and end it. */
   private async _request(step: () => Promise<void>): Promise<void> {
-    await guarded(async () => {
+    await guarded(this._facilities, async () => {
       try {
         await step();
       } catch (error) {
@@ -305,19 +342,26 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   }
 
   private _waiting(deviceCode: string): void {
-    updateStatus({ pairing: "waiting" });
-    if (this._waitingLogged) return;
-    this._waitingLogged = true;
-    log.info(`waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`);
+    this._status.update({ pairing: "waiting" });
+    this._waitingNote.say(
+      "info",
+      `waiting to be paired: the screen shows the code ${displayCode(deviceCode)}`,
+    );
+  }
+
+  /** Reports `error` with its stack trace unless a report for `cause` went out within the hour. */
+  private async _report(cause: string, error: unknown): Promise<void> {
+    if (this._reports.allow(cause))
+      await this._facilities.reporter.captureException(error, { withStackTrace: true });
   }
 
   /** Publishes the new tokens first, then hands the access token on. */
   private _authenticated(tokens: TokenResponse, emit: Emitter<AuthState>): void {
-    this._waitingLogged = false;
+    this._waitingNote.worked();
     // The forced refreshes count from this token on: a minute of it resets their backoff.
     this._forcedRefresh.up();
     this._refusedRun.worked();
-    updateStatus({ pairing: "paired" });
+    this._status.update({ pairing: "paired" });
     emit(
       new AuthState(expireAt(tokens.expiresIn), tokens.accessToken, tokens.refreshToken, this.state.uniqueId),
     );

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { isOrdinaryFailure, ProgrammingError } from "../../errors/failure.js";
-import { reportFailure } from "../../platform/crash_reporter.js";
+import type { Facilities } from "../../platform/facilities.js";
 
 /** A PKCE pair for the "S256" method. */
 export interface PkcePair {
@@ -43,11 +43,14 @@ export function redirectAddress(appUrl: string): string {
  * Runs a step whose ordinary failures are reported (and waited for) and then end it;
  * programming errors go on to the caller.
  */
-export async function guarded(step: () => Promise<void>): Promise<void> {
+export async function guarded(
+  facilities: Pick<Facilities, "reporter">,
+  step: () => Promise<void>,
+): Promise<void> {
   try {
     await step();
   } catch (error) {
     if (!isOrdinaryFailure(error)) throw error;
-    await reportFailure(error);
+    await facilities.reporter.captureException(error, { withStackTrace: true });
   }
 }

@@ -6,23 +6,22 @@
 import { create } from "@bufbuild/protobuf";
 import { FieldMaskSchema, type Timestamp } from "@bufbuild/protobuf/wkt";
 import { status } from "@grpc/grpc-js";
-import type { DeviceApiClient } from "../../api/services/device.js";
-import type { ResponseStream } from "../../api/services/response_stream.js";
-import { applyRotation, getSavedRotation, rotationName, saveRotation } from "../../api/services/rotation.js";
-import { updateSystemInfo } from "../../api/services/system_info.js";
+import { type DeviceApiClient, describeCallFailure } from "../../api/services/device.js";
+import { KeptStream } from "../../api/services/kept_stream.js";
+import { Recovery } from "../../api/services/recovery.js";
+import { ProcessorList, updateSystemInfo } from "../../api/services/system_info.js";
 import { isGrpcStatusError, isOrdinaryFailure, ProgrammingError } from "../../errors/failure.js";
 import { type Device, DeviceSchema } from "../../gen/devices/v1/device_pb.js";
 import type { DeviceEvent as DeviceStreamEvent } from "../../gen/devices/v1/service_pb.js";
 import { type LifecycleEvent, LifecycleEvent_Action } from "../../gen/lifecycle/v1/service_pb.js";
 import { EventType } from "../../gen/stream/stream_pb.js";
 import type { BackoffOptions } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
-import { describeFailure, log } from "../../lib/log.js";
+import type { Log } from "../../lib/log.js";
 import { phasedInterval } from "../../lib/phase.js";
-import { type PlayerStatus, type StreamState, statusTime, updateStatus } from "../../lib/status.js";
-import { crashReporter, ReportLimiter } from "../../platform/crash_reporter.js";
-import type { Subscription } from "../../platform/platform.js";
-import { platform } from "../../platform/registry.js";
+import { SayOnce } from "../../lib/say_once.js";
+import type { StatusBoard } from "../../lib/status.js";
+import { ReportLimiter } from "../../platform/crash_reporter.js";
+import type { Facilities } from "../../platform/facilities.js";
 import { runDetached } from "../../platform/uncaught.js";
 import { Bloc, type Emitter } from "../bloc.js";
 import {
@@ -38,16 +37,9 @@ import {
   UpdateSystemInfo,
 } from "./device_event.js";
 import { DeviceState } from "./device_state.js";
-import { Recovery } from "./recovery.js";
+import { ScreenRotation } from "./screen_rotation.js";
 
 export const UPLOAD_SYSTEM_INFO_PERIOD_MS = 600_000;
-
-/**
- * Streams that end within this of each other ended of one cause (their connection): they come
- * back with one try. Each retry is drawn at random, so two per device would make the busiest
- * second after an outage hold twice the players that one does.
- */
-const ENDED_TOGETHER_MS = 1_000;
 
 /** The sub-records that an upload replaces, named as the service expects. */
 export const SYSTEM_INFO_PATHS = [
@@ -56,6 +48,9 @@ export const SYSTEM_INFO_PATHS = [
   "Device.PlatformInfo",
   "Device.SystemUsageInfo",
 ] as const;
+
+/** What the device machine uses of the run. */
+export type DeviceBlocFacilities = Pick<Facilities, "now" | "log" | "status" | "reporter" | "platform">;
 
 export interface DeviceBlocOptions {
   /** The retries' backoff; tests give it their own random source and clock. */
@@ -67,61 +62,13 @@ export interface DeviceBlocOptions {
 /** Hears of an access token that the device API refused. */
 export type TokenRefusalListener = (accessToken: string) => void;
 
-/** Where a stream was opened, so that it can be opened again. */
-interface StreamTarget {
-  parent: string;
-  name: string;
-}
-
-type StreamKind = "device" | "lifecycle";
-
-/**
- * One of the device's two streams: the one open now, where it was opened, and what brings it
- * back. Subscribe handlers that overlap (one still cancelling the old stream when the next
- * arrives) must leave only the later one's stream: each handler takes a turn and only the
- * latest may open a stream.
- */
-class KeptStream<T> {
-  turn = 0;
-  stream: ResponseStream<T> | undefined;
-  subscription: Subscription | undefined;
-  target: StreamTarget | undefined;
-  /** The token the stream open now was opened with. */
-  token: string | undefined;
-  /** It ended by itself since the last record fetch: once back, the record is fetched again. */
-  lost = false;
-  /** When it last ended by itself. */
-  endedAt: number | undefined;
-  /** It ended together with the other stream and comes back with that one's reopening. */
-  joined = false;
-  readonly recovery: Recovery;
-
-  constructor(
-    readonly kind: StreamKind,
-    private readonly _reopen: (target: StreamTarget) => void,
-    backoff: BackoffOptions,
-  ) {
-    this.recovery = new Recovery(`${kind} stream`, () => this.reopenNow(), `${kind} stream back`, backoff);
-  }
-
-  /** Opens it again where it was, now. */
-  reopenNow(): void {
-    if (this.target) this._reopen(this.target);
-  }
-
-  /** Ends the stream open now, if any, once nobody listens to it any more. */
-  async cancel(): Promise<void> {
-    await this.subscription?.cancel();
-    await this.stream?.cancel();
-  }
-}
-
-function streamStatus(kind: StreamKind, state: StreamState): Partial<PlayerStatus> {
-  return kind === "device" ? { deviceStream: state } : { lifecycleStream: state };
-}
-
 export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private readonly _client: DeviceApiClient;
+  private readonly _facilities: DeviceBlocFacilities;
+  private readonly _log: Log;
+  private readonly _status: StatusBoard;
+  /** The processor list, read once for this machine's lifetime. */
+  private readonly _processors = new ProcessorList();
   private _accessToken: string | undefined;
   /** Stops the 600 s upload tick. */
   private readonly _stopUploads: () => void;
@@ -141,51 +88,64 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   private _catchingUp = false;
   private _catchUpAgain = false;
   private _tokenRefused: TokenRefusalListener | undefined;
-  private readonly _now: () => number;
   /** Changes that came on the device stream so far, and the update time of the last one. */
   private _streamChanges = 0;
   private _lastStreamUpdate: Timestamp | undefined;
-  /** The rotation this machine last turned the screen to; until then, the stored one. */
-  private _shownRotation: string | undefined;
-  /** Saves that fail; while they do, the next record saves again, whatever the store reads. */
-  private readonly _rotationSaves = new FailureRun();
+  private readonly _rotation: ScreenRotation;
   /** From the start of `close()`: what fails now is the closing, not news. */
   private _closing = false;
   /** Uploads that fail; one that works is logged at most once an hour. */
-  private readonly _uploadRun = new FailureRun();
-  private readonly _uploadLines: ReportLimiter;
-  /** Each stream's first opening is news; the later ones (a new token's) are not. */
-  private readonly _streamsOpened = new Set<string>();
+  private readonly _uploadRun: SayOnce;
 
-  constructor(client: DeviceApiClient, options: DeviceBlocOptions = {}) {
+  constructor(client: DeviceApiClient, facilities: DeviceBlocFacilities, options: DeviceBlocOptions = {}) {
     super(new DeviceState());
     this._client = client;
-    const backoff = options.backoff ?? {};
+    this._facilities = facilities;
+    this._log = facilities.log;
+    this._status = facilities.status;
+    const backoff: BackoffOptions = { now: facilities.now, ...options.backoff };
+    this._rotation = new ScreenRotation(facilities, backoff.now);
+    this._uploadRun = new SayOnce(facilities.log, { now: backoff.now });
     this._reports = new ReportLimiter(undefined, backoff.now);
-    this._uploadLines = new ReportLimiter(undefined, backoff.now);
     this._fetchRecovery = new Recovery(
+      facilities,
       "record fetch",
       () => this.add(new GetCurrentDeviceEvent(!this._retryChain)),
       undefined,
       backoff,
     );
-    this._now = backoff.now ?? Date.now;
     this._deviceStream = new KeptStream(
+      facilities,
       "device",
-      (target) => {
-        this.add(new SubscribeDeviceEvent(target.parent, target.name));
-        this._bringAlong(this._lifecycleStream);
+      {
+        open: (token, target) => this._client.subscribeDevices(token, target.parent, target.name),
+        token: () => this._token(),
+        reopen: (target) => this.add(new SubscribeDeviceEvent(target.parent, target.name)),
+        opened: (back) => {
+          if (back) this._catchUp(true);
+        },
+        received: (received) =>
+          this.add(new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType)),
+        failed: (error, token) => this._streamFailed(this._deviceStream, error, token),
       },
       backoff,
     );
     this._lifecycleStream = new KeptStream(
+      facilities,
       "lifecycle",
-      (target) => {
-        this.add(new SubscribeLifecycleEvent(target.parent, target.name));
-        this._bringAlong(this._deviceStream);
+      {
+        open: (token, target) => this._client.subscribeLifecycleEvents(token, target.parent, target.name),
+        token: () => this._token(),
+        reopen: (target) => this.add(new SubscribeLifecycleEvent(target.parent, target.name)),
+        opened: (back) => {
+          if (back) this._catchUp(false);
+        },
+        received: (received) => this.add(new LifecycleSubscriptionEvent(received.action)),
+        failed: (error, token) => this._streamFailed(this._lifecycleStream, error, token),
       },
       backoff,
     );
+    KeptStream.partners(this._deviceStream, this._lifecycleStream);
     this.on(AuthenticatedEvent, (event) => this.onAuthenticated(event));
     this.on(GetCurrentDeviceEvent, (event, emit) => this.onGetCurrentDevice(event, emit));
     this.on(UnpairedEvent, (_event, emit) => this.onUnpaired(emit));
@@ -236,10 +196,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       this.add(new UpdateSystemInfo());
       // The chain's streams replace the running ones: their retries give way and start small,
       // and this fetch is the one their ends meanwhile would have asked for.
-      for (const kept of [this._deviceStream, this._lifecycleStream]) {
-        kept.recovery.reset();
-        kept.lost = false;
-      }
+      for (const kept of [this._deviceStream, this._lifecycleStream]) kept.startAfresh();
       this.add(new SubscribeDeviceEvent(device.parent, device.name));
       this.add(new SubscribeLifecycleEvent(device.parent, device.name));
     } catch (error) {
@@ -247,10 +204,10 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
       if (event.catchUp && this._deletedMeanwhile(error, pairing, changesBeforeSending, emit)) return;
       if (generation === this._fetchGeneration && pairing === this._pairing && !this._closing) {
         if (!event.catchUp) this._retryChain = true;
-        this._fetchRecovery.failed(`failed (${describeEnd(error)})`, "retrying");
+        this._fetchRecovery.failed(`failed (${describeCallFailure(error)})`, "retrying");
       }
       this._refusedBy(error, token);
-      await this._reports.report("record fetch", error);
+      await this._report("record fetch", error);
     } finally {
       if (event.catchUp) this._catchUpDone();
     }
@@ -267,12 +224,12 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     emit: Emitter<DeviceState>,
   ): boolean {
     if (this._superseded(device, changesBeforeSending)) {
-      log.debug(`${call} answered ${device.name}, older than the record shown; the newer one stays`);
+      this._log.debug(`${call} answered ${device.name}, older than the record shown; the newer one stays`);
       return false;
     }
     if (call === "fetch") {
-      log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
-      updateStatus({ record: device.name, deviceName: device.deviceName });
+      this._log.info(`record fetched: ${device.name} (${JSON.stringify(device.deviceName)})`);
+      this._status.update({ record: device.name, deviceName: device.deviceName });
     }
     emit(new DeviceState(device));
     this.add(new DeviceUpdatedEvent(device));
@@ -295,21 +252,23 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     // A change pushed since the fetch went out is newer than this answer.
     if (this._streamChanges !== changesBeforeSending || this.state.device === undefined) return true;
     this._noteStreamChange(create(DeviceSchema));
-    log.info(`record not found (${error.details}); showing the pairing page`);
-    updateStatus({ record: undefined, deviceName: undefined });
+    this._log.info(`record not found (${error.details}); showing the pairing page`);
+    this._status.update({ record: undefined, deviceName: undefined });
     emit(new DeviceState());
     return true;
   }
 
-  /** A stream is back after ending by itself: what changed meanwhile is fetched. */
-  private _catchUp(kept: KeptStream<unknown>): void {
-    kept.lost = false;
+  /**
+   * A stream is back after ending by itself: what changed meanwhile is fetched. `recordStream`
+   * tells the record's own stream from the lifecycle one.
+   */
+  private _catchUp(recordStream: boolean): void {
     // A retry of a fetch is coming anyway; it is made after this opening.
     if (this._fetchRecovery.pending) return;
     if (this._catchingUp) {
       // Only the record stream says that every change from now on will come: the fetch on its
       // way may have been answered before that, so one more follows it.
-      if (kept === this._deviceStream) this._catchUpAgain = true;
+      if (recordStream) this._catchUpAgain = true;
       return;
     }
     this.add(new GetCurrentDeviceEvent(true));
@@ -333,16 +292,9 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     this._retryChain = false;
     this._catchUpAgain = false;
     const streams = [this._deviceStream, this._lifecycleStream];
-    for (const kept of streams) {
-      kept.recovery.reset();
-      kept.turn += 1;
-      kept.target = undefined;
-      kept.lost = false;
-      kept.joined = false;
-    }
-    this._streamsOpened.clear();
-    log.info("pairing lost; showing the pairing page until the device is paired again");
-    updateStatus({
+    for (const kept of streams) kept.forget();
+    this._log.info("pairing lost; showing the pairing page until the device is paired again");
+    this._status.update({
       record: undefined,
       deviceName: undefined,
       deviceStream: undefined,
@@ -350,13 +302,6 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     });
     emit(new DeviceState());
     for (const kept of streams) await kept.cancel();
-  }
-
-  /** A stream that ended along with the one reopening now comes back with it. */
-  private _bringAlong(kept: KeptStream<unknown>): void {
-    if (!kept.joined) return;
-    kept.joined = false;
-    kept.reopenNow();
   }
 
   /** An UNAUTHENTICATED answer to a call made with `token` goes to whoever refreshes it. */
@@ -372,7 +317,7 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
 
   /** The crash reporter's user is the device itself. */
   setSentryUser(device: Device): void {
-    crashReporter().setUser({
+    this._facilities.reporter.setUser({
       id: device.name.replaceAll("devices/", ""),
       username: device.deviceName,
       ip_address: "{{auto}}",
@@ -380,44 +325,15 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     });
   }
 
-  /**
-   * Saves and applies the record's rotation when it differs from the one last applied. A full,
-   * read-only or broken data directory must not keep the screen from turning: the rotation is
-   * applied all the same, and the next record tries to store it again.
-   */
+  /** Stores and turns to the record's rotation when it differs from the one last turned to. */
   async setRotation(device: Device): Promise<void> {
-    const saved = await getSavedRotation();
-    const name = rotationName(device.rotation);
-    // The screen stands as last turned, which after a failed save is not what is stored.
-    const turn = (this._shownRotation ?? saved) !== name;
-    const save = saved !== name || this._rotationSaves.failing;
-    if (!turn && !save) return;
-    // Taken before the save's wait, so that a record handled meanwhile does not turn again.
-    const shownBefore = this._shownRotation;
-    if (turn) this._shownRotation = name;
-    if (save) {
-      try {
-        await saveRotation(device.rotation);
-        this._rotationSaves.worked(`rotation ${name} saved`);
-      } catch (error) {
-        if (!isOrdinaryFailure(error)) {
-          // The handler ends here and the screen is not turned.
-          if (this._shownRotation === name) this._shownRotation = shownBefore;
-          throw error;
-        }
-        this._rotationSaves.failed(
-          `rotation ${name} not saved (${describeFailure(error)}); saving again with the next record`,
-        );
-      }
-    }
-    if (!turn) return;
-    await applyRotation(device.rotation);
+    await this._rotation.follow(device.rotation);
   }
 
   async onUpdateSystemInfo(emit: Emitter<DeviceState>): Promise<void> {
     const current = this.state.device;
     if (current === undefined) return;
-    const snapshot = await updateSystemInfo(current.name);
+    const snapshot = await updateSystemInfo(this._facilities, current.name, this._processors);
     const fieldMask = create(FieldMaskSchema, { paths: [...SYSTEM_INFO_PATHS] });
     const pairing = this._pairing;
     const token = this._token();
@@ -430,22 +346,22 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
       if (!this._closing) {
-        const failure = describeEnd(error);
-        updateStatus({ lastUploadFailure: `${statusTime()} ${failure}` });
+        const failure = describeCallFailure(error);
+        this._status.update({ lastUploadFailure: `${this._status.time()} ${failure}` });
         this._uploadRun.failed(
           `system information upload failed (${failure}); next in ${UPLOAD_SYSTEM_INFO_PERIOD_MS / 60_000} min`,
         );
       }
       this._refusedBy(error, token);
-      await this._reports.report("record upload", error);
+      await this._report("record upload", error);
     }
   }
 
   /** An upload went through: said when it works again, and otherwise at most once an hour. */
   private _uploaded(): void {
-    updateStatus({ lastUpload: statusTime() });
+    this._status.update({ lastUpload: this._status.time() });
     if (this._uploadRun.worked("system information upload works again")) return;
-    if (this._uploadLines.allow("upload")) log.info("system information uploaded");
+    this._uploadRun.hourly("info", "upload", "system information uploaded");
   }
 
   /**
@@ -468,20 +384,15 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
   }
 
   onSubscribeDevice(event: SubscribeDeviceEvent): Promise<void> {
-    return this._subscribe(
-      this._deviceStream,
-      event,
-      (token) => this._client.subscribeDevices(token, event.parent, event.name),
-      (received) => new DeviceSubscriptionEvent(received.device ?? create(DeviceSchema), received.eventType),
-    );
+    return this._deviceStream.subscribe(event);
   }
 
   onDeviceSubscriptionEvent(event: DeviceSubscriptionEvent, emit: Emitter<DeviceState>): void {
     switch (event.eventType) {
       case EventType.DELETE:
         this._noteStreamChange(event.device);
-        log.info("record deleted by the service; showing the pairing page");
-        updateStatus({ record: undefined, deviceName: undefined });
+        this._log.info("record deleted by the service; showing the pairing page");
+        this._status.update({ record: undefined, deviceName: undefined });
         emit(new DeviceState());
         break;
       case EventType.UPDATE:
@@ -495,119 +406,53 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     }
   }
 
-  /** The status of both streams, and a line for each one's first opening. */
-  private _streamOpened(kind: StreamKind, name: string): void {
-    updateStatus(streamStatus(kind, "open"));
-    if (this._streamsOpened.has(kind)) return;
-    this._streamsOpened.add(kind);
-    log.info(`${kind} stream open for ${name}`);
-  }
-
   private _noteStreamChange(device: Device): void {
     this._streamChanges += 1;
     this._lastStreamUpdate = device.metadata?.updateTime;
   }
 
   onSubscribeLifecycle(event: SubscribeLifecycleEvent): Promise<void> {
-    return this._subscribe(
-      this._lifecycleStream,
-      event,
-      (token) => this._client.subscribeLifecycleEvents(token, event.parent, event.name),
-      (received) => new LifecycleSubscriptionEvent(received.action),
-    );
-  }
-
-  /** Opens `kept` at `target` in place of the stream it has open, with the current token. */
-  private async _subscribe<T>(
-    kept: KeptStream<T>,
-    target: StreamTarget,
-    open: (token: string) => ResponseStream<T>,
-    toEvent: (received: T) => DeviceEvent,
-  ): Promise<void> {
-    const turn = ++kept.turn;
-    // This subscription replaces the stream; a reopening still pending is not needed any more.
-    kept.recovery.cancel();
-    kept.joined = false;
-    await kept.cancel();
-    if (turn !== kept.turn || this.isClosed) return;
-    const token = this._token();
-    const stream = open(token);
-    kept.stream = stream;
-    kept.token = token;
-    kept.target = { parent: target.parent, name: target.name };
-    updateStatus(streamStatus(kept.kind, "opening"));
-    kept.subscription = stream.listen({
-      // Open and back only once the service answered the call, not when it went out.
-      onOpen: () => {
-        if (stream !== kept.stream || this._closing) return;
-        kept.recovery.started();
-        this._streamOpened(kept.kind, target.name);
-        if (kept.lost) this._catchUp(kept as KeptStream<unknown>);
-      },
-      onData: (received) => {
-        kept.recovery.works();
-        this.add(toEvent(received));
-      },
-      onError: (error) => this._streamEnded(kept, stream, error),
-      onDone: () => this._streamEnded(kept, stream),
-      cancelOnError: true,
-    });
+    return this._lifecycleStream.subscribe(event);
   }
 
   /**
-   * A stream that the player did not replace or close ended (an error, its deadline, or the
-   * service ending the call): it is opened again after the backoff's wait, with the current
-   * token. The player cancels a stream only after it has stopped listening to it, so any end
-   * heard here came from elsewhere; CANCELLED from a proxy resetting the call is not news
-   * worth a report, but the stream comes back all the same.
+   * A stream ended with an error: a refused token goes to whoever refreshes it, and the failure
+   * to the crash reporter. CANCELLED from a proxy resetting the call is not news worth a report
+   * (the stream comes back all the same).
    */
-  private _streamEnded<T>(kept: KeptStream<T>, ended: ResponseStream<T>, error?: unknown): void {
-    if (ended !== kept.stream || this._closing) return;
-    const recovery = kept.recovery;
-    kept.lost = true;
-    updateStatus(streamStatus(kept.kind, "down"));
-    const now = this._now();
-    kept.endedAt = now;
-    const other = kept === this._deviceStream ? this._lifecycleStream : this._deviceStream;
-    const together =
-      other.recovery.pending && other.endedAt !== undefined && now - other.endedAt < ENDED_TOGETHER_MS;
-    const happened = error === undefined ? "ended by the service" : `ended (${describeEnd(error)})`;
-    if (together) {
-      kept.joined = true;
-      recovery.failedAlong(happened, `reopening with the ${other.kind} stream`);
-    } else {
-      recovery.failed(happened, "reopening");
-    }
-    if (error === undefined) return;
-    this._refusedBy(error, kept.token);
+  private _streamFailed(kept: KeptStream<unknown>, error: unknown, token: string | undefined): void {
+    this._refusedBy(error, token);
     if (isGrpcStatusError(error) && error.code === status.CANCELLED) return;
-    runDetached(() => this._reports.report(recovery.what, error));
+    runDetached(() => this._report(kept.what, error));
   }
 
   async onLifecycleSubscriptionEvent(event: LifecycleSubscriptionEvent): Promise<void> {
     // RESTART is the zero value: an event without an action, or with a number the schema
     // does not list, restarts as well.
     if (event.action === LifecycleEvent_Action.RELOAD) {
-      log.info("reload asked by the service; the player reloads nothing on it");
+      this._log.info("reload asked by the service; the player reloads nothing on it");
       return;
     }
-    log.info("restart asked by the service; starting again");
-    await platform().system.restartApp();
+    this._log.info("restart asked by the service; starting again");
+    await this._facilities.platform.system.restartApp();
   }
 
   override async close(): Promise<void> {
     this._closing = true;
     this._fetchRecovery.close();
     const streams = [this._deviceStream, this._lifecycleStream];
-    for (const kept of streams) {
-      kept.recovery.close();
-      // Handlers still cancelling an old stream must not open a new one from here on.
-      kept.turn += 1;
-    }
+    // Handlers still cancelling an old stream must not open a new one from here on.
+    for (const kept of streams) kept.close();
     for (const kept of streams) await kept.cancel();
     this._stopUploads();
     await this._client.close();
     await super.close();
+  }
+
+  /** Reports `error` with its stack trace unless a report for `cause` went out within the hour. */
+  private async _report(cause: string, error: unknown): Promise<void> {
+    if (this._reports.allow(cause))
+      await this._facilities.reporter.captureException(error, { withStackTrace: true });
   }
 
   /** Every call is reached through an `AuthenticatedEvent`, so the token is set by then. */
@@ -615,12 +460,6 @@ export class DeviceBloc extends Bloc<DeviceEvent, DeviceState> {
     if (this._accessToken === undefined) throw new ProgrammingError("device call before any access token");
     return this._accessToken;
   }
-}
-
-/** A call's failure for the log: the status by name and its details, or the failure itself. */
-function describeEnd(error: unknown): string {
-  if (isGrpcStatusError(error)) return `${status[error.code] ?? error.code}: ${error.details}`;
-  return describeFailure(error);
 }
 
 /** Negative, zero or positive as `a` is earlier than, as early as, or later than `b`. */

@@ -2,7 +2,7 @@
 import { chmod, mkdir, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { PlatformFailure } from "../../errors/failure.js";
-import { describeFailure, log } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
 import { removeStaleTempFiles } from "../atomic_file.js";
 import type { PathProvider } from "../platform.js";
 
@@ -20,7 +20,7 @@ export function applicationSupportPath(env: NodeJS.ProcessEnv, appName: string):
  * A directory made before the player first ran (by hand, or on a prepared disk image) may be
  * open to others; the identity in it is this device's, so it is closed to everyone else.
  */
-async function closeToOthers(path: string): Promise<void> {
+async function closeToOthers(path: string, log: Pick<Log, "info" | "warning">): Promise<void> {
   try {
     const { mode } = await stat(path);
     if ((mode & 0o077) === 0) return;
@@ -38,6 +38,7 @@ export class LinuxPathProvider implements PathProvider {
   constructor(
     private readonly env: NodeJS.ProcessEnv,
     private readonly appName: string,
+    private readonly facilities: { log: Pick<Log, "info" | "warning"> },
   ) {}
 
   /**
@@ -49,10 +50,12 @@ export class LinuxPathProvider implements PathProvider {
     await mkdir(path, { recursive: true, mode: 0o700 });
     if (!this.swept) {
       this.swept = true;
-      await closeToOthers(path);
+      await closeToOthers(path, this.facilities.log);
       const removed = removeStaleTempFiles(path);
       if (removed.length > 0) {
-        log.info(`removed ${removed.length} temporary file(s) of interrupted writes from the data directory`);
+        this.facilities.log.info(
+          `removed ${removed.length} temporary file(s) of interrupted writes from the data directory`,
+        );
       }
     }
     return path;

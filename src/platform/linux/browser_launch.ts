@@ -14,6 +14,10 @@ import { videoDecodeSwitches } from "./chromium/video_decoding.js";
 import { displayServerOf } from "./display_server.js";
 import { withoutNotifySocket } from "./service_notify.js";
 
+// The run's log and status are made before it too; from this module, so that the process entry
+// loads one module ahead of the host (each module loaded on its own is a file of the bundle).
+export { Log, standardErrorSink } from "../../lib/log.js";
+export { StatusBoard } from "../../lib/status.js";
 // The display is settled, from the same small module, before the first browser starts on it.
 export { settleSessionDisplay } from "./session_display.js";
 

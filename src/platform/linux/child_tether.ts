@@ -6,7 +6,7 @@
 // would never send it: a shell in between checks that its parent is still the player and
 // otherwise does not start the program. The signal follows the thread that started the child,
 // and the player starts every child from its main thread, which ends only with the process.
-import { findProgram } from "./command.js";
+import { findProgram } from "./search_path.js";
 
 /** How to run `file` with `args` so that it ends with this process. */
 export interface TetheredCommand {

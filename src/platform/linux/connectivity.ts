@@ -1,8 +1,9 @@
 // The connections of the machine: looked at again whenever the kernel tells of a change to a
 // link or an address (or, where it tells nothing, every few seconds). A change event goes out
 // only when the set of connection kinds differs from the one seen before.
-import { log } from "../../lib/log.js";
-import { updateStatus } from "../../lib/status.js";
+import type { Log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
+import type { StatusBoard } from "../../lib/status.js";
 import type { ConnectionKind, ConnectivityService, EventSource, Subscription } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { LinkMonitor, type LinkMonitorOptions, type SpawnLinkMonitor } from "./link_monitor.js";
@@ -18,6 +19,9 @@ export interface LinuxConnectivityOptions {
   /** The source of change events; without one the links are polled. */
   monitor?: SpawnLinkMonitor | undefined;
   monitorOptions?: LinkMonitorOptions;
+  log: Pick<Log, "warning" | "info" | "debug">;
+  /** Where whether the machine is online is shown. */
+  status: Pick<StatusBoard, "update">;
 }
 
 export const POLL_MS = 2000;
@@ -31,14 +35,16 @@ export class LinuxConnectivity implements ConnectivityService {
   /** Events were found unavailable here once; later watches poll straight away. */
   private eventsUnavailable = false;
   private last: string | undefined;
-  private failing = false;
+  /** Reads that fail: one error per stretch of them, not one every look. */
+  private readonly readFailures: SayOnce;
   /** Whether a connection was up at the last read, for the log's "lost" and "back". */
   private online: boolean | undefined;
 
   constructor(
     private readonly read: () => ConnectionKind[],
-    private readonly options: LinuxConnectivityOptions = {},
+    private readonly options: LinuxConnectivityOptions,
   ) {
+    this.readFailures = new SayOnce(options.log);
     this.onConnectivityChanged = { listen: (onData, onError) => this.listen(onData, onError) };
   }
 
@@ -85,9 +91,12 @@ export class LinuxConnectivity implements ConnectivityService {
           this.monitor = undefined;
           this.eventsUnavailable = true;
           const seconds = (this.options.pollMs ?? POLL_MS) / 1000;
-          log.info(`no network link events (${why}); reading /sys/class/net every ${seconds} s instead`);
+          this.options.log.info(
+            `no network link events (${why}); reading /sys/class/net every ${seconds} s instead`,
+          );
           this.startPolling();
         },
+        log: this.options.log,
       },
       this.options.monitorOptions,
     );
@@ -114,12 +123,10 @@ export class LinuxConnectivity implements ConnectivityService {
     try {
       kinds = this.noted(this.read());
     } catch (error) {
-      // One report per stretch of failures, not one every look.
-      if (!this.failing) this.deliverError(error);
-      this.failing = true;
+      if (this.readFailures.failed()) this.deliverError(error);
       return;
     }
-    this.failing = false;
+    this.readFailures.worked();
     const current = key(kinds);
     if (current === this.last) return;
     this.last = current;
@@ -138,9 +145,10 @@ export class LinuxConnectivity implements ConnectivityService {
     if (online === this.online) return kinds;
     const first = this.online === undefined;
     this.online = online;
-    updateStatus({ network: online ? "online" : "offline" });
-    if (!online) log.warning(first ? "no network connection is up" : "network lost: no connection is up");
-    else if (!first) log.info(`network back: ${[...new Set(kinds)].join(", ")}`);
+    this.options.status.update({ network: online ? "online" : "offline" });
+    if (!online)
+      this.options.log.warning(first ? "no network connection is up" : "network lost: no connection is up");
+    else if (!first) this.options.log.info(`network back: ${[...new Set(kinds)].join(", ")}`);
     return kinds;
   }
 

@@ -2,7 +2,7 @@
 import { createHmac } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { log } from "../../lib/log.js";
+import type { Log } from "../../lib/log.js";
 import type { DeviceInfo, DeviceInfoService } from "../platform.js";
 
 export interface DeviceInfoSources {
@@ -29,7 +29,10 @@ export function appSpecificId(machineId: string, appId: string): string {
 }
 
 export class LinuxDeviceInfo implements DeviceInfoService {
-  constructor(private readonly sources: DeviceInfoSources) {}
+  constructor(
+    private readonly sources: DeviceInfoSources,
+    private readonly facilities: { log: Pick<Log, "warning"> },
+  ) {}
 
   /** PCs describe themselves through DMI, boards through the device tree; "" when neither tells. */
   async getDeviceInfo(): Promise<DeviceInfo> {
@@ -68,7 +71,7 @@ export class LinuxDeviceInfo implements DeviceInfoService {
     }
     const what = placeholderMachineId(machineId);
     if (what === undefined) return;
-    log.warning(
+    this.facilities.log.warning(
       `machine id is ${what}: the identity is not derived from it but random, kept only in the ` +
         "identity file; a disk image for many screens must leave /etc/machine-id empty (each screen " +
         "then makes its own at first boot) and carry no identity file",

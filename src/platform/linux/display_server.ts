@@ -3,7 +3,7 @@
 // operator when the browser cannot open it.
 import { PlatformFailure } from "../../errors/failure.js";
 import type { ScreenOrientation } from "../platform.js";
-import type { CommandRunner } from "./command.js";
+import { type CommandRunner, stderrOf } from "./command.js";
 
 export type DisplayServer = "x11" | "wayland" | "none";
 
@@ -110,9 +110,12 @@ export interface ScreenTurn {
 
 export type RotationOutcome = ScreenTurn | "no display server" | "no output management";
 
-/** wlr-randr's complaint when the compositor does not offer the output-management protocol. */
+/**
+ * wlr-randr's complaint when the compositor does not offer the output-management protocol: the
+ * tool says so only in words, on its standard error, which the failure carries as it was.
+ */
 function isMissingOutputManagement(error: unknown): boolean {
-  return /wlr-output-management/.test(String((error as { message?: unknown } | null)?.message ?? error));
+  return /wlr-output-management/.test(stderrOf(error) ?? "");
 }
 
 /**

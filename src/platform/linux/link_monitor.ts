@@ -5,7 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable } from "node:stream";
 import { type BackoffOptions, RetryTimer } from "../../lib/backoff.js";
-import { log } from "../../lib/log.js";
+import type { Log } from "../../lib/log.js";
 import { tethered } from "./child_tether.js";
 
 /** What the monitor needs of its child process. */
@@ -42,6 +42,8 @@ export interface LinkMonitorHooks {
   changed: () => void;
   /** There are no events to be had here (no `ip`, or it fails at once); `why` says what happened. */
   unavailable: (why: string) => void;
+  /** Where a monitor that ended and is started again is told. */
+  log: Pick<Log, "warning">;
 }
 
 export interface LinkMonitorOptions {
@@ -143,7 +145,9 @@ export class LinkMonitor {
       return;
     }
     const wait = this.retry.schedule();
-    log.warning(`network link monitor ended (${how}); starting it again in ${Math.round(wait / 100) / 10} s`);
+    this.hooks.log.warning(
+      `network link monitor ended (${how}); starting it again in ${Math.round(wait / 100) / 10} s`,
+    );
   }
 
   private giveUp(why: string): void {

@@ -6,8 +6,8 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../errors/failure.js";
-import { FailureRun } from "../../lib/failure_run.js";
-import { describeFailure } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { withTimeout } from "../../lib/time.js";
 import type { Display, ViewNode } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
@@ -36,14 +36,17 @@ export class LinuxDisplay implements Display, TabOwner {
   private opened: Promise<void> | undefined;
   private recovering: Promise<void> | undefined;
   /** Frames that fail to reach the screen: noted once, until one does again. */
-  private readonly frames = new FailureRun({ quietRepeats: true });
+  private readonly frames: SayOnce;
   /** Hears of each frame drawn on the shell page (the service manager's readiness). */
   onFrameShown: (() => void) | undefined;
 
   constructor(
     private readonly kiosk: Kiosk,
+    facilities: { log: Pick<Log, "warning" | "info" | "debug"> },
     private readonly frameTimeoutMs = FRAME_TIMEOUT_MS,
-  ) {}
+  ) {
+    this.frames = new SayOnce(facilities.log, { quietRepeats: true });
+  }
 
   /** Starts the browser and puts the black shell page on screen. */
   open(): Promise<void> {
@@ -211,7 +214,7 @@ export class LinuxDisplay implements Display, TabOwner {
       // The renderer may have ended while the step ran.
       const recovering = this.recovering as Promise<void> | undefined;
       if (recovering) return recovering.catch(() => {});
-      if (error instanceof CdpCommandError && /crash/i.test(error.message)) return;
+      if (error instanceof CdpCommandError && error.kind === "target crashed") return;
       throw error;
     }
   }

@@ -2,7 +2,8 @@
 // the display and the web view. Roots of /sys, /proc and /etc can be moved for tests.
 import { networkInterfaces } from "node:os";
 import { PlatformFailure } from "../../errors/failure.js";
-import { setStatusListener } from "../../lib/status.js";
+import type { Log } from "../../lib/log.js";
+import type { StatusBoard } from "../../lib/status.js";
 import type { FacilityRegistrations, PackageInfo, PlatformCore } from "../platform.js";
 import { reportUncaught } from "../uncaught.js";
 import { applicationSupportPath, LinuxPathProvider } from "./app_directory.js";
@@ -27,8 +28,9 @@ import { connectionKinds, type InterfaceTable, readNetLinks } from "./net_links.
 import { LinuxNetworkInfo } from "./network_info.js";
 import { findPackageJson, readPackageInfo } from "./package_info.js";
 import { LinuxPreferences } from "./preference_file.js";
+import type { ProcessEnd } from "./process_end.js";
 import { processMark } from "./process_mark.js";
-import { processRestartContext, type RestartContext, restartProcess } from "./restart.js";
+import { startNextRun } from "./restart.js";
 import { serviceNotifier } from "./service_notify.js";
 import { StatusFile } from "./status_file.js";
 import { LinuxStorage } from "./storage.js";
@@ -44,8 +46,14 @@ export interface LinuxHostOptions extends BrowserLaunchSettings {
    * launch (not the launch settings given here) is the host's for every later start.
    */
   firstBrowser?: FirstBrowser | undefined;
+  /** The run's wall clock (the status file's times); the browser's supervision keeps a monotonic one. */
+  now?: () => number;
+  /** The run's log: every part of the host writes its lines to it. */
+  log: Pick<Log, "error" | "warning" | "info" | "debug">;
+  /** The run's status: the parts set their facts on it, and the status file writes it out. */
+  status: Pick<StatusBoard, "update" | "time" | "current" | "listen">;
   /** The browser's relaunch backoff and probes, where not the defaults. */
-  kiosk?: Omit<KioskOptions, "launch" | "first">;
+  kiosk?: Omit<KioskOptions, "launch" | "first" | "log" | "status">;
   networkInterfaces?: () => InterfaceTable;
   runCommand?: CommandRunner;
   /** How often the links are read where the kernel's change events cannot be had. */
@@ -56,9 +64,12 @@ export interface LinuxHostOptions extends BrowserLaunchSettings {
    */
   linkEvents?: SpawnLinkMonitor | false;
   packageJsonPath?: string;
-  /** How a restart ends this process; by default as the process itself. */
-  restart?: Partial<Omit<RestartContext, "release">>;
-  warn?: (message: string) => void;
+  /**
+   * The run's end (process_end.ts): from its making the host is what it closes, and a restart
+   * the service asks for ends the process through it. Made by the process entry before the host
+   * (its own module, so that the host's bundle does not share it with the entry's).
+   */
+  end: ProcessEnd;
   /** Keep the status file in the data directory (for `vantora-player status`): the player's own run does. */
   statusFile?: boolean;
   /** Tell systemd of readiness and ping its watchdog, where it asks for that: the player's own run does. */
@@ -82,7 +93,8 @@ export interface LinuxHost {
   shutdown(): Promise<void>;
 }
 
-export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
+export function createLinuxHost(options: LinuxHostOptions): LinuxHost {
+  const { log, status } = options;
   const baseEnv = options.env ?? process.env;
   const env = hostEnvironment(options);
   const sysRoot = options.sysRoot ?? "/sys";
@@ -99,24 +111,37 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
   const appName = options.appName ?? DEFAULT_APP_NAME;
   const displayServer = displayServerOf(baseEnv);
 
-  const pathProvider = new LinuxPathProvider(env, appName);
+  const pathProvider = new LinuxPathProvider(env, appName, { log });
   const dataDirectory = () => pathProvider.getApplicationSupportDirectory();
 
   const launch = options.firstBrowser?.launch ?? browserLaunch(options);
   const chromiumPath = launch.chromiumPath;
-  const kiosk = new Kiosk({ ...options.kiosk, launch: launch.options, first: options.firstBrowser?.process });
-  const display = new LinuxDisplay(kiosk);
+  const kiosk = new Kiosk({
+    ...options.kiosk,
+    launch: launch.options,
+    first: options.firstBrowser?.process,
+    log,
+    status,
+  });
+  const display = new LinuxDisplay(kiosk, { log });
   const connectivity = new LinuxConnectivity(() => connectionKinds(readNetLinks(sysRoot, interfaces())), {
     pollMs: options.connectivityPollMs,
     monitor: options.linkEvents === false ? undefined : (options.linkEvents ?? spawnIpMonitor(baseEnv)),
+    log,
+    status,
   });
 
   const statusFile =
     options.statusFile === true
-      ? new StatusFile({ directory: dataDirectory, mark: processMark(process.pid) })
+      ? new StatusFile({
+          directory: dataDirectory,
+          mark: processMark(process.pid),
+          status,
+          log,
+          now: options.now,
+        })
       : undefined;
-  if (statusFile !== undefined) setStatusListener(() => statusFile.changed());
-  const notifier = options.serviceManager === true ? serviceNotifier(baseEnv, kiosk) : undefined;
+  const notifier = options.serviceManager === true ? serviceNotifier(baseEnv, kiosk, log) : undefined;
   if (notifier !== undefined) display.onFrameShown = () => notifier.frameShown();
 
   const shutdown = async () => {
@@ -127,6 +152,8 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     await kiosk.shutdown();
     await Promise.all([told, statusFile?.close()]);
   };
+  const end = options.end;
+  end.closes({ shutdown, browserPid: () => kiosk.pid });
   const system = new LinuxSystem({
     startDisplay: () => {
       if (chromiumPath === undefined) {
@@ -143,12 +170,11 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     displayServer,
     run,
     packageInfo: readPackage,
-    restart: () =>
-      restartProcess({ ...processRestartContext(shutdown), ...options.restart, release: shutdown }),
-    warn: options.warn,
+    restart: () => end.restart(startNextRun),
+    log,
   });
 
-  const deviceInfo = new LinuxDeviceInfo({ sysRoot, procRoot, etcRoot, appId: appName });
+  const deviceInfo = new LinuxDeviceInfo({ sysRoot, procRoot, etcRoot, appId: appName }, { log });
   deviceInfo.warnOfPlaceholderMachineId();
   const core: PlatformCore = {
     system,
@@ -160,21 +186,21 @@ export function createLinuxHost(options: LinuxHostOptions = {}): LinuxHost {
     display,
   };
 
-  const preferences = new LinuxPreferences(dataDirectory);
+  const preferences = new LinuxPreferences(dataDirectory, { log });
   let webViews: LinuxWebViewPlatform | undefined;
   const registrations: FacilityRegistrations = {
     pathProvider: () => pathProvider,
     preferences: () => preferences,
     webView: () => {
       if (chromiumPath === undefined) throw new PlatformFailure("Chromium is not installed");
-      webViews ??= new LinuxWebViewPlatform(kiosk);
+      webViews ??= new LinuxWebViewPlatform(kiosk, { log });
       return webViews;
     },
   };
   const memoryBound =
     options.memoryBound === false
       ? undefined
-      : createMemoryBound(kiosk, () => webViews?.current(), options.memoryBound);
+      : createMemoryBound(kiosk, () => webViews?.current(), log, options.memoryBound);
 
   const startBrowser = () => {
     // Without Chromium there is nothing to start; the device preparation says so.

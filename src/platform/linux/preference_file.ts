@@ -1,7 +1,7 @@
 // Key-value preferences in one JSON file, replaced as a whole on every change.
 import { readFileSync, renameSync, statSync } from "node:fs";
 import { basename, join } from "node:path";
-import { describeFailure, log } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
 import { writeFileAtomicAsync } from "../atomic_file.js";
 import type { PreferenceStore, PreferencesProvider } from "../platform.js";
 
@@ -23,8 +23,8 @@ export class PreferenceFile implements PreferenceStore {
    * cannot be read or is not a JSON object; that one is moved aside first, so that the next
    * save does not destroy what someone may want to look at.
    */
-  static async open(path: string): Promise<PreferenceFile> {
-    return new PreferenceFile(path, readValues(path));
+  static async open(path: string, log: Pick<Log, "warning">): Promise<PreferenceFile> {
+    return new PreferenceFile(path, readValues(path, log));
   }
 
   getString(key: string): string | undefined {
@@ -48,17 +48,17 @@ export class PreferenceFile implements PreferenceStore {
   }
 }
 
-function readValues(path: string): Map<string, string> {
+function readValues(path: string, log: Pick<Log, "warning">): Map<string, string> {
   const values = new Map<string, string>();
   let parsed: unknown;
   try {
     parsed = JSON.parse(readFileSync(path, "utf8"));
   } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") setAside(path, describeFailure(error));
+    if ((error as { code?: unknown }).code !== "ENOENT") setAside(path, describeFailure(error), log);
     return values;
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    setAside(path, "not a JSON object");
+    setAside(path, "not a JSON object", log);
     return values;
   }
   for (const [key, value] of Object.entries(parsed)) {
@@ -68,7 +68,7 @@ function readValues(path: string): Map<string, string> {
 }
 
 /** One warning line; a regular file is renamed to `<name>.corrupt`, replacing an older one. */
-function setAside(path: string, why: string): void {
+function setAside(path: string, why: string, log: Pick<Log, "warning">): void {
   const aside = `${path}${CORRUPT_SUFFIX}`;
   let kept: string;
   try {
@@ -84,11 +84,16 @@ function setAside(path: string, why: string): void {
 export class LinuxPreferences implements PreferencesProvider {
   private instance: Promise<PreferenceFile> | undefined;
 
-  constructor(private readonly directory: () => Promise<string>) {}
+  constructor(
+    private readonly directory: () => Promise<string>,
+    private readonly facilities: { log: Pick<Log, "warning"> },
+  ) {}
 
   getInstance(): Promise<PreferenceFile> {
     if (this.instance === undefined) {
-      const opening = this.directory().then((dir) => PreferenceFile.open(join(dir, PREFERENCES_FILE)));
+      const opening = this.directory().then((dir) =>
+        PreferenceFile.open(join(dir, PREFERENCES_FILE), this.facilities.log),
+      );
       this.instance = opening;
       opening.catch(() => {
         if (this.instance === opening) this.instance = undefined;

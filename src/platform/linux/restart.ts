@@ -1,4 +1,6 @@
-// Restarting the application: the whole start-up runs again in a fresh process.
+// Restarting the application: the whole start-up runs again in a fresh process. The process's
+// end (process_end.ts) comes here once it has closed what this run held (the browser profile,
+// the screen), within its bound.
 import { type SpawnSyncReturns, spawnSync } from "node:child_process";
 import { Socket } from "node:net";
 import { constants } from "node:os";
@@ -18,15 +20,13 @@ export interface RestartContext {
   cwd: string;
   pid: number;
   ppid: number;
-  /** Releases what the next run needs for itself (the browser profile, the screen). */
-  release: () => Promise<void>;
   /** Stops what would go on in this process while it waits for the runs it starts by hand. */
   quiesce: () => void;
   exit: (code: number) => void;
   spawnSync?: typeof spawnSync;
 }
 
-export function processRestartContext(release: () => Promise<void>): RestartContext {
+export function processRestartContext(): RestartContext {
   return {
     env: process.env,
     execPath: process.execPath,
@@ -35,7 +35,6 @@ export function processRestartContext(release: () => Promise<void>): RestartCont
     cwd: process.cwd(),
     pid: process.pid,
     ppid: process.ppid,
-    release,
     quiesce: quiesceProcess,
     exit: (code) => process.exit(code),
   };
@@ -48,8 +47,12 @@ export function processRestartContext(release: () => Promise<void>): RestartCont
  * own process group (the terminal's), waits for it and starts the next while the runs ask for a
  * restart; a run it started hands its restart back to it, so there are never more than two.
  */
+/** Starts the next run of this process, as `restartProcess` does, with `overrides` (for tests). */
+export function startNextRun(overrides: Partial<RestartContext> = {}): Promise<void> {
+  return restartProcess({ ...processRestartContext(), ...overrides });
+}
+
 export async function restartProcess(context: RestartContext): Promise<void> {
-  await context.release();
   if (context.env.INVOCATION_ID) {
     context.exit(RESTART_EXIT_CODE);
     return;

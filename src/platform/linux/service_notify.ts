@@ -12,8 +12,9 @@
 import { type ChildProcessByStdio, execFile, spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable, Writable } from "node:stream";
-import { FailureRun } from "../../lib/failure_run.js";
+import type { Log } from "../../lib/log.js";
 import { describeFailure } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import { monotonicMs } from "../../lib/time.js";
 import { tethered } from "./child_tether.js";
 import { findProgram } from "./command.js";
@@ -43,6 +44,7 @@ export interface ServiceNotifierOptions {
   answerBoundMs?: number;
   /** How long a browser being brought back may go without a new start. */
   restartBoundMs?: number;
+  log: Pick<Log, "warning" | "info" | "debug">;
 }
 
 /**
@@ -66,11 +68,13 @@ export class ServiceNotifier {
   private lastLaunchSeenAt: number;
   private unhealthySince: number | undefined;
   /** Notifications systemd could not be given: said once, until one goes through again. */
-  private readonly sends = new FailureRun({ quietRepeats: true });
+  private readonly sends: SayOnce;
   /** Pings left out: a run of them is said once. */
-  private readonly withheld = new FailureRun({ quietRepeats: true });
+  private readonly withheld: SayOnce;
 
   constructor(private readonly options: ServiceNotifierOptions) {
+    this.sends = new SayOnce(options.log, { quietRepeats: true });
+    this.withheld = new SayOnce(options.log, { quietRepeats: true });
     this.now = options.now ?? monotonicMs;
     this.seenLaunches = options.browser.launchCount;
     this.lastLaunchSeenAt = this.now();
@@ -248,13 +252,14 @@ export function systemdNotify(env: NodeJS.ProcessEnv): NotifySink {
 export function serviceNotifier(
   env: NodeJS.ProcessEnv,
   browser: BrowserHealth,
+  log: ServiceNotifierOptions["log"],
   notify: NotifySink = notifySink(env),
 ): ServiceNotifier | undefined {
   if (!env.NOTIFY_SOCKET) return undefined;
   const usec = Number(env.WATCHDOG_USEC);
   const forUs = env.WATCHDOG_PID === undefined || Number(env.WATCHDOG_PID) === process.pid;
   const watchdogMs = Number.isFinite(usec) && usec > 0 && forUs ? usec / 1000 : undefined;
-  return new ServiceNotifier({ notify, watchdogMs, browser });
+  return new ServiceNotifier({ notify, watchdogMs, browser, log });
 }
 
 /** The environment for the player's children: the notify socket is the player's alone. */

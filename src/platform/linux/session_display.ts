@@ -7,7 +7,7 @@
 // open anything.
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { log } from "../../lib/log.js";
+import type { Log } from "../../lib/log.js";
 import { sleep } from "../../lib/time.js";
 import { type NotifySink, notifySink } from "./service_notify.js";
 
@@ -50,6 +50,8 @@ export function keepDisplay(env: NodeJS.ProcessEnv, display: SessionDisplay): vo
 }
 
 export interface DisplayWaitOptions {
+  /** Where the wait is told. */
+  log: Pick<Log, "info">;
   exists?: (path: string) => boolean;
   /** Resolves after the given milliseconds (a fake clock's in tests). */
   sleep?: (ms: number) => Promise<void>;
@@ -72,9 +74,10 @@ const EXTEND_EVERY_MS = 10_000;
  */
 export async function settleSessionDisplay(
   env: NodeJS.ProcessEnv = process.env,
-  options: DisplayWaitOptions = {},
+  options: DisplayWaitOptions,
 ): Promise<SessionDisplay | undefined> {
   if (!env.WAYLAND_DISPLAY || !env.DISPLAY) return undefined;
+  const { log } = options;
   const exists = options.exists ?? existsSync;
   const wait = options.sleep ?? ((ms: number) => sleep(ms));
   const pollMs = options.pollMs ?? POLL_MS;

@@ -3,9 +3,9 @@
 // times a second, never on a timer; with its writer's pid and process mark, so that a reader can
 // tell whether that player still runs.
 import { join } from "node:path";
-import { FailureRun } from "../../lib/failure_run.js";
-import { describeFailure } from "../../lib/log.js";
-import { type PlayerStatus, playerStatus } from "../../lib/status.js";
+import { describeFailure, type Log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
+import type { PlayerStatus, StatusBoard } from "../../lib/status.js";
 import { writeFileAtomicAsync } from "../atomic_file.js";
 import type { ProcessMark } from "./process_mark.js";
 
@@ -24,6 +24,9 @@ export interface StatusFileOptions {
   /** The data directory (made if missing); a failure leaves the status unwritten. */
   directory: () => Promise<string>;
   mark: ProcessMark;
+  /** The status written; the file listens on it from its making until its close. */
+  status: Pick<StatusBoard, "current" | "listen">;
+  log: Pick<Log, "warning" | "info" | "debug">;
   now?: () => number;
   intervalMs?: number;
 }
@@ -37,11 +40,13 @@ export class StatusFile {
   private lastWriteAt = Number.NEGATIVE_INFINITY;
   private closed = false;
   /** Writes that fail: said once, until one works again. */
-  private readonly writes = new FailureRun({ quietRepeats: true });
+  private readonly writes: SayOnce;
 
   constructor(private readonly options: StatusFileOptions) {
     this.now = options.now ?? (() => Date.now());
     this.startedAt = new Date(this.now()).toISOString();
+    this.writes = new SayOnce(options.log, { quietRepeats: true });
+    options.status.listen(() => this.changed());
   }
 
   /** The status changed: it is written as soon as the interval since the last write allows. */
@@ -94,7 +99,7 @@ export class StatusFile {
     const content: StatusFileContent = {
       ...this.options.mark,
       startedAt: this.startedAt,
-      ...playerStatus(),
+      ...this.options.status.current,
       updatedAt: new Date(this.now()).toISOString(),
       ...(stoppedAt === undefined ? {} : { stoppedAt }),
     };

@@ -1,6 +1,7 @@
 // Device preparation on a Linux kiosk: the display (Chromium) is started, the screen turned and
 // kept awake; the browser's kiosk mode already covers the whole screen.
-import { describeFailure, log } from "../../lib/log.js";
+import { describeFailure, type Log } from "../../lib/log.js";
+import { SayOnce } from "../../lib/say_once.js";
 import type {
   OrientationOutcome,
   PackageInfo,
@@ -23,10 +24,8 @@ export interface LinuxSystemDeps {
   run: CommandRunner;
   packageInfo: () => Promise<PackageInfo>;
   restart: () => Promise<void>;
-  /** Where a failure of the screen tools is noted; they never stop the player. */
-  warn?: (message: string) => void;
-  /** Where what the screen tools did is noted. */
-  info?: (message: string) => void;
+  /** Where the screen tools' failures (which never stop the player) and their doings are noted. */
+  log: Pick<Log, "warning" | "info">;
 }
 
 const ROTATION_TOOL: Record<DisplayServer, string> = { x11: "xrandr", wayland: "wlr-randr", none: "" };
@@ -48,8 +47,11 @@ export class LinuxSystem implements SystemService {
   immersive = false;
   /** What every later request comes to, once the tools said they cannot turn this screen. */
   private cannotRotate: OrientationOutcome | undefined;
-  /** The last line noted on each subject: the same failure at every change is said once. */
-  private readonly lastNotes = new Map<"wake", string>();
+  /** The lines noted on the wake lock: the same failure at every change is said once. */
+  private readonly wakeNotes = new SayOnce(
+    { warning: (message) => this.warn(message), info: (message) => this.info(message), debug: () => {} },
+    { quietRepeats: true },
+  );
 
   constructor(private readonly deps: LinuxSystemDeps) {}
 
@@ -91,13 +93,13 @@ export class LinuxSystem implements SystemService {
   async enableWakeLock(enable: boolean): Promise<void> {
     this.wakeLock = enable;
     if (this.deps.displayServer === "wayland") {
-      if (enable) this.noteOnce("wake", "info", WAYLAND_WAKE_NOTE);
+      if (enable) this.noteWake("info", WAYLAND_WAKE_NOTE);
       return;
     }
     try {
       await setScreenBlanking(this.deps.displayServer, !enable, this.deps.run);
     } catch (error) {
-      this.noteOnce("wake", "warning", `screen blanking could not be changed: ${describeFailure(error)}`);
+      this.noteWake("warning", `screen blanking could not be changed: ${describeFailure(error)}`);
     }
   }
 
@@ -127,18 +129,15 @@ export class LinuxSystem implements SystemService {
     return { kind: "failed", reason: `no active output to turn${off}` };
   }
 
-  private noteOnce(subject: "wake", priority: "warning" | "info", message: string): void {
-    if (this.lastNotes.get(subject) === message) return;
-    this.lastNotes.set(subject, message);
-    if (priority === "warning") this.warn(message);
-    else this.info(message);
+  private noteWake(priority: "warning" | "info", message: string): void {
+    this.wakeNotes.say(priority, message, message);
   }
 
   private warn(message: string): void {
-    (this.deps.warn ?? log.warning)(message);
+    this.deps.log.warning(message);
   }
 
   private info(message: string): void {
-    (this.deps.info ?? log.info)(message);
+    this.deps.log.info(message);
   }
 }

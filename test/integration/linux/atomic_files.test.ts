@@ -16,7 +16,7 @@ import {
 } from "../../../src/platform/atomic_file.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { faultTitle } from "../../support/fault_matrix.js";
-import { deadPid } from "../../support/linux_fixtures.js";
+import { deadPid, runFacilities } from "../../support/linux_fixtures.js";
 import { SmallMount, smallMountUnavailable } from "../../support/small_mount.js";
 
 const WRITER = fileURLToPath(new URL("./fixtures/atomic_writer.ts", import.meta.url));
@@ -77,7 +77,10 @@ describe(faultTitle("kill during a write"), () => {
       expect(others.length).toBeLessThanOrEqual(1);
       expect(others.every((name) => name.endsWith(".tmp"))).toBe(true);
       // ...and the next start clears it away.
-      const provider = await createLinuxHost({ dataHome: dir }).registrations.pathProvider();
+      const provider = await createLinuxHost({
+        ...runFacilities(),
+        dataHome: dir,
+      }).registrations.pathProvider();
       await provider.getApplicationSupportDirectory();
       expect(readdirSync(appDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
       expect(isWholeValue(storedValue(readFileSync(join(appDir, file), "utf8")))).toBe(true);
@@ -115,14 +118,14 @@ describe("what interrupted writes left behind is cleared at start", () => {
       "preferences.json",
       async (root) =>
         (
-          await createLinuxHost({ dataHome: root }).registrations.pathProvider()
+          await createLinuxHost({ ...runFacilities(), dataHome: root }).registrations.pathProvider()
         ).getApplicationSupportDirectory(),
     ],
     [
       "the browser profile",
       "vantora-player/chromium/Default",
       "Preferences",
-      (root) => createLinuxHost({ dataHome: root }),
+      (root) => createLinuxHost({ ...runFacilities(), dataHome: root }),
     ],
     [
       "the service's data folder",

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
+import { StatusBoard } from "../../../src/lib/status.js";
 import { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import { LinuxDisplay } from "../../../src/platform/linux/linux_display.js";
 import type { ViewNode } from "../../../src/platform/platform.js";
@@ -19,10 +20,10 @@ let dir: string;
 let kiosk: Kiosk | undefined;
 let stopped: number | undefined;
 let lines: string[];
+const log = new Log((line) => lines.push(line));
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 afterEach(async () => {
@@ -30,7 +31,6 @@ afterEach(async () => {
   stopped = undefined;
   await kiosk?.shutdown();
   kiosk = undefined;
-  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,8 +59,10 @@ function fakeDisplay(options: {
     relaunchBackoff: { initialMs: 50, random: () => 0.999 },
     // The probes are not what these cases are about.
     probeIntervalMs: 3_600_000,
+    log,
+    status: new StatusBoard(),
   });
-  const display = new LinuxDisplay(kiosk, options.frameTimeoutMs);
+  const display = new LinuxDisplay(kiosk, { log }, options.frameTimeoutMs);
   const commands = () =>
     readFileSync(commandLog, "utf8")
       .trim()

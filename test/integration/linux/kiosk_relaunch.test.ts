@@ -1,34 +1,37 @@
 // The supervised browser, with a stand-in for Chromium on the control pipe: one that keeps
 // dying, one that stops answering, one that never answers at its first start, and one started
 // ahead of the kiosk (as the process entry starts it), which the kiosk takes as its first.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BackoffOptions } from "../../../src/lib/backoff.js";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
+import { StatusBoard } from "../../../src/lib/status.js";
 import { SANDBOX_WARNING } from "../../../src/platform/linux/chromium/browser_supervisor.js";
 import { ChromiumProcess } from "../../../src/platform/linux/chromium/chromium_process.js";
 import { Kiosk, type KioskOptions } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { TabOwner } from "../../../src/platform/linux/chromium/tab_registry.js";
 import { eventually } from "../../support/chromium.js";
+import { settle } from "../../support/settle.js";
+import { advanceUntil, realDelay, until } from "../../support/waiting.js";
 
 const FAKE_CHROMIUM = fileURLToPath(new URL("./fixtures/fake_chromium.mjs", import.meta.url));
 
 let dir: string;
 let kiosk: Kiosk | undefined;
 let lines: string[];
+const runLog = new Log((line) => lines.push(line));
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await kiosk?.shutdown();
   kiosk = undefined;
-  setLogSink(undefined);
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +43,7 @@ interface FakeOptions {
   /** Its pages answer nothing. */
   silentPages?: boolean;
   backoff: BackoffOptions;
-  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff" | "first">;
+  kiosk?: Omit<KioskOptions, "launch" | "relaunchBackoff" | "first" | "log" | "status">;
   /** The first browser is spawned before the kiosk is made, and handed to it. */
   startedAhead?: boolean;
   /** Each browser writes this and exits while it is being set up; from start `later.from` on, other words. */
@@ -74,7 +77,14 @@ function fakeKiosk(options: FakeOptions) {
     },
   };
   const first = options.startedAhead ? ChromiumProcess.spawn(launch) : undefined;
-  kiosk = new Kiosk({ ...options.kiosk, launch, first, relaunchBackoff: options.backoff });
+  kiosk = new Kiosk({
+    ...options.kiosk,
+    launch,
+    first,
+    relaunchBackoff: options.backoff,
+    log: runLog,
+    status: new StatusBoard(),
+  });
   const starts = () =>
     readFileSync(log, "utf8")
       .trim()
@@ -101,6 +111,19 @@ class ProbedOwner implements TabOwner {
   readyForRendererProbe(): boolean {
     return true;
   }
+}
+
+/** Real time between steps of the fake clock, for a process to end (a loaded machine is slow). */
+const betweenSteps = () => realDelay(20);
+
+/** Waits for `work` while the fake clock runs on, so that the bounds it waits on can end. */
+async function driven(work: Promise<unknown> | undefined): Promise<void> {
+  let done = false;
+  void work?.finally(() => {
+    done = true;
+  });
+  if (work !== undefined) await advanceUntil(() => done, "the kiosk's work", 30_000, 100, betweenSteps);
+  await work;
 }
 
 // Each wait is drawn at the top of its ceiling, so the waits are the ceilings themselves.
@@ -253,12 +276,31 @@ describe("a browser that stops answering", () => {
   });
 
   it("is tried no more once the kiosk shuts down during the wait", async () => {
-    const { kiosk, starts } = fakeKiosk({ muteStarts: 1, backoff: { initialMs: 200, random: TOP } });
-    await kiosk.start();
+    // The waits run on a fake clock: the one before the next try is passed at will, not slept.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { kiosk, starts, commands } = fakeKiosk({
+      muteStarts: 1,
+      backoff: { initialMs: 5_000, random: TOP },
+    });
+    let started = false;
+    void kiosk.start().then(() => {
+      started = true;
+    });
+    // The browser runs and was asked for its first answer before its bound is run out.
+    await until(
+      () => existsSync(join(dir, "commands.log")) && commands().length > 0,
+      "the first question",
+      10_000,
+    );
+    // Through the start's bound, in steps well short of the wait that follows it.
+    await advanceUntil(() => started, "the first start to fail", 30_000, 100, betweenSteps);
+    expect(kiosk.launchCount).toBe(1);
     await kiosk.shutdown();
     expect(kiosk.healthy).toBe(false);
-    // Past the moment of the next try: it never came.
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Far past the moment of the next try: it never came (a try counts at once, before its spawn).
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(kiosk.launchCount).toBe(1);
     expect(starts()).toHaveLength(1);
     expect(kiosk.pid).toBeUndefined();
   });
@@ -367,22 +409,31 @@ describe("a browser started ahead of the kiosk", () => {
   });
 
   it.each([
-    ["before the kiosk starts", false],
-    ["while it starts", true],
-  ])("ends with a shutdown %s, and no other is started", async (_when, starting) => {
+    // Shut down before it starts, the kiosk never tries a start; while it starts, that one try.
+    ["before the kiosk starts", false, 0],
+    ["while it starts", true, 1],
+  ])("ends with a shutdown %s, and no other is started", async (_when, starting, launches) => {
     const { kiosk, starts, first } = fakeKiosk({ startedAhead: true, backoff: { initialMs: 20 } });
     // It runs (and has noted its start) before the stop comes.
     await eventually(() => expect(starts()).toHaveLength(1), 5_000);
+    // From here the waits run on a fake clock, a relaunch's among them.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const start = starting ? kiosk.start() : undefined;
-    await kiosk.shutdown();
-    await start;
+    await driven(kiosk.shutdown());
+    await driven(start);
     const early = await first;
     await eventually(() => expect(exited(early)).toBe(true), 5_000);
-    // Past the moment a relaunch would have come.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await kiosk.start();
-    expect({ starts: starts().length, pid: kiosk.pid, healthy: kiosk.healthy }).toEqual({
+    // Far past the moment a relaunch would have come (a try counts at once, before its spawn).
+    await vi.advanceTimersByTimeAsync(60_000);
+    await driven(kiosk.start());
+    expect({
+      starts: starts().length,
+      launches: kiosk.launchCount,
+      pid: kiosk.pid,
+      healthy: kiosk.healthy,
+    }).toEqual({
       starts: 1,
+      launches,
       pid: undefined,
       healthy: false,
     });

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { RESTART_EXIT_CODE } from "../../../src/platform/linux/restart.js";
 import { eventually } from "../../support/chromium.js";
-import { alive } from "../../support/proc.js";
+import { alive, groupRuns } from "../../support/proc.js";
 
 const PROBE = fileURLToPath(new URL("./fixtures/restart_probe.ts", import.meta.url));
 let dir: string;
@@ -93,9 +93,35 @@ describe("restarting the app on Linux", () => {
   });
 
   it("leaves the new run to systemd, ending with the restart code", async () => {
-    const { log, exit } = run({ INVOCATION_ID: "0123456789abcdef0123456789abcdef" });
+    const { log, pid, exit } = run({ INVOCATION_ID: "0123456789abcdef0123456789abcdef" });
     expect(await exit).toBe(RESTART_EXIT_CODE);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A copy it started would be in its process group (and a copy run in the foreground would
+    // have ended, and written its start, before the run could end): at the run's end the group
+    // is empty and the log holds the one start and its release.
+    expect(groupRuns(pid)).toBe(false);
+    expect(lines(log)).toHaveLength(2);
+  });
+
+  it("ends within the bound when what it closes does not close", async () => {
+    const { log, exit } = run({
+      INVOCATION_ID: "0123456789abcdef0123456789abcdef",
+      PROBE_HANG: "1",
+      PROBE_BOUND_MS: "300",
+    });
+    expect(await exit).toBe(RESTART_EXIT_CODE);
+    expect(lines(log)).toHaveLength(2);
+  });
+
+  it("ends as a stop asks, within the same bound, when the stop comes while the restart closes", async () => {
+    const { log, pid, exit } = run({
+      INVOCATION_ID: "0123456789abcdef0123456789abcdef",
+      PROBE_HANG: "1",
+      PROBE_BOUND_MS: "2000",
+    });
+    await eventually(() => expect(lines(log)).toContain("released"));
+    process.kill(pid, "SIGTERM");
+    // A clean end, not the restart code: the service manager is not to start the next run.
+    expect(await exit).toBe(0);
     expect(lines(log)).toHaveLength(2);
   });
 });

@@ -8,6 +8,7 @@ import {
 } from "../../../src/platform/linux/chromium/board_profile.js";
 import { videoDecodeSwitches } from "../../../src/platform/linux/chromium/video_decoding.js";
 import { FixtureTree } from "../../support/linux_fixtures.js";
+import { eventually } from "../../support/waiting.js";
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
@@ -114,16 +115,14 @@ describe("the browser started by the player", () => {
     });
     try {
       await first.process;
-      for (let tries = 0; tries < 100; tries += 1) {
-        try {
+      // Read until the stand-in has written the whole of it (the file is missing until it starts).
+      return await eventually(
+        () => {
           const args = readFileSync(tree.path("args"), "utf8");
-          if (args.endsWith("\n")) return args.trimEnd().split("\n");
-        } catch {
-          // not written yet
-        }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error("the stand-in never wrote its command line");
+          return args.endsWith("\n") && args.trimEnd().split("\n");
+        },
+        { what: "the stand-in's command line", intervalMs: 20 },
+      );
     } finally {
       await first.close();
     }

@@ -1,54 +1,43 @@
-import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { TimeoutFailure } from "../../../src/errors/failure.js";
 import {
   BrowserClosedError,
   CdpCommandError,
-  CdpConnection,
   SessionClosedError,
 } from "../../../src/platform/linux/chromium/cdp_connection.js";
+import { devToolsPipe } from "../../support/devtools_pipe.js";
+import { settle } from "../../support/waiting.js";
 
 function pipePair(commandTimeoutMs?: number) {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Record<string, unknown>[] = [];
-  toBrowser.on("data", (chunk: Buffer) => {
-    for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) sent.push(JSON.parse(text));
-  });
-  return { connection: new CdpConnection(toBrowser, fromBrowser, commandTimeoutMs), fromBrowser, sent };
+  const { connection, peer } = devToolsPipe(undefined, commandTimeoutMs);
+  return { connection, peer, sent: peer.sent };
 }
-
-const answer = (id: number, result: Record<string, unknown> = {}) => `${JSON.stringify({ id, result })}\0`;
-
-const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("the DevTools pipe", () => {
   it("frames each command with a NUL and matches answers by id, whatever the chunking", async () => {
-    const { connection, fromBrowser, sent } = pipePair();
+    const { connection, peer, sent } = pipePair();
     const first = connection.send("Browser.getVersion");
     const second = connection.send("Page.navigate", { url: "https://example.test/" }, "S1");
-    await tick();
+    await settle(1);
     expect(sent).toEqual([
       { id: 1, method: "Browser.getVersion", params: {} },
       { id: 2, method: "Page.navigate", params: { url: "https://example.test/" }, sessionId: "S1" },
     ]);
     const answers = `${JSON.stringify({ id: 2, result: { frameId: "F" } })}\0${JSON.stringify({ id: 1, result: { product: "Chrome/1" } })}\0`;
-    fromBrowser.write(answers.slice(0, 7));
-    fromBrowser.write(answers.slice(7, 40));
-    fromBrowser.write(answers.slice(40));
+    peer.raw(answers.slice(0, 7));
+    peer.raw(answers.slice(7, 40));
+    peer.raw(answers.slice(40));
     expect(await first).toEqual({ product: "Chrome/1" });
     expect(await second).toEqual({ frameId: "F" });
   });
 
   it("hands events to listeners with their session", async () => {
-    const { connection, fromBrowser } = pipePair();
+    const { connection, peer } = pipePair();
     const events: unknown[] = [];
     connection.onEvent((method, params, sessionId) => events.push([method, params, sessionId]));
-    fromBrowser.write(
-      `${JSON.stringify({ method: "Target.targetCrashed", params: { status: "killed" } })}\0`,
-    );
-    fromBrowser.write(`${JSON.stringify({ method: "Network.loadingFailed", params: {}, sessionId: "S" })}\0`);
-    await tick();
+    peer.emit("Target.targetCrashed", { status: "killed" });
+    peer.emit("Network.loadingFailed", {}, "S");
+    await settle(1);
     expect(events).toEqual([
       ["Target.targetCrashed", { status: "killed" }, undefined],
       ["Network.loadingFailed", {}, "S"],
@@ -56,19 +45,17 @@ describe("the DevTools pipe", () => {
   });
 
   it("fails a command the browser refuses", async () => {
-    const { connection, fromBrowser } = pipePair();
+    const { connection, peer } = pipePair();
     const command = connection.send("Target.activateTarget", { targetId: "X" });
-    fromBrowser.write(
-      `${JSON.stringify({ id: 1, error: { code: -32602, message: "No target with given id found" } })}\0`,
-    );
+    peer.fail(1, -32602, "No target with given id found");
     await expect(command).rejects.toBeInstanceOf(CdpCommandError);
     await expect(command).rejects.toThrow("Target.activateTarget: No target with given id found");
   });
 
   it("fails pending and later commands once the browser is gone", async () => {
-    const { connection, fromBrowser } = pipePair();
+    const { connection, peer } = pipePair();
     const pending = connection.send("Page.reload");
-    fromBrowser.end();
+    peer.end();
     await expect(pending).rejects.toBeInstanceOf(BrowserClosedError);
     await expect(connection.send("Page.reload")).rejects.toBeInstanceOf(BrowserClosedError);
     expect(connection.closed).toBe(true);
@@ -78,9 +65,9 @@ describe("the DevTools pipe", () => {
     [-32001, "Session with given id not found."],
     [-32000, "Not attached to an active page"],
   ])("fails a command of a tab that is gone (%i) as a closed one", async (code, text) => {
-    const { connection, fromBrowser } = pipePair();
+    const { connection, peer } = pipePair();
     const command = connection.send("Page.reload", {}, "S-gone");
-    fromBrowser.write(`${JSON.stringify({ id: 1, error: { code, message: text } })}\0`);
+    peer.fail(1, code, text);
     await expect(command).rejects.toBeInstanceOf(SessionClosedError);
     await expect(command).rejects.toBeInstanceOf(BrowserClosedError);
     await expect(command).rejects.toThrow(`Page.reload: ${text}`);
@@ -94,7 +81,7 @@ describe("a browser that does not answer", () => {
 
   it("fails the unanswered command within its bound, and the commands behind it still get theirs", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const { connection, fromBrowser } = pipePair(1000);
+    const { connection, peer } = pipePair(1000);
     let settled = false;
     const hung = connection
       .send("Page.reload", {}, "S1")
@@ -103,7 +90,7 @@ describe("a browser that does not answer", () => {
         settled = true;
       });
     const next = connection.send("Browser.getVersion");
-    fromBrowser.write(answer(2, { product: "Chrome/1" }));
+    peer.reply(2, { product: "Chrome/1" });
     expect(await next).toEqual({ product: "Chrome/1" });
 
     await vi.advanceTimersByTimeAsync(999);
@@ -115,8 +102,8 @@ describe("a browser that does not answer", () => {
     expect((failure as Error).message).toBe("Page.reload: no answer within 1000 ms");
 
     // The late answer is dropped; the command sent after the hung one is answered as usual.
-    fromBrowser.write(answer(1, { late: true }));
-    fromBrowser.write(answer(3, { targetInfos: [] }));
+    peer.reply(1, { late: true });
+    peer.reply(3, { targetInfos: [] });
     expect(await later).toEqual({ targetInfos: [] });
     expect(connection.closed).toBe(false);
   });

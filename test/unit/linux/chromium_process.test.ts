@@ -28,20 +28,19 @@ afterEach(() => tree.dispose());
 const base = { executablePath: "/usr/bin/chromium", userDataDir: "/data/chromium" };
 
 describe("starting Chromium", () => {
-  it("drives it through a pipe, in kiosk mode, with media allowed to play on its own", () => {
+  // What the real browser shows for its switches is checked on it: driven over its pipe alone
+  // (test/e2e/devtools_pipe.test.ts), one window over the whole screen (linux_x11 and
+  // linux_wayland), media that starts without a gesture (linux_web_view).
+  it("starts it with its profile, without first-run pages, error dialogs or a restore bubble", () => {
     const args = chromiumArgs({ ...base, headless: false });
     expect(args).toEqual(
       expect.arrayContaining([
-        "--remote-debugging-pipe",
         "--user-data-dir=/data/chromium",
-        "--kiosk",
         "--no-first-run",
         "--noerrdialogs",
         "--hide-crash-restore-bubble",
-        "--autoplay-policy=no-user-gesture-required",
       ]),
     );
-    expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     expect(args).not.toContain("--headless");
     expect(args).not.toContain("--enable-automation");
     expect(args.at(-1)).toMatch(/^data:text\/html,/);

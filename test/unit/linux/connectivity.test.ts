@@ -5,26 +5,40 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
-import { playerStatus, resetStatus } from "../../../src/lib/status.js";
+import { Log } from "../../../src/lib/log.js";
+import { StatusBoard } from "../../../src/lib/status.js";
 import { LinuxConnectivity } from "../../../src/platform/linux/connectivity.js";
 import { type MonitorChild, spawnIpMonitor } from "../../../src/platform/linux/link_monitor.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { connectionKinds, readNetLinks } from "../../../src/platform/linux/net_links.js";
 import type { ConnectionKind, PlatformCore } from "../../../src/platform/platform.js";
-import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
-import { addLink, FixtureTree, ipv4, ipv6, type LinkFixture } from "../../support/linux_fixtures.js";
+import { eventually } from "../../support/chromium.js";
+import {
+  addLink,
+  FixtureTree,
+  ipv4,
+  ipv6,
+  type LinkFixture,
+  runFacilities,
+} from "../../support/linux_fixtures.js";
 import { onPath } from "../../support/player_process.js";
+import { catchUncaught, releaseUncaught } from "../../support/uncaught.js";
 
 let tree: FixtureTree;
 let addresses: Record<string, ReturnType<typeof ipv4>[]>;
 let core: PlatformCore;
+let hostLines: string[];
+let hostStatus: StatusBoard;
 
 beforeEach(() => {
   tree = new FixtureTree();
+  hostLines = [];
+  const facilities = runFacilities(hostLines);
+  hostStatus = facilities.status;
   addLink(tree, "lo", { type: 772, operstate: "unknown", carrier: "1" });
   addresses = { lo: [{ ...ipv4("127.0.0.1", "255.0.0.0"), internal: true }] };
   core = createLinuxHost({
+    ...facilities,
     sysRoot: tree.path("sys"),
     procRoot: tree.path("proc"),
     dataHome: tree.path("data"),
@@ -36,8 +50,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setUncaughtHandler(undefined);
-  setLogSink(undefined);
+  releaseUncaught();
   tree.dispose();
 });
 
@@ -99,14 +112,11 @@ describe("the connections of the Linux host", () => {
     addLink(tree, "eth0", {});
     addresses.eth0 = [ipv4("10.1.2.3")];
     const events: ConnectionKind[][] = [];
-    const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
-    resetStatus();
     const subscription = core.connectivity.onConnectivityChanged.listen((kinds) => events.push(kinds));
 
     await vi.advanceTimersByTimeAsync(6000);
     expect(events).toEqual([]);
-    expect(playerStatus().network).toBe("online");
+    expect(hostStatus.current.network).toBe("online");
 
     addLink(tree, "eth0", { operstate: "down" });
     await vi.advanceTimersByTimeAsync(2000);
@@ -119,9 +129,8 @@ describe("the connections of the Linux host", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([["none"], ["wifi"], ["wifi", "ethernet"]]);
     // The operator hears of the loss and the return, not of every change of links.
-    expect(lines).toEqual(["<4>network lost: no connection is up", "<6>network back: wifi"]);
-    expect(playerStatus().network).toBe("online");
-    setLogSink(undefined);
+    expect(hostLines).toEqual(["<4>network lost: no connection is up", "<6>network back: wifi"]);
+    expect(hostStatus.current.network).toBe("online");
 
     await subscription.cancel();
     addLink(tree, "eth0", { operstate: "down" });
@@ -136,7 +145,7 @@ describe("the connections of the Linux host", () => {
     const events: ConnectionKind[][] = [];
     const errors: unknown[] = [];
     const uncaught: unknown[] = [];
-    setUncaughtHandler((error) => uncaught.push(error));
+    catchUncaught(uncaught);
     core.connectivity.onConnectivityChanged.listen(
       (kinds) => events.push(kinds),
       (error) => errors.push(error),
@@ -178,8 +187,12 @@ describe("watching the connections for changes", () => {
   let monitors: FakeMonitor[];
   let lines: string[];
 
-  function watched(spawnMonitor?: () => MonitorChild): LinuxConnectivity {
-    return new LinuxConnectivity(() => connectionKinds(readNetLinks(tree.path("sys"), addresses)), {
+  function watched(spawnMonitor?: () => MonitorChild, onRead = () => {}): LinuxConnectivity {
+    const read = () => {
+      onRead();
+      return connectionKinds(readNetLinks(tree.path("sys"), addresses));
+    };
+    return new LinuxConnectivity(read, {
       monitor:
         spawnMonitor ??
         (() => {
@@ -189,6 +202,8 @@ describe("watching the connections for changes", () => {
         }),
       // The longest wait the backoff can give: 1 s, then 2 s.
       monitorOptions: { failFastMs: 500, backoff: { random: () => 0.999 } },
+      log: new Log((line) => lines.push(line)),
+      status: new StatusBoard(),
     });
   }
 
@@ -196,7 +211,6 @@ describe("watching the connections for changes", () => {
     vi.useFakeTimers();
     monitors = [];
     lines = [];
-    setLogSink((line) => lines.push(line));
     addLink(tree, "eth0", {});
     addresses.eth0 = [ipv4("10.1.2.3")];
   });
@@ -324,12 +338,21 @@ describe("watching the connections for changes", () => {
       vi.useRealTimers();
       const spawnReal = spawnIpMonitor();
       let child: ChildProcess | undefined;
-      const connectivity = watched(() => {
-        child = spawnReal() as ChildProcess;
-        return child;
-      });
+      let reads = 0;
+      const connectivity = watched(
+        () => {
+          child = spawnReal() as ChildProcess;
+          return child;
+        },
+        () => {
+          reads += 1;
+        },
+      );
       connectivity.onConnectivityChanged.listen(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      // The read after the first comes from the monitor once its child outlived the fail-fast
+      // window (or from a line of it); a child that had ended would have been given up first,
+      // with a line saying so, and the links polled.
+      await eventually(() => expect(reads).toBeGreaterThanOrEqual(2), 5_000, 100);
       expect(lines).toEqual([]);
       expect(child?.exitCode).toBeNull();
       const exited = new Promise((resolve) => child?.once("exit", resolve));

@@ -1,9 +1,8 @@
 import { createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import type { DeviceInfoService } from "../../../src/platform/platform.js";
-import { FixtureTree } from "../../support/linux_fixtures.js";
+import { FixtureTree, runFacilities } from "../../support/linux_fixtures.js";
 
 let tree: FixtureTree;
 let device: DeviceInfoService;
@@ -11,9 +10,9 @@ let lines: string[];
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
   tree = new FixtureTree().dir("sys").dir("proc").dir("etc");
   device = createLinuxHost({
+    ...runFacilities(lines),
     sysRoot: tree.path("sys"),
     procRoot: tree.path("proc"),
     etcRoot: tree.path("etc"),
@@ -23,7 +22,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setLogSink(undefined);
   tree.dispose();
 });
 
@@ -75,7 +73,11 @@ describe("the device information of the Linux host", () => {
   ])("has no Android ID with %s, and warns once at start", async (_what, content, what) => {
     if (content !== undefined) tree.file("etc/machine-id", content);
     lines = [];
-    const started = createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
+    const started = createLinuxHost({
+      ...runFacilities(lines),
+      etcRoot: tree.path("etc"),
+      dataHome: tree.path("data"),
+    });
     expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
     expect(await started.core.deviceInfo.getAndroidId()).toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/^<4>machine id is .*; a disk image for many screens/)]);
@@ -85,7 +87,7 @@ describe("the device information of the Linux host", () => {
   it("says nothing of a machine id of its own", () => {
     tree.file("etc/machine-id", "3d1219c7c4c5404aaa1f6d2a48adfda4\n");
     lines = [];
-    createLinuxHost({ etcRoot: tree.path("etc"), dataHome: tree.path("data") });
+    createLinuxHost({ ...runFacilities(lines), etcRoot: tree.path("etc"), dataHome: tree.path("data") });
     expect(lines).toEqual([]);
   });
 

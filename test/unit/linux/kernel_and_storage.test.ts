@@ -3,14 +3,14 @@ import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applicationSupportPath } from "../../../src/platform/linux/app_directory.js";
 import { createLinuxHost, type LinuxHost } from "../../../src/platform/linux/linux_host.js";
-import { FixtureTree } from "../../support/linux_fixtures.js";
+import { FixtureTree, runFacilities } from "../../support/linux_fixtures.js";
 
 let tree: FixtureTree;
 let host: LinuxHost;
 
 beforeEach(() => {
   tree = new FixtureTree().dir("proc");
-  host = createLinuxHost({ procRoot: tree.path("proc"), dataHome: tree.path("data") });
+  host = createLinuxHost({ ...runFacilities(), procRoot: tree.path("proc"), dataHome: tree.path("data") });
 });
 
 afterEach(() => tree.dispose());
@@ -37,7 +37,10 @@ describe("the kernel reports of the Linux host", () => {
   });
 
   it("reads this machine's boot-time clock", () => {
-    const real = createLinuxHost({ dataHome: tree.path("data") }).core.kernel.bootTimeClock();
+    const real = createLinuxHost({
+      ...runFacilities(),
+      dataHome: tree.path("data"),
+    }).core.kernel.bootTimeClock();
     expect(real.seconds).toBeGreaterThan(0);
     expect(real.nanoseconds).toBeLessThan(1e9);
   });
@@ -74,7 +77,7 @@ describe("the storage figures of the Linux host", () => {
   it("are those of the file system the data directory would be on, when it cannot be made", async () => {
     // A file where a directory of the path must be: nobody can make the data directory.
     tree.file("blocked", "");
-    const blocked = createLinuxHost({ dataHome: tree.path("blocked/data") });
+    const blocked = createLinuxHost({ ...runFacilities(), dataHome: tree.path("blocked/data") });
     const dir = await blocked.registrations.pathProvider();
     await expect(dir.getApplicationSupportDirectory()).rejects.toMatchObject({ code: "ENOTDIR" });
     const df = execFileSync("df", ["-B1", "--output=size", tree.path("blocked")], { encoding: "utf8" });

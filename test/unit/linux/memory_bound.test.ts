@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
 import {
   CHECK_INTERVAL_MS,
   type ChromiumMemory,
@@ -17,6 +17,7 @@ const MIB = 1024 * 1024;
 const MACHINE = 1024 * MIB;
 
 let lines: string[];
+const log = new Log((line) => lines.push(line));
 let clock: ManualClock;
 let memory: ChromiumMemory;
 let settled: boolean;
@@ -26,13 +27,13 @@ let bound: MemoryBound;
 
 beforeEach(() => {
   lines = [];
-  setLogSink((line) => lines.push(line));
   clock = new ManualClock();
   memory = { largestRenderer: 120 * MIB, browser: 300 * MIB };
   settled = true;
   reloads = 0;
   relaunches = 0;
   bound = new MemoryBound({
+    log,
     machineBytes: MACHINE,
     read: () => memory,
     content: () => ({
@@ -55,7 +56,6 @@ beforeEach(() => {
 
 afterEach(() => {
   bound.close();
-  setLogSink(undefined);
 });
 
 describe("the browser's memory bound", () => {

@@ -3,7 +3,7 @@ import type { CommandRunner } from "../../../src/platform/linux/command.js";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { parseDefaultGateway } from "../../../src/platform/linux/network_info.js";
 import type { NetworkInfoService } from "../../../src/platform/platform.js";
-import { addLink, FixtureTree, ipv4, ipv6 } from "../../support/linux_fixtures.js";
+import { addLink, FixtureTree, ipv4, ipv6, runFacilities } from "../../support/linux_fixtures.js";
 
 const ROUTES = `Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT
 eth0\t00000000\t0101A8C0\t0003\t0\t0\t100\t00000000\t0\t0\t0
@@ -33,6 +33,7 @@ beforeEach(() => {
     return answer;
   };
   info = createLinuxHost({
+    ...runFacilities(),
     sysRoot: tree.path("sys"),
     procRoot: tree.path("proc"),
     dataHome: tree.path("data"),

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createLinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { findPackageJson, readPackageInfo } from "../../../src/platform/linux/package_info.js";
-import { FixtureTree } from "../../support/linux_fixtures.js";
+import { FixtureTree, runFacilities } from "../../support/linux_fixtures.js";
 
 const tree = new FixtureTree();
 afterEach(() => tree.remove("pkg"));
@@ -11,7 +11,10 @@ afterAll(() => tree.dispose());
 describe("the package information of the Linux host", () => {
   it("is the name and version of the project's package.json", async () => {
     const manifest = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8"));
-    const info = await createLinuxHost({ dataHome: tree.path("data") }).core.system.getPackageInfo();
+    const info = await createLinuxHost({
+      ...runFacilities(),
+      dataHome: tree.path("data"),
+    }).core.system.getPackageInfo();
     expect(info).toEqual({ packageName: manifest.name, version: manifest.version });
   });
 

@@ -2,12 +2,12 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { isOrdinaryFailure } from "../../../src/errors/failure.js";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
 import { createLinuxHost, type LinuxHost } from "../../../src/platform/linux/linux_host.js";
 import { PREFERENCES_FILE, PreferenceFile } from "../../../src/platform/linux/preference_file.js";
-import { setUncaughtHandler } from "../../../src/platform/uncaught.js";
-import { FixtureTree } from "../../support/linux_fixtures.js";
+import { FixtureTree, runFacilities } from "../../support/linux_fixtures.js";
 import { SmallMount, smallMountUnavailable } from "../../support/small_mount.js";
+import { catchUncaught, releaseUncaught } from "../../support/uncaught.js";
 
 let tree: FixtureTree;
 let host: LinuxHost;
@@ -17,17 +17,15 @@ let uncaught: unknown[];
 
 beforeEach(() => {
   tree = new FixtureTree();
-  host = createLinuxHost({ dataHome: tree.path("data") });
-  dir = tree.path("data", "vantora-player");
   lines = [];
-  setLogSink((line) => lines.push(line));
+  host = createLinuxHost({ ...runFacilities(lines), dataHome: tree.path("data") });
+  dir = tree.path("data", "vantora-player");
   uncaught = [];
-  setUncaughtHandler((error) => uncaught.push(error));
+  catchUncaught(uncaught);
 });
 
 afterEach(() => {
-  setLogSink(undefined);
-  setUncaughtHandler(undefined);
+  releaseUncaught();
   tree.dispose();
 });
 
@@ -51,7 +49,7 @@ describe("the preferences of the Linux host", () => {
     const prefs = await store();
     expect(await store()).toBe(prefs);
     await prefs.setString("a", "1");
-    const nextRun = createLinuxHost({ dataHome: tree.path("data") });
+    const nextRun = createLinuxHost({ ...runFacilities(lines), dataHome: tree.path("data") });
     const again = await (await nextRun.registrations.preferences()).getInstance();
     expect(again.getString("a")).toBe("1");
   });
@@ -146,7 +144,7 @@ describe("saving preferences where the disk refuses", () => {
     beforeEach(async () => {
       mount = SmallMount.create(64);
       file = join(mount.path, PREFERENCES_FILE);
-      prefs = await PreferenceFile.open(file);
+      prefs = await PreferenceFile.open(file, new Log((line) => lines.push(line)));
       await prefs.setString("k", "old");
       before = readFileSync(file, "utf8");
     });

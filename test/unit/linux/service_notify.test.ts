@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
+import { Log } from "../../../src/lib/log.js";
 import {
   type BrowserHealth,
   RESTART_BOUND_MS,
@@ -23,6 +23,7 @@ let clock: number;
 let browser: FakeBrowser;
 let sent: string[];
 let lines: string[];
+const log = new Log((line) => lines.push(line));
 
 function notifier({ watchdogMs }: { watchdogMs: number | undefined } = { watchdogMs: WATCHDOG_MS }) {
   return new ServiceNotifier({
@@ -32,6 +33,7 @@ function notifier({ watchdogMs }: { watchdogMs: number | undefined } = { watchdo
     watchdogMs,
     browser,
     now: () => clock,
+    log,
   });
 }
 
@@ -52,12 +54,10 @@ beforeEach(() => {
   browser = new FakeBrowser();
   sent = [];
   lines = [];
-  setLogSink((line) => lines.push(line));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(undefined);
 });
 
 describe("telling systemd how the player is", () => {
@@ -154,6 +154,7 @@ describe("telling systemd how the player is", () => {
       watchdogMs: WATCHDOG_MS,
       browser,
       now: () => clock,
+      log,
     });
     service.frameShown();
     await run(60_000);
@@ -180,7 +181,7 @@ describe("the notifier of a process", () => {
       undefined,
     ],
   ])("%s", (_what, env: NodeJS.ProcessEnv, interval) => {
-    const made = serviceNotifier(env, browser, sink);
+    const made = serviceNotifier(env, browser, log, sink);
     if (env.NOTIFY_SOCKET === undefined) expect(made).toBeUndefined();
     else expect(made?.pingIntervalMs).toBe(interval);
   });

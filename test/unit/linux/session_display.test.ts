@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
+import { describe, expect, it } from "vitest";
+import { Log } from "../../../src/lib/log.js";
 import { displayUp, settleSessionDisplay } from "../../../src/platform/linux/session_display.js";
 
 const SERVICE_ENV = {
@@ -8,8 +8,6 @@ const SERVICE_ENV = {
   DISPLAY: ":0",
   XAUTHORITY: "/var/lib/vantora-player/.Xauthority",
 };
-
-afterEach(() => setLogSink(undefined));
 
 describe("the display that is up", () => {
   it.each([
@@ -44,12 +42,13 @@ describe("settling the service's display", () => {
     let now = 0;
     const sent: string[] = [];
     const lines: string[] = [];
-    setLogSink((line) => lines.push(line));
+    const log = new Log((line) => lines.push(line));
     return {
       sent,
       lines,
       now: () => now,
       options: {
+        log,
         exists: (path: string) => (appearAt[path] ?? Number.POSITIVE_INFINITY) <= now,
         sleep: async (ms: number) => {
           now += ms;

@@ -2,19 +2,22 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStatus, setStatusListener, updateShown, updateStatus } from "../../../src/lib/status.js";
+import { Log } from "../../../src/lib/log.js";
+import { StatusBoard } from "../../../src/lib/status.js";
 import { STATUS_FILE_NAME, StatusFile } from "../../../src/platform/linux/status_file.js";
+import { advanceWithIo } from "../../support/waiting.js";
 
 let dir: string;
 let file: StatusFile;
 let writes: number;
+let status: StatusBoard;
 
 const read = () => JSON.parse(readFileSync(join(dir, STATUS_FILE_NAME), "utf8"));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   dir = mkdtempSync(join(tmpdir(), "vantora-status-"));
-  resetStatus();
+  status = new StatusBoard();
   writes = 0;
   file = new StatusFile({
     directory: async () => {
@@ -22,30 +25,28 @@ beforeEach(() => {
       return dir;
     },
     mark: { pid: 4242, bootId: "boot-1", startTicks: 77 },
+    status,
+    log: new Log(() => {}),
   });
-  setStatusListener(() => file.changed());
 });
 
 afterEach(async () => {
   await file.flushed();
-  setStatusListener(undefined);
-  resetStatus();
   vi.useRealTimers();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Lets the write that is due run to its end (its file operations are real). */
-async function settleWrites(count: number, afterMs = 250): Promise<void> {
-  await vi.advanceTimersByTimeAsync(afterMs);
-  await file.flushed();
+/** Lets the write that is due run to its end (its file operations are real), and counts the writes. */
+async function expectWrites(count: number, afterMs = 250): Promise<void> {
+  await advanceWithIo(afterMs, afterMs, () => file.flushed());
   expect(writes).toBe(count);
 }
 
 describe("the status file", () => {
   it("is written at each change, at most once per interval, with the latest status, owner-only", async () => {
-    updateStatus({ identity: "ba78 16bf", pairing: "waiting" });
+    status.update({ identity: "ba78 16bf", pairing: "waiting" });
     // The first change is written at once.
-    await settleWrites(1, 0);
+    await expectWrites(1, 0);
     expect(read()).toMatchObject({
       pid: 4242,
       bootId: "boot-1",
@@ -56,12 +57,12 @@ describe("the status file", () => {
     expect(statSync(join(dir, STATUS_FILE_NAME)).mode & 0o777).toBe(0o600);
 
     // A burst of changes within the interval: one more write, of the last of them.
-    updateStatus({ pairing: "paired" });
-    updateStatus({ record: "devices/abc", deviceName: "Lobby" });
-    updateShown("content", "https://example.com/lobby");
+    status.update({ pairing: "paired" });
+    status.update({ record: "devices/abc", deviceName: "Lobby" });
+    status.shown("content", "https://example.com/lobby");
     await vi.advanceTimersByTimeAsync(100);
     expect(writes).toBe(1);
-    await settleWrites(2, 150);
+    await expectWrites(2, 150);
     expect(read()).toMatchObject({
       pairing: "paired",
       record: "devices/abc",
@@ -71,22 +72,22 @@ describe("the status file", () => {
   });
 
   it("is not written while nothing changes, nor for a change to the same values", async () => {
-    updateStatus({ network: "online" });
-    await settleWrites(1);
-    updateStatus({ network: "online" });
-    updateShown("nothing yet");
-    await settleWrites(2);
-    updateShown("nothing yet");
+    status.update({ network: "online" });
+    await expectWrites(1);
+    status.update({ network: "online" });
+    status.shown("nothing yet");
+    await expectWrites(2);
+    status.shown("nothing yet");
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(writes).toBe(2);
   });
 
   it("says when the player stopped, with its last status, and is written no more", async () => {
-    updateStatus({ identity: "ba78 16bf" });
-    await settleWrites(1);
+    status.update({ identity: "ba78 16bf" });
+    await expectWrites(1);
     await file.close();
     expect(read()).toMatchObject({ identity: "ba78 16bf", stoppedAt: expect.any(String) });
-    updateStatus({ identity: "other" });
+    status.update({ identity: "other" });
     await vi.advanceTimersByTimeAsync(1_000);
     expect(read().identity).toBe("ba78 16bf");
   });

@@ -56,8 +56,7 @@ function system(
     restart: async () => {
       commands.push("restart");
     },
-    warn: (message) => warnings.push(message),
-    info: (message) => notes.push(message),
+    log: { warning: (message) => void warnings.push(message), info: (message) => void notes.push(message) },
   });
   return { linux, commands, warnings, notes };
 }
@@ -161,8 +160,7 @@ describe("the Linux system service", () => {
       },
       packageInfo: async () => ({ packageName: "p", version: "1" }),
       restart: async () => {},
-      warn: (message) => warnings.push(message),
-      info: (message) => notes.push(message),
+      log: { warning: (message) => void warnings.push(message), info: (message) => void notes.push(message) },
     });
     const recorded = { kind: "recorded", reason: NO_OUTPUT_MANAGEMENT_NOTE };
     expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual(recorded);
@@ -181,8 +179,7 @@ describe("the Linux system service", () => {
       run,
       packageInfo: async () => ({ packageName: "p", version: "1" }),
       restart: async () => {},
-      warn: (message) => warnings.push(message),
-      info: () => {},
+      log: { warning: (message) => void warnings.push(message), info: () => {} },
     });
     const missing = { kind: "failed", reason: "xrandr is not installed (install xrandr)" };
     expect(await linux.setPreferredOrientations(["landscapeLeft"])).toEqual(missing);

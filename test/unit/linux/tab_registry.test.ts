@@ -1,53 +1,36 @@
 // The renderer probe of the tab in front, against a scripted browser on the control pipe: which
 // page is asked, when a silent one counts as stuck, and how a stuck one is ended.
-import { PassThrough } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../src/lib/log.js";
-import { CdpConnection, type CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
+import { Log } from "../../../src/lib/log.js";
+import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import { type Tab, type TabOwner, TabRegistry } from "../../../src/platform/linux/chromium/tab_registry.js";
-
-interface Command {
-  id: number;
-  method: string;
-  params: CdpResult;
-  sessionId?: string;
-}
+import {
+  browserTargets,
+  devToolsPipe,
+  type PeerCommand,
+  type PeerResult,
+  type PeerScript,
+} from "../../support/devtools_pipe.js";
 
 /** A browser that answers what `answer` returns for a command, and nothing where it returns undefined. */
-function scriptedBrowser(answer: (command: Command) => CdpResult | undefined) {
-  const toBrowser = new PassThrough();
-  const fromBrowser = new PassThrough();
-  const sent: Command[] = [];
-  toBrowser.on("data", (chunk: Buffer) => {
-    for (const text of chunk.toString("utf8").split("\0").filter(Boolean)) {
-      const command = JSON.parse(text) as Command;
-      sent.push(command);
-      const result = answer(command);
-      if (result !== undefined) fromBrowser.write(`${JSON.stringify({ id: command.id, result })}\0`);
-    }
-  });
+function scriptedBrowser(answer: PeerScript) {
+  const { connection, peer } = devToolsPipe(answer, 10_000);
   const emit = (method: string, params: CdpResult, sessionId?: string) =>
-    fromBrowser.write(`${JSON.stringify({ method, params, sessionId })}\0`);
-  return { connection: new CdpConnection(toBrowser, fromBrowser, 10_000), sent, emit };
+    peer.emit(method, params, sessionId);
+  return { connection, sent: peer.sent, emit };
 }
 
-let nextTarget = 1;
 /** The browser's side of tabs: one spare page, new ones on demand; pages stuck where asked. */
 function tabsAnswer(stuck: () => boolean) {
-  return (command: Command): CdpResult | undefined => {
+  const targets = browserTargets(["T0"]);
+  return (command: PeerCommand): PeerResult | undefined => {
     switch (command.method) {
-      case "Target.getTargets":
-        return { targetInfos: [{ type: "page", targetId: "T0" }] };
-      case "Target.createTarget":
-        return { targetId: `T${nextTarget++}` };
-      case "Target.attachToTarget":
-        return { sessionId: `S-${command.params.targetId}` };
       case "Runtime.evaluate":
         return stuck() ? undefined : { result: { type: "number", value: 1 } };
       case "Page.crash":
         return undefined;
       default:
-        return {};
+        return targets(command);
     }
   };
 }
@@ -69,22 +52,20 @@ class Owner implements TabOwner {
 }
 
 let lines: string[];
+const log = new Log((line) => lines.push(line));
 
 beforeEach(() => {
-  nextTarget = 1;
   lines = [];
-  setLogSink((line) => lines.push(line));
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(undefined);
 });
 
 async function shownInFront(stuck: () => boolean) {
   const browser = scriptedBrowser(tabsAnswer(stuck));
-  const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+  const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
   await registry.attach(browser.connection);
   const owner = new Owner();
   await registry.open(owner);
@@ -92,7 +73,7 @@ async function shownInFront(stuck: () => boolean) {
   return { ...browser, registry, owner };
 }
 
-const methods = (sent: Command[]) => sent.map((command) => command.method);
+const methods = (sent: PeerCommand[]) => sent.map((command) => command.method);
 
 /** A probe as the supervisor runs it: the page asked, and a silent one dealt with (its browser answers here). */
 async function probe(registry: TabRegistry): Promise<boolean> {
@@ -168,7 +149,7 @@ describe("the renderer probe of the tab in front", () => {
 
   it("asks no owner that does not take part", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => true));
-    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
     await registry.attach(browser.connection);
     const shell: TabOwner = { setUp: async () => {}, handleEvent: () => {}, rendererGone: () => {} };
     await registry.open(shell);
@@ -220,11 +201,12 @@ describe("a tab made ahead", () => {
   it("asked for before the browser runs, is made while it starts, is never taken for its first tab, and the first tab is not brought forward again", async () => {
     // Chromium lists the newest tabs first.
     const created: string[] = [];
+    const tabs = tabsAnswer(() => false);
     const browser = scriptedBrowser((command) => {
       if (command.method === "Target.getTargets") {
         return { targetInfos: [...created, "T0"].map((targetId) => ({ type: "page", targetId })) };
       }
-      const answer = tabsAnswer(() => false)(command);
+      const answer = tabs(command);
       if (command.method === "Target.createTarget") created.unshift(String(answer?.targetId));
       return answer;
     });
@@ -232,7 +214,7 @@ describe("a tab made ahead", () => {
     const start = new Promise<void>((resolve) => {
       started = resolve;
     });
-    const registry = new TabRegistry({ start: () => start, closing: () => false });
+    const registry = new TabRegistry({ start: () => start, closing: () => false, log });
     const shell = new Owner();
     const opening = registry.open(shell);
     const preparing = registry.prepareTab();
@@ -259,7 +241,7 @@ describe("a tab made ahead", () => {
 
   it("goes to the next owner that opens, which then waits for no tab of its own", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => false));
-    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
     await registry.attach(browser.connection);
     const shell = new Owner();
     await registry.open(shell);
@@ -280,7 +262,7 @@ describe("a tab made ahead", () => {
 
   it("is not handed out once the browser closed it", async () => {
     const browser = scriptedBrowser(tabsAnswer(() => false));
-    const registry = new TabRegistry({ start: async () => {}, closing: () => false });
+    const registry = new TabRegistry({ start: async () => {}, closing: () => false, log });
     await registry.attach(browser.connection);
     await registry.open(new Owner());
     await registry.prepareTab();

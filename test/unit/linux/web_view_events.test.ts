@@ -2,6 +2,7 @@
 // sequences are those Chromium sends (seen over the pipe); the browser itself is left out here
 // and driven for real in the end-to-end tests.
 import { describe, expect, it } from "vitest";
+import { Log } from "../../../src/lib/log.js";
 import type { CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import type { Tab } from "../../../src/platform/linux/chromium/tab_registry.js";
@@ -11,6 +12,7 @@ import {
 } from "../../../src/platform/linux/chromium/web_view.js";
 import type { WebResourceError } from "../../../src/platform/platform.js";
 import { ManualClock } from "../../support/manual_clock.js";
+import { settle } from "../../support/waiting.js";
 
 const TARGET = "TARGET-1";
 const PAGE = "http://127.0.0.1:8080/board";
@@ -18,7 +20,7 @@ const PAGE = "http://127.0.0.1:8080/board";
 /** A web view on a tab of its own; its timers run on `clock`, the real one unless given. */
 async function webView(clock?: ManualClock) {
   const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-  const controller = new LinuxWebViewController(kiosk, clock);
+  const controller = new LinuxWebViewController(kiosk, { log: new Log(() => {}) }, clock);
   const sent: [string, CdpResult][] = [];
   const send = async (method: string, params: CdpResult = {}) => {
     sent.push([method, params]);
@@ -246,7 +248,7 @@ describe("the address a new browser shows again", () => {
       else controller.handleEvent(step[0], step[1] as CdpResult);
     }
     // The tab's own housekeeping after a commit (its history) is done first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([expected]);
@@ -276,7 +278,7 @@ describe("what the view asks of its tab after a load", () => {
   it("clears the history again a little later when the browser cannot do it at the commit", async () => {
     const clock = new ManualClock();
     const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-    const controller = new LinuxWebViewController(kiosk, clock);
+    const controller = new LinuxWebViewController(kiosk, { log: new Log(() => {}) }, clock);
     // Refused at first, then taken without effect (the old page still the current one), then done.
     let refusals = 2;
     let entries = ["old", "page"];
@@ -299,7 +301,7 @@ describe("what the view asks of its tab after a load", () => {
       onEvent: () => () => {},
     } as unknown as Tab);
     // Everything the tab answered is dealt with.
-    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    const answered = () => settle(1);
     controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
     await answered();
     expect(resets).toEqual(["refused"]);
@@ -327,7 +329,7 @@ describe("what the view asks of its tab after a load", () => {
   it("keeps clearing the history while the browser refuses for seconds, less often as it goes on", async () => {
     const clock = new ManualClock();
     const kiosk = { open: async () => {}, close: async () => {} } as unknown as Kiosk;
-    const controller = new LinuxWebViewController(kiosk, clock);
+    const controller = new LinuxWebViewController(kiosk, { log: new Log(() => {}) }, clock);
     let refusing = true;
     let resets = 0;
     const send = async (method: string) => {
@@ -343,7 +345,7 @@ describe("what the view asks of its tab after a load", () => {
       send,
       onEvent: () => () => {},
     } as unknown as Tab);
-    const answered = () => new Promise((resolve) => setImmediate(resolve));
+    const answered = () => settle(1);
     controller.handleEvent(...navigated(PAGE, { loaderId: "R1" }));
     await answered();
     for (let second = 0; second < 15; second += 1) {
@@ -378,7 +380,7 @@ describe("what the view asks of its tab after a load", () => {
     // Its scripts run, so it has no history either.
     expect(sentMethods(sent)).toContain("Page.resetNavigationHistory");
     // The tab's own housekeeping after a commit (its history) is done first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([["Page.reload", {}]]);
@@ -395,7 +397,7 @@ describe("what the view asks of its tab after a load", () => {
     expect(sentMethods(sent).at(-1)).toBe("Page.stopLoading");
     expect(controller.readyForRendererProbe()).toBe(true);
     // The tab's own housekeeping after a commit (its history) is done first.
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle(1);
     sent.length = 0;
     await controller.reload();
     expect(sent).toEqual([["Page.navigate", { url: PAGE }]]);

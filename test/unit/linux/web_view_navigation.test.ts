@@ -3,6 +3,7 @@
 // test says so stands in for Chromium's; the clock is a fake one, and what is checked is which
 // pages were asked for.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Log } from "../../../src/lib/log.js";
 import type { CdpParams, CdpResult } from "../../../src/platform/linux/chromium/cdp_connection.js";
 import type { Kiosk } from "../../../src/platform/linux/chromium/kiosk.js";
 import {
@@ -51,7 +52,7 @@ let controller: LinuxWebViewController;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate", "hrtime"] });
-  controller = new LinuxWebViewController(kiosk());
+  controller = new LinuxWebViewController(kiosk(), { log: new Log(() => {}) });
   tab = new HeldTab();
   await controller.setUp(tab as unknown as Tab);
   // The set-up counts as a load; the tests start well after it.
@@ -150,7 +151,7 @@ describe("the Linux web view's navigations", () => {
   });
 
   it("shows the newest address in a tab set up during a burst, once", async () => {
-    const later = new LinuxWebViewController(kiosk());
+    const later = new LinuxWebViewController(kiosk(), { log: new Log(() => {}) });
     const requests = Array.from({ length: 50 }, (_, i) => later.loadRequest(page(i)));
     const fresh = new HeldTab();
     fresh.answerAtOnce = true;

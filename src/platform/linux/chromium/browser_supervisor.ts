@@ -4,8 +4,8 @@
 
 import { TimeoutFailure } from "../../../errors/failure.js";
 import { Backoff, type BackoffOptions } from "../../../lib/backoff.js";
-import { describeFailure, log } from "../../../lib/log.js";
-import { statusTime, updateStatus } from "../../../lib/status.js";
+import { describeFailure, type Log } from "../../../lib/log.js";
+import type { StatusBoard } from "../../../lib/status.js";
 import { monotonicMs, sleep } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
 import { displayFailureLines, startFailure } from "../display_server.js";
@@ -29,6 +29,9 @@ export interface BrowserSupervisorOptions {
   /** How long a hung browser is given to end on SIGTERM before SIGKILL. */
   killGraceMs?: number | undefined;
   now?: (() => number) | undefined;
+  log: Pick<Log, "error" | "warning" | "info">;
+  /** Where the running browser's pid and start are shown. */
+  status: Pick<StatusBoard, "update" | "time">;
 }
 
 /** What the supervised browser is for. */
@@ -122,7 +125,7 @@ export class BrowserSupervisor {
    */
   start(): Promise<void> {
     this.started ??= (async () => {
-      if (runsWithoutSandbox()) log.warning(SANDBOX_WARNING);
+      if (runsWithoutSandbox()) this.options.log.warning(SANDBOX_WARNING);
       try {
         await this.launch();
       } catch (error) {
@@ -132,7 +135,7 @@ export class BrowserSupervisor {
         if (lines === undefined) {
           this.logStartFailure(error, (reason) => `browser did not start: ${reason}; trying again`);
         } else {
-          for (const line of lines) log.error(line);
+          for (const line of lines) this.options.log.error(line);
           this.noteShownTail(lines.slice(1));
         }
         this.relaunch();
@@ -180,7 +183,11 @@ export class BrowserSupervisor {
       this.answeredAt = this.now();
       this.backoff.up();
       this.scheduleProbe(process);
-      updateStatus({ browserPid: process.pid, browserSince: statusTime(), browserStarts: this.launches });
+      this.options.status.update({
+        browserPid: process.pid,
+        browserSince: this.options.status.time(),
+        browserStarts: this.launches,
+      });
       return process;
     } finally {
       this.launching = false;
@@ -197,10 +204,10 @@ export class BrowserSupervisor {
     if (process !== this.process) return;
     this.answering = false;
     clearTimeout(this.probeTimer);
-    updateStatus({ browserPid: undefined, browserSince: undefined });
+    this.options.status.update({ browserPid: undefined, browserSince: undefined });
     if (this.closing || this.launching || this.relaunching) return;
     if (this.killedAsHung !== process) {
-      log.warning(`browser exited (${exitText(process)}); starting it again`);
+      this.options.log.warning(`browser exited (${exitText(process)}); starting it again`);
     }
     this.relaunch();
   }
@@ -224,7 +231,7 @@ export class BrowserSupervisor {
       const attempt = this.backoff.failures;
       try {
         const process = await this.launch();
-        log.info(`browser relaunched (pid ${process.pid}, attempt ${attempt})`);
+        this.options.log.info(`browser relaunched (pid ${process.pid}, attempt ${attempt})`);
         return;
       } catch (error) {
         if (this.closing) return;
@@ -244,13 +251,13 @@ export class BrowserSupervisor {
    */
   private logStartFailure(error: unknown, headline: (reason: string) => string): void {
     const failure = startFailure(error);
-    log.warning(headline(failure?.first ?? describeFailure(error)));
+    this.options.log.warning(headline(failure?.first ?? describeFailure(error)));
     const tail = failure?.tail ?? [];
     if (tail.length === 0) return;
     const said = this.shownTail;
     const same = said !== undefined && said.text === tailText(tail) && this.now() - said.at < TAIL_REPEAT_MS;
     if (same) return;
-    for (const line of tail) log.warning(line);
+    for (const line of tail) this.options.log.warning(line);
     this.noteShownTail(tail);
   }
 
@@ -281,7 +288,7 @@ export class BrowserSupervisor {
       // A browser that went away is on its way out; its exit starts the next one.
       if (!(error instanceof TimeoutFailure) || !this.isCurrent(process)) return;
       this.answering = false;
-      log.warning(`browser not answering for ${seconds(timeoutMs)} s; restarting it`);
+      this.options.log.warning(`browser not answering for ${seconds(timeoutMs)} s; restarting it`);
       this.killedAsHung = process;
       await process.kill(this.options.killGraceMs ?? KILL_GRACE_MS);
       return;

@@ -18,15 +18,24 @@ export class SessionClosedError extends BrowserClosedError {
   override name = "SessionClosedError";
 }
 
+/**
+ * How Chromium's error answer is to be taken: the renderer of the page asked ended while the
+ * command ran ("target crashed"), or the command was refused. Chromium gives both the same code
+ * and tells them apart in words only, so they are read once, here, where the answer comes in.
+ */
+export type CdpCommandErrorKind = "target crashed" | "refused";
+
 /** Chromium answered a command with an error. */
 export class CdpCommandError extends PlatformFailure {
   override name = "CdpCommandError";
+  readonly kind: CdpCommandErrorKind;
   constructor(
     readonly method: string,
     readonly code: number,
     message: string,
   ) {
     super(`${method}: ${message}`);
+    this.kind = /crash/i.test(this.message) ? "target crashed" : "refused";
   }
 }
 

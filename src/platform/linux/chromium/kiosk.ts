@@ -15,6 +15,7 @@ export class Kiosk {
     this.tabs = new TabRegistry({
       start: () => this.supervisor.start(),
       closing: () => this.supervisor.isClosing,
+      log: options.log,
     });
     this.supervisor = new BrowserSupervisor(options, {
       restore: (connection) => this.tabs.attach(connection),

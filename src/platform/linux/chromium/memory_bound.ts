@@ -9,7 +9,7 @@
 // memory has come back under the bound once.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { describeFailure, log } from "../../../lib/log.js";
+import { describeFailure, type Log } from "../../../lib/log.js";
 import { monotonicMs } from "../../../lib/time.js";
 import { machineMemoryBytes } from "./board_profile.js";
 
@@ -58,6 +58,7 @@ export interface MemoryBoundOptions {
   content: () => ReloadableContent | undefined;
   relaunchBrowser: () => void;
   clock: MemoryBoundClock;
+  log: Pick<Log, "warning" | "info">;
 }
 
 const mib = (bytes: number) => `${Math.round(bytes / MIB)} MiB`;
@@ -115,12 +116,12 @@ export class MemoryBound {
       case "relaunched":
         // A fresh browser showing the page needs this much: reloading again would not help.
         this.step = "left alone";
-        log.warning(`${what} in a fresh browser; the page is left as it is`);
+        this.options.log.warning(`${what} in a fresh browser; the page is left as it is`);
         return CHECK_INTERVAL_MS;
       case "reloaded":
         // The reload gave too little back: fresh processes give back everything.
         this.step = "relaunched";
-        log.warning(`${what} after the content's reload; starting the browser again`);
+        this.options.log.warning(`${what} after the content's reload; starting the browser again`);
         this.options.relaunchBrowser();
         return CHECK_INTERVAL_MS;
       case "watching": {
@@ -129,9 +130,9 @@ export class MemoryBound {
         if (!content.settled() && now - this.overSince < QUIET_WAIT_MAX_MS) return QUIET_RETRY_MS;
         this.overSince = undefined;
         this.step = "reloaded";
-        log.info(`${what}; reloading the content`);
+        this.options.log.info(`${what}; reloading the content`);
         content.reload().catch((error: unknown) => {
-          log.warning(`the content's reload for its memory failed: ${describeFailure(error)}`);
+          this.options.log.warning(`the content's reload for its memory failed: ${describeFailure(error)}`);
         });
         return CHECK_INTERVAL_MS;
       }
@@ -302,9 +303,11 @@ const realClock: MemoryBoundClock = {
 export function createMemoryBound(
   browser: { readonly pid: number | undefined },
   content: () => ReloadableContent | undefined,
+  log: MemoryBoundOptions["log"],
   overrides: Partial<MemoryBoundOptions> = {},
 ): MemoryBound {
   return new MemoryBound({
+    log,
     machineBytes: machineMemoryBytes(),
     read: procMemoryReader(() => browser.pid),
     content,

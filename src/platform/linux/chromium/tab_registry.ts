@@ -3,7 +3,7 @@
 // started again, every owner shows what it showed before, with the same tab in front.
 
 import { isOrdinaryFailure, TimeoutFailure } from "../../../errors/failure.js";
-import { describeFailure, log } from "../../../lib/log.js";
+import { describeFailure, type Log } from "../../../lib/log.js";
 import { withTimeout } from "../../../lib/time.js";
 import { reportUncaught } from "../../uncaught.js";
 import {
@@ -75,6 +75,7 @@ export interface TabRegistryOptions {
   start: () => Promise<void>;
   closing: () => boolean;
   setUpTimeoutMs?: number;
+  log: Pick<Log, "warning">;
 }
 
 const SET_UP_TIMEOUT_MS = 20_000;
@@ -265,7 +266,7 @@ export class TabRegistry {
   private async frontSilent(owner: TabOwner, tab: Tab): Promise<void> {
     // Whatever changed meanwhile (a navigation began, the tab went) explains the silence.
     if (this.owners.get(owner) !== tab || !tab.alive || owner.readyForRendererProbe?.() !== true) return;
-    log.warning("renderer of the content tab not answering; treating it as crashed");
+    this.options.log.warning("renderer of the content tab not answering; treating it as crashed");
     await this.crashRenderer(owner, tab);
   }
 
@@ -279,7 +280,7 @@ export class TabRegistry {
     } catch {
       // The renderer did not go: the tab is replaced by a fresh one instead.
       if (!this.crashesAsked.delete(tab.targetId) || this.owners.get(owner) !== tab) return;
-      log.warning("renderer of the content tab did not end; replacing the tab");
+      this.options.log.warning("renderer of the content tab did not end; replacing the tab");
       await this.renew(owner);
       owner.rendererGone("crashed");
     }
@@ -303,7 +304,8 @@ export class TabRegistry {
       await ignoreClosed(this.browserSend("Target.closeTarget", { targetId }));
     } catch (error) {
       if (!isOrdinaryFailure(error)) throw error;
-      if (!this.options.closing()) log.warning(`a tab could not be closed: ${describeFailure(error)}`);
+      if (!this.options.closing())
+        this.options.log.warning(`a tab could not be closed: ${describeFailure(error)}`);
     }
   }
 
@@ -321,7 +323,8 @@ export class TabRegistry {
         return;
       }
       // What fails while the kiosk shuts down is part of that.
-      if (!this.options.closing()) log.warning(`a tab could not be set up: ${describeFailure(error)}`);
+      if (!this.options.closing())
+        this.options.log.warning(`a tab could not be set up: ${describeFailure(error)}`);
     }
   }
 
@@ -365,7 +368,7 @@ export class TabRegistry {
       if (!(error instanceof BrowserClosedError || error instanceof CdpCommandError)) {
         if (!(error instanceof TimeoutFailure)) throw error;
         if (!this.options.closing()) {
-          log.warning(`the front tab could not be brought forward: ${describeFailure(error)}`);
+          this.options.log.warning(`the front tab could not be brought forward: ${describeFailure(error)}`);
         }
       }
     }

@@ -8,7 +8,7 @@ import {
   ProgrammingError,
   TimeoutFailure,
 } from "../../../errors/failure.js";
-import { describeFailure, log } from "../../../lib/log.js";
+import { describeFailure, type Log } from "../../../lib/log.js";
 import { type Clock, monotonicClock, withTimeout } from "../../../lib/time.js";
 import type {
   JavaScriptMode,
@@ -118,6 +118,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 
   constructor(
     private readonly kiosk: Kiosk,
+    private readonly facilities: { log: Pick<Log, "warning"> },
     private readonly clock: Clock = monotonicClock,
   ) {
     this.pacer = new NavigationPacer((url) => this.navigateNow(url), clock);
@@ -446,7 +447,7 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
       // A slow server, a stuck page or a stuck browser: what the view remembers is applied
       // again once the probes have dealt with it.
       if (!(error instanceof TimeoutFailure)) throw error;
-      if (!quietTimeout) log.warning(`web view: ${describeFailure(error)}`);
+      if (!quietTimeout) this.facilities.log.warning(`web view: ${describeFailure(error)}`);
     }
   }
 }
@@ -454,10 +455,13 @@ export class LinuxWebViewController implements WebViewController, TabOwner {
 export class LinuxWebViewPlatform implements WebViewPlatform {
   private latest: LinuxWebViewController | undefined;
 
-  constructor(private readonly kiosk: Kiosk) {}
+  constructor(
+    private readonly kiosk: Kiosk,
+    private readonly facilities: { log: Pick<Log, "warning"> },
+  ) {}
 
   createController(): LinuxWebViewController {
-    this.latest = new LinuxWebViewController(this.kiosk);
+    this.latest = new LinuxWebViewController(this.kiosk, this.facilities);
     return this.latest;
   }
 

@@ -1,14 +1,15 @@
-// Keeps one long-lived piece of the device state machine coming back after it fails (a stream,
+// Keeps one long-lived piece of the device's work coming back after it fails (a stream,
 // the record fetch): the next try after the shared backoff, a warning when a run of failures
 // begins (the later failures of the run at debug priority, so a long outage does not flood the
 // journal), and one line once it is back.
 import { type BackoffOptions, DEFAULT_BACKOFF, RetryTimer } from "../../lib/backoff.js";
-import { FailureRun } from "../../lib/failure_run.js";
+import { SayOnce } from "../../lib/say_once.js";
+import type { Facilities } from "../../platform/facilities.js";
 
 export class Recovery {
   private readonly _retry: RetryTimer;
   private readonly _resetAfterMs: number;
-  private readonly _run = new FailureRun();
+  private readonly _run: SayOnce;
   /** Counts a try as back once it has stayed up as long as the backoff needs to forget. */
   private _proving: ReturnType<typeof setTimeout> | undefined;
 
@@ -17,11 +18,13 @@ export class Recovery {
    * when the caller says so itself).
    */
   constructor(
+    facilities: Pick<Facilities, "log">,
     readonly what: string,
     run: () => void,
     private readonly _backLine: string | undefined,
     options: BackoffOptions = {},
   ) {
+    this._run = new SayOnce(facilities.log);
     this._retry = new RetryTimer(run, options);
     this._resetAfterMs = options.resetAfterMs ?? DEFAULT_BACKOFF.resetAfterMs;
   }
