@@ -8,13 +8,13 @@
 // reload. Needs root (for the control groups), and runs in the machine's network namespace.
 // Run: npx tsx bench/small_board.ts [seconds per page, default 60] [leak MiB/s, default 4] [leak seconds, default 240]
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { MemoryCgroup, memoryCgroupUnavailable } from "../test/support/memory_cgroup.js";
 import { Figures } from "./support/figures.js";
 import { LocalStack, wallNow } from "./support/local_player.js";
-import { MemoryCgroup, memoryCgroupUnavailable } from "./support/memory_cgroup.js";
 
 // In the machine's network namespace: inside one of its own (`ip netns exec`) /sys is mounted
 // afresh, without the control groups' file system.
@@ -74,6 +74,34 @@ setInterval(() => {
   document.getElementById('held').textContent = window.heldMiB + ' MiB';
 }, 100);
 </script>${BEAT(name)}</body></html>`;
+
+/**
+ * Reads Chromium's own files and node's from here, outside the groups. A page of a file is
+ * charged to the group that first reads it; without this, whichever group starts first pays for
+ * the code both share (some 150 MiB of Chromium's binary), and its charged peak says nothing of
+ * what it holds of its own.
+ */
+function warmSharedFiles(): void {
+  const buffer = Buffer.alloc(MIB);
+  const read = (file: string) => {
+    const fd = openSync(file, "r");
+    try {
+      while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+    } finally {
+      closeSync(fd);
+    }
+  };
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile()) read(path);
+    }
+  };
+  for (const dir of ["/usr/lib/chromium", "/usr/lib/chromium-browser"]) if (existsSync(dir)) walk(dir);
+  read(process.execPath);
+}
+warmSharedFiles();
 
 const stack = await LocalStack.start({ pairingPagesOfService: true });
 stack.pages.html.set("/content/typical", TYPICAL("typical"));

@@ -10,10 +10,12 @@ import { join } from "node:path";
 import { describe, type ExpectStatic, it } from "vitest";
 import type { ServiceEvent } from "../../service/service_events.js";
 import { sleep } from "../../src/lib/time.js";
+import { procMemoryReader, RENDERER_SHARE } from "../../src/platform/linux/chromium/memory_bound.js";
 import { LinuxDeviceInfo } from "../../src/platform/linux/device_info.js";
 import { killRenderers } from "../support/chromium.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import { type FaultsOf, faultTitle } from "../support/fault_matrix.js";
+import { MemoryCgroup, memoryCgroupUnavailable } from "../support/memory_cgroup.js";
 import { NotifySocket, notifySocketUnavailable } from "../support/notify_socket.js";
 import { PairedScreen, type PairedScreenOptions, UNCAUGHT } from "../support/paired_screen.js";
 import { runStatusCommand } from "../support/player_process.js";
@@ -39,10 +41,18 @@ const machineIdentity = new LinuxDeviceInfo(
 /** Asking `vantora-player status` runs a program: a try may take a while on a loaded machine. */
 const STATUS_POLL = { intervalMs: 200, attemptMs: 10_000 };
 
-/** A paired player showing `path` (the page ran in its browser), with both of its streams open. */
-async function showing(screen: PairedScreen, path: string, changes: Record<string, unknown> = {}) {
+/**
+ * A paired player showing `path` (the page ran in its browser), with both of its streams open;
+ * started through `prefix` if given.
+ */
+async function showing(
+  screen: PairedScreen,
+  path: string,
+  changes: Record<string, unknown> = {},
+  prefix: readonly string[] = [],
+) {
   const device = await screen.pairedIdentity(path, changes);
-  screen.start();
+  screen.start({}, screen.sandbox, prefix);
   await screen.ran(path, FIRST_SHOWN);
   await screen.next(seen.call("SubscribeDevices"), "the record stream", 15_000);
   await screen.next(seen.call("SubscribeLifecycleEvents"), "the lifecycle stream", 15_000);
@@ -126,6 +136,13 @@ interface Row {
 }
 
 const STUCK = "addEventListener('load', () => setTimeout(() => { for (;;) {} }, 50));";
+
+const MIB = 1024 * 1024;
+/** The memory the player's control group gives it in the memory row: a small board's. */
+const SMALL_LIMIT = 768 * MIB;
+/** 240 MiB of buffers kept for good, written so they are resident, in 16 MiB steps. */
+const LEAK =
+  "const kept = []; const grow = setInterval(() => { const b = new Uint8Array(16 << 20); b.fill(7); kept.push(b); if (kept.length === 15) clearInterval(grow); }, 50);";
 
 const rows = {
   "browser hung": {
@@ -237,6 +254,59 @@ const rows = {
       expect(screen.sandbox.browserPid()).toBe(browser);
       expect(screen.content.loads.map((load) => load.url)).toEqual(["/stuck", "/stuck"]);
       nothingLost(expect, screen, from, identity);
+    },
+  },
+
+  "page outgrows its memory": {
+    // The page's first load leaks; the reload gets the page without the leak.
+    options: { script: (url, load) => (url === "/leak" && load === 1 ? LEAK : undefined) },
+    timeoutMs: 180_000,
+    async run(screen, expect) {
+      const unavailable = memoryCgroupUnavailable();
+      if (unavailable !== undefined) {
+        console.warn(`the memory row checks nothing here: ${unavailable}`);
+        return;
+      }
+      // The bound is sized to the memory the player has: its control group's limit, as a board's.
+      const group = new MemoryCgroup("matrix-memory", SMALL_LIMIT);
+      try {
+        const { identity } = await showing(screen, "/leak", {}, group.prefix);
+        const browser = await browserOf(screen);
+        const from = screen.log.mark();
+        // Made small, as on a board of that size.
+        const argv = readFileSync(`/proc/${browser}/cmdline`, "utf8").split("\0");
+        expect(argv).toContain("--enable-low-end-device-mode");
+        await screen.ran("/leak", 90_000, 1);
+        const bound = Math.round((SMALL_LIMIT * RENDERER_SHARE) / MIB);
+        const lines = screen.player?.logLines ?? [];
+        const reloads = lines.filter((line) => line.includes("reloading the content"));
+        expect(reloads, screen.output()).toEqual([
+          expect.stringMatching(
+            new RegExp(
+              `^<6>the content's renderer holds \\d+ MiB, over its bound of ${bound} MiB; reloading the content$`,
+            ),
+          ),
+        ]);
+        const held = Number(/holds (\d+) MiB/.exec(reloads[0] as string)?.[1]);
+        expect(held).toBeGreaterThan(bound);
+        // The same browser: a reload, not a relaunch, and not the kernel's doing.
+        expect(screen.sandbox.browserPid()).toBe(browser);
+        expect(lines.filter((line) => line.includes("starting the browser again"))).toEqual([]);
+        expect(group.oomKills).toBe(0);
+        expect(screen.content.loads.map((load) => load.url)).toEqual(["/leak", "/leak"]);
+        // The memory came back: the next check finds the renderer under its bound.
+        const read = procMemoryReader(() => browser);
+        await eventually(() => expect(read()?.largestRenderer).toBeLessThan(bound * MIB), {
+          timeoutMs: 20_000,
+          what: "the renderer's memory given back",
+          detail: () => screen.output(),
+          intervalMs: 500,
+        });
+        nothingLost(expect, screen, from, identity);
+      } finally {
+        await screen.stopPlayer();
+        group.remove();
+      }
     },
   },
 

@@ -108,6 +108,15 @@ export const FAULTS = {
     within: "at once, then 30 s; an address pushed meanwhile shows within a second",
     checkedBy: "test/e2e/content_claims.test.ts",
   },
+  "page outgrows its memory": {
+    fault:
+      "the content's renderer grows past a quarter of the memory the player has (a page that keeps 240 MiB of buffers, under a 768 MiB limit)",
+    outcome:
+      "the page stays on screen until the bound's check; then it is reloaded in the same browser, logged as one line, its memory given back, nothing killed by the kernel",
+    within:
+      "the next check, every 30 s (a quiet moment waited for up to a minute); the content again within seconds",
+    checkedBy: "test/e2e/fault_matrix.test.ts",
+  },
   "player killed": {
     fault: "the player process killed (SIGKILL) while its browser, link monitor and notify sender run",
     outcome:

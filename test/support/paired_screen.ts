@@ -171,11 +171,16 @@ export class PairedScreen {
 
   /**
    * Starts a run of the player (with `env` on top of the sandbox's), in the screen's sandbox or
-   * another one the test made; every run is stopped with the screen.
+   * another one the test made, through `prefix` if given (a command that runs it, such as one
+   * that puts it into a control group); every run is stopped with the screen.
    */
-  start(env: NodeJS.ProcessEnv = {}, sandbox: PlayerSandbox = this.sandbox): PlayerProcess {
+  start(
+    env: NodeJS.ProcessEnv = {},
+    sandbox: PlayerSandbox = this.sandbox,
+    prefix: readonly string[] = [],
+  ): PlayerProcess {
     Object.assign(sandbox.env, env);
-    const player = PlayerProcess.start(this.build, sandbox);
+    const player = PlayerProcess.start(this.build, sandbox, prefix);
     this.player = player;
     this._runs.push(player);
     return player;

@@ -1,5 +1,6 @@
-// A memory control group of cgroup v1 for a benchmark: a limit as a small board's memory, its
-// peak, and the out-of-memory kills within it. The memory controller is mounted where it is not.
+// A memory control group of cgroup v1, for a benchmark or a test: a limit as a small board's
+// memory, its peak, and the out-of-memory kills within it. The memory controller is mounted where
+// it is not.
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -27,7 +28,7 @@ export class MemoryCgroup {
     name: string,
     readonly limitBytes: number,
   ) {
-    this.dir = join(ROOT, `vantora-bench-${process.pid}-${name}`);
+    this.dir = join(ROOT, `vantora-${process.pid}-${name}`);
     mkdirSync(this.dir, { recursive: true });
     writeFileSync(join(this.dir, "memory.limit_in_bytes"), String(limitBytes));
     // Without swap in the limit too, a machine with swap would page out instead of killing.
