@@ -253,24 +253,33 @@ export class LocalStack {
     return waitFor(() => this.events.find((e) => e.at >= from && match(e.event)), this.waiters, timeoutMs);
   }
 
-  /** Pairs the bench identity (once the player asked with it) and waits for its streams to open. */
-  async pair(): Promise<string> {
-    return this.pairCode(BENCH_IDENTITY, "bench", ["SubscribeDevices", "SubscribeLifecycleEvents"]);
+  /**
+   * Pairs the bench identity (once the player asked with it) and waits for its streams to open;
+   * `from` (a wall-clock time) pairs it again, for a player started since.
+   */
+  async pair(from = 0): Promise<string> {
+    return this.pairCode(BENCH_IDENTITY, "bench", ["SubscribeDevices", "SubscribeLifecycleEvents"], from);
   }
 
   /**
    * Pairs a device code through the console once a display asked with it, and waits until the
-   * paired device opened each of `streams`. Answers the device's name.
+   * paired device opened each of `streams` (the first display and streams after `from`). Answers
+   * the device's name.
    */
-  async pairCode(deviceCode: string, deviceName: string, streams: readonly GrpcMethod[]): Promise<string> {
-    await this.untilEvent((e) => e.kind === "token" && e.deviceCode === deviceCode, 0);
+  async pairCode(
+    deviceCode: string,
+    deviceName: string,
+    streams: readonly GrpcMethod[],
+    from = 0,
+  ): Promise<string> {
+    await this.untilEvent((e) => e.kind === "token" && e.deviceCode === deviceCode, from);
     const answer = await consoleCall(this.service, "POST", "/pair", { deviceCode, deviceName });
     if (answer.status >= 400) throw new Error(`pairing refused: ${answer.text}`);
     const device = String((answer.json().device as { name: string }).name);
     for (const method of streams) {
       await this.untilEvent(
         (e) => e.kind === "grpc" && e.method === method && e.code === 0 && e.device === device,
-        0,
+        from,
         120_000,
       );
     }
