@@ -5,11 +5,14 @@
 // paired, a rest on the pairing page, then a still page; then its RSS, USS and CPU over the
 // rest on that page, the bare node's beside them, and where the player's resident pages
 // are (node's own binary, the shared libraries, malloc's main heap, the other anonymous
-// memory: V8's heap, the threads' malloc arenas and stacks). Variants take turns, round after
-// round, so the machine's other work falls on all of them alike.
+// memory: V8's heap, the threads' malloc arenas and stacks). Beside them too, node with the
+// player's own modules of node loaded and nothing else (bench/anchors/node_builtins.mjs): what
+// the job costs in node itself. Variants take turns, round after round, so the machine's other
+// work falls on all of them alike.
 // Run: npx tsx bench/node_rest_levers.ts [rest seconds] [rounds] [variant ...]
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { EnvelopeReceiver } from "../test/support/envelope_receiver.js";
 import type { NodeRuntime } from "../test/support/node_runtime.js";
 import { consoleCall } from "../test/support/service_clients.js";
@@ -89,6 +92,7 @@ if (variants.length !== (chosen.length === 0 ? VARIANTS.length : chosen.length))
 }
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const STILL = "/content/still";
+const BUILTINS = fileURLToPath(new URL("anchors/node_builtins.mjs", import.meta.url));
 
 interface Sample {
   rss: number;
@@ -101,6 +105,9 @@ interface Sample {
   toContent: number;
   breakdown: Breakdown;
   bareBreakdown: Breakdown;
+  /** Node with the player's own modules of node loaded, and nothing else. */
+  builtinsRss: number;
+  builtinsUss: number;
 }
 
 const receiver = await EnvelopeReceiver.start();
@@ -115,6 +122,7 @@ try {
       command: [process.execPath, ...(variant.nodeArgs ?? [])],
     };
     let bare: ReturnType<typeof spawn> | undefined;
+    let builtins: ReturnType<typeof spawn> | undefined;
     let device: string | undefined;
     try {
       // As the paired player's benchmark has it: paired afresh, a rest on the pairing page, then
@@ -122,6 +130,7 @@ try {
       const { player, spawnedAt } = stack.startPlayer(true, [], node);
       device = await stack.pair(spawnedAt);
       bare = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+      builtins = spawn(process.execPath, [BUILTINS], { stdio: "ignore" });
       await delay((5 + restSeconds) * 1_000);
       const asked = wallNow();
       await stack.setContent(device, `https://localhost:${stack.pages.port}${STILL}`);
@@ -136,7 +145,10 @@ try {
       const seconds = (wallNow() - from) / 1000;
       const memory = memoryOf(player.pid);
       const bareMemory = memoryOf(bare.pid as number);
+      const builtinsMemory = memoryOf(builtins.pid as number);
       return {
+        builtinsRss: builtinsMemory.rssMiB,
+        builtinsUss: builtinsMemory.ussMiB,
         rss: memory.rssMiB,
         uss: memory.ussMiB,
         bareRss: bareMemory.rssMiB,
@@ -151,6 +163,7 @@ try {
       for (const key of Object.keys(stack.sandbox.env)) delete stack.sandbox.env[key];
       Object.assign(stack.sandbox.env, saved);
       bare?.kill("SIGTERM");
+      builtins?.kill("SIGTERM");
       await stack.stopPlayers();
       // Gone for good, so that the next start pairs its code anew.
       if (device !== undefined) {
@@ -170,7 +183,8 @@ try {
           ` (bare ${sample.bareRss.toFixed(1)} / ${sample.bareUss.toFixed(1)}), CPU ${sample.cpu.toFixed(4)} %,` +
           ` content after ${sample.toContent.toFixed(0)} ms; node ${b.nodeBinary.toFixed(1)}, libraries` +
           ` ${b.libraries.toFixed(1)}, [heap] ${b.mallocHeap.toFixed(1)}, anonymous ${b.anonymous.toFixed(1)},` +
-          ` other ${b.other.toFixed(1)} MiB, ${b.threads} threads`,
+          ` other ${b.other.toFixed(1)} MiB, ${b.threads} threads; node with the player's modules of node` +
+          ` ${sample.builtinsRss.toFixed(1)} / ${sample.builtinsUss.toFixed(1)}`,
       );
     }
   }
@@ -211,6 +225,19 @@ try {
       of((s) => s.toContent),
     );
   }
+  const all = [...samples.values()].flat();
+  figures.add(
+    "node with the player's own modules of node loaded, idle: RSS",
+    "MiB",
+    all.map((s) => s.builtinsRss),
+    { name: "bare node", value: all.map((s) => s.bareRss) },
+  );
+  figures.add(
+    "node with the player's own modules of node loaded, idle: USS",
+    "MiB",
+    all.map((s) => s.builtinsUss),
+    { name: "bare node", value: all.map((s) => s.bareUss) },
+  );
   figures.write({ restSeconds, rounds, samples: Object.fromEntries(samples) });
 } finally {
   await stack.close();
