@@ -1,7 +1,7 @@
 // What each way of making the player's node process smaller at rest saves, each measured alone
 // beside a bare node started with it: the shipped player (built as the production build is, with
 // crash reporting on, its reports going to a local receiver) is started afresh for each variant
-// (a node flag, an environment variable) and taken as the paired player's benchmark takes it:
+// (node's own flags, an environment variable) and taken as the paired player's benchmark takes it:
 // paired, a rest on the pairing page, then a still page; then its RSS, USS and CPU over the
 // rest on that page, the bare node's beside them, and where the player's resident pages
 // are (node's own binary, the shared libraries, malloc's main heap, the other anonymous
@@ -17,7 +17,7 @@ import { EnvelopeReceiver } from "../test/support/envelope_receiver.js";
 import type { NodeRuntime } from "../test/support/node_runtime.js";
 import { consoleCall } from "../test/support/service_clients.js";
 import { Figures } from "./support/figures.js";
-import { LocalStack, wallNow } from "./support/local_player.js";
+import { LocalStack, unitNode, wallNow } from "./support/local_player.js";
 import { reenterInOwnNamespace } from "./support/own_netns.js";
 import { cpuSeconds, memoryOf } from "./support/proc.js";
 
@@ -30,15 +30,28 @@ interface Variant {
 }
 
 const VARIANTS: readonly Variant[] = [
-  { name: "as shipped" },
+  // The bundle as built, on node with none of its own flags: what the others are set against.
+  { name: "no node flags" },
+  { name: "as the unit runs it", nodeArgs: unitNode().command.slice(1) },
   { name: "semi-space 1 MiB", nodeArgs: ["--max-semi-space-size=1"] },
   { name: "lite mode", nodeArgs: ["--lite-mode"] },
+  { name: "jitless", nodeArgs: ["--jitless"] },
+  { name: "regexps interpreted", nodeArgs: ["--regexp-interpret-all"] },
   { name: "max-lazy", nodeArgs: ["--max-lazy"] },
   { name: "optimize for size", nodeArgs: ["--optimize-for-size"] },
   { name: "single-threaded GC", nodeArgs: ["--single-threaded-gc"] },
+  {
+    name: "single-threaded GC, regexps interpreted",
+    nodeArgs: ["--single-threaded-gc", "--regexp-interpret-all"],
+  },
   { name: "v8 pool 1", nodeArgs: ["--v8-pool-size=1"] },
   { name: "malloc arenas 1", env: { MALLOC_ARENA_MAX: "1" } },
   { name: "malloc arenas 2", env: { MALLOC_ARENA_MAX: "2" } },
+  {
+    name: "single-threaded GC, malloc arenas 2",
+    nodeArgs: ["--single-threaded-gc"],
+    env: { MALLOC_ARENA_MAX: "2" },
+  },
   { name: "malloc trim 128 KiB", env: { MALLOC_TRIM_THRESHOLD_: "131072" } },
   { name: "uv threadpool 1", env: { UV_THREADPOOL_SIZE: "1" } },
   { name: "uv threadpool 2", env: { UV_THREADPOOL_SIZE: "2" } },

@@ -13,7 +13,7 @@ import { pairingPage } from "../../service/pairing_page.js";
 import { type RunningService, startService } from "../../service/service.js";
 import type { GrpcMethod, ServiceEvent } from "../../service/service_events.js";
 import type { Deployment } from "../../src/config/deployment.js";
-import { hostNode, type NodeRuntime } from "../../test/support/node_runtime.js";
+import type { NodeRuntime } from "../../test/support/node_runtime.js";
 import {
   buildPlayer,
   type PlayerBuild,
@@ -28,6 +28,17 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The identity the benchmark players are given, so the anchors know the pairing page's address. */
 export const BENCH_IDENTITY = "0b5e7a1c9d2f48e6a3c1b7d9e5f20486";
+
+/**
+ * The node the service runs the player on: this machine's, with the flags of node's own that the
+ * unit's ExecStart gives (between the program and the script).
+ */
+export function unitNode(unitFile = join(ROOT, "deploy", "vantora-player.service")): NodeRuntime {
+  const execStart = /^ExecStart=(.*)$/m.exec(readFileSync(unitFile, "utf8"))?.[1];
+  if (execStart === undefined) throw new Error(`${unitFile} has no ExecStart`);
+  const flags = execStart.trim().split(/\s+/).slice(1, -1);
+  return { name: `node ${process.versions.node} as the unit runs it`, command: [process.execPath, ...flags] };
+}
 
 /** High-resolution wall-clock milliseconds, comparable with a page's `performance.timeOrigin`. */
 export function wallNow(): number {
@@ -220,13 +231,13 @@ export class LocalStack {
   }
 
   /**
-   * Starts a player with the bench identity, on `node`, its command after `prefix` (a memory
-   * group's, say); `fresh` removes what an earlier run kept.
+   * Starts a player with the bench identity, on `node` (by default as the unit runs it), its
+   * command after `prefix` (a memory group's, say); `fresh` removes what an earlier run kept.
    */
   startPlayer(
     fresh = true,
     prefix: readonly string[] = [],
-    node: NodeRuntime = hostNode,
+    node: NodeRuntime = unitNode(),
   ): { player: PlayerProcess; spawnedAt: number } {
     if (fresh) rmSync(this.sandbox.appDir, { recursive: true, force: true });
     this.sandbox.writeIdentity(BENCH_IDENTITY);
