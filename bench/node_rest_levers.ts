@@ -40,6 +40,8 @@ const VARIANTS: readonly Variant[] = [
   { name: "max-lazy", nodeArgs: ["--max-lazy"] },
   { name: "optimize for size", nodeArgs: ["--optimize-for-size"] },
   { name: "single-threaded GC", nodeArgs: ["--single-threaded-gc"] },
+  { name: "single-threaded GC, lite mode", nodeArgs: ["--single-threaded-gc", "--lite-mode"] },
+  { name: "single-threaded GC, jitless", nodeArgs: ["--single-threaded-gc", "--jitless"] },
   {
     name: "single-threaded GC, regexps interpreted",
     nodeArgs: ["--single-threaded-gc", "--regexp-interpret-all"],
