@@ -33,6 +33,10 @@ const VARIANTS: readonly Variant[] = [
   // The bundle as built, on node with none of its own flags: what the others are set against.
   { name: "no node flags" },
   { name: "as the unit runs it", nodeArgs: unitNode().command.slice(1) },
+  {
+    name: "as the unit runs it, one V8 worker",
+    nodeArgs: [...unitNode().command.slice(1), "--v8-pool-size=1"],
+  },
   { name: "semi-space 1 MiB", nodeArgs: ["--max-semi-space-size=1"] },
   { name: "lite mode", nodeArgs: ["--lite-mode"] },
   { name: "jitless", nodeArgs: ["--jitless"] },
