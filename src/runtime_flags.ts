@@ -1,7 +1,5 @@
 // The V8 flags the player runs with, as far as the V8 of the Node.js it runs on has them: V8
 // takes an unknown flag for no error but a line on standard error at every start.
-// These are set from the program, first thing; the flags that must come before V8 starts
-// (single-threaded collection, --jitless) are on node's command line in the service's unit.
 
 export interface V8Flag {
   flag: string;

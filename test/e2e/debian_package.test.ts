@@ -338,9 +338,7 @@ function packageCases(): void {
     expect(groups).toEqual(expect.arrayContaining(["video", "render", "audio"]));
 
     // What the unit starts is there and runnable.
-    // The program, node's own flags, the script.
-    const command = (unit.get("ExecStart")?.[0] ?? "").split(" ");
-    const [program, script] = [command[0], command.at(-1)];
+    const [program, script] = (unit.get("ExecStart")?.[0] ?? "").split(" ");
     expect(executable(root.at(program as string))).toBe(true);
     expect(existsSync(root.at(script as string))).toBe(true);
     expect(executable(root.at("usr/bin/vantora-player"))).toBe(true);
