@@ -13,7 +13,7 @@ import { pairingPage } from "../../service/pairing_page.js";
 import { type RunningService, startService } from "../../service/service.js";
 import type { GrpcMethod, ServiceEvent } from "../../service/service_events.js";
 import type { Deployment } from "../../src/config/deployment.js";
-import { hostNode, type NodeRuntime } from "../../test/support/node_runtime.js";
+import type { NodeRuntime } from "../../test/support/node_runtime.js";
 import {
   buildPlayer,
   type PlayerBuild,
@@ -28,6 +28,17 @@ const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 /** The identity the benchmark players are given, so the anchors know the pairing page's address. */
 export const BENCH_IDENTITY = "0b5e7a1c9d2f48e6a3c1b7d9e5f20486";
+
+/**
+ * The node the service runs the player on: this machine's, with the flags of node's own that the
+ * unit's ExecStart gives (between the program and the script).
+ */
+export function unitNode(unitFile = join(ROOT, "deploy", "vantora-player.service")): NodeRuntime {
+  const execStart = /^ExecStart=(.*)$/m.exec(readFileSync(unitFile, "utf8"))?.[1];
+  if (execStart === undefined) throw new Error(`${unitFile} has no ExecStart`);
+  const flags = execStart.trim().split(/\s+/).slice(1, -1);
+  return { name: `node ${process.versions.node} as the unit runs it`, command: [process.execPath, ...flags] };
+}
 
 /** High-resolution wall-clock milliseconds, comparable with a page's `performance.timeOrigin`. */
 export function wallNow(): number {
@@ -220,13 +231,13 @@ export class LocalStack {
   }
 
   /**
-   * Starts a player with the bench identity, on `node`, its command after `prefix` (a memory
-   * group's, say); `fresh` removes what an earlier run kept.
+   * Starts a player with the bench identity, on `node` (by default as the unit runs it), its
+   * command after `prefix` (a memory group's, say); `fresh` removes what an earlier run kept.
    */
   startPlayer(
     fresh = true,
     prefix: readonly string[] = [],
-    node: NodeRuntime = hostNode,
+    node: NodeRuntime = unitNode(),
   ): { player: PlayerProcess; spawnedAt: number } {
     if (fresh) rmSync(this.sandbox.appDir, { recursive: true, force: true });
     this.sandbox.writeIdentity(BENCH_IDENTITY);
@@ -253,24 +264,33 @@ export class LocalStack {
     return waitFor(() => this.events.find((e) => e.at >= from && match(e.event)), this.waiters, timeoutMs);
   }
 
-  /** Pairs the bench identity (once the player asked with it) and waits for its streams to open. */
-  async pair(): Promise<string> {
-    return this.pairCode(BENCH_IDENTITY, "bench", ["SubscribeDevices", "SubscribeLifecycleEvents"]);
+  /**
+   * Pairs the bench identity (once the player asked with it) and waits for its streams to open;
+   * `from` (a wall-clock time) pairs it again, for a player started since.
+   */
+  async pair(from = 0): Promise<string> {
+    return this.pairCode(BENCH_IDENTITY, "bench", ["SubscribeDevices", "SubscribeLifecycleEvents"], from);
   }
 
   /**
    * Pairs a device code through the console once a display asked with it, and waits until the
-   * paired device opened each of `streams`. Answers the device's name.
+   * paired device opened each of `streams` (the first display and streams after `from`). Answers
+   * the device's name.
    */
-  async pairCode(deviceCode: string, deviceName: string, streams: readonly GrpcMethod[]): Promise<string> {
-    await this.untilEvent((e) => e.kind === "token" && e.deviceCode === deviceCode, 0);
+  async pairCode(
+    deviceCode: string,
+    deviceName: string,
+    streams: readonly GrpcMethod[],
+    from = 0,
+  ): Promise<string> {
+    await this.untilEvent((e) => e.kind === "token" && e.deviceCode === deviceCode, from);
     const answer = await consoleCall(this.service, "POST", "/pair", { deviceCode, deviceName });
     if (answer.status >= 400) throw new Error(`pairing refused: ${answer.text}`);
     const device = String((answer.json().device as { name: string }).name);
     for (const method of streams) {
       await this.untilEvent(
         (e) => e.kind === "grpc" && e.method === method && e.code === 0 && e.device === device,
-        0,
+        from,
         120_000,
       );
     }
