@@ -549,7 +549,20 @@ function packageCases(): void {
     const identity = readFileSync(identityFile, "utf8");
     const removed = await machine.exec("apt-get", "remove", "--yes", "vantora-player");
     expect(removed.code, removed.stderr).toBe(0);
-    expect((await machine.exec("systemctl", "is-active", "vantora-player")).stdout.trim()).toBe("inactive");
+    const state = (await machine.exec("systemctl", "is-active", "vantora-player")).stdout.trim();
+    // A stop that did not end within the unit's TimeoutStopSec leaves "failed": say what the player did.
+    if (state !== "inactive") {
+      const stopped = await machine.exec(
+        "journalctl",
+        "-u",
+        "vantora-player",
+        "-o",
+        "short-monotonic",
+        "-n",
+        "60",
+      );
+      throw new Error(`the service is ${state} after its removal\n${stopped.stdout}${diagnostics()}`);
+    }
     expect(await serviceProcesses()).toEqual([]);
     expect((await machine.exec("pgrep", "-c", "chromium")).stdout.trim()).toBe("0");
     expect(readFileSync(identityFile, "utf8")).toBe(identity);
