@@ -89,6 +89,8 @@ try {
   const idle = await idleCpu();
   const node = memoryOf(player.pid);
   const bare = memoryOf(bareNode.pid as number);
+  // The least a program can hold for the same job, paired and following its record.
+  const minimalMemory = memoryOf(minimalClient.pid as number);
 
   // One change at a time, each once the page of the one before was asked for, in turn to the
   // player's device and to the minimal client's.
@@ -158,6 +160,17 @@ try {
     { name: "bare node", value: bare.ussMiB },
     reports,
   );
+  figures.add(
+    "node RSS of the minimal client, paired, idle",
+    "MiB",
+    minimalMemory.rssMiB,
+    { name: "bare node", value: bare.rssMiB },
+    "no reconnect, no refresh, no reporting: the least a program holds for the job",
+  );
+  figures.add("node USS of the minimal client, paired, idle", "MiB", minimalMemory.ussMiB, {
+    name: "bare node",
+    value: bare.ussMiB,
+  });
   figures.add("Chromium tree PSS", "MiB", chromiumTreePss(player.pid), {
     name: "bare headless",
     value: chromiumTreePss(bareChromium.pid as number),
