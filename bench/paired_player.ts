@@ -1,6 +1,7 @@
 // The shipped player, paired with the local service and left alone (built as the production
 // build is, with crash reporting on, its reports going to a local receiver): what it holds and uses at
-// rest (node's RSS and USS against a bare node process, the Chromium tree's PSS against bare
+// rest (node's RSS and USS against a bare node process and against the minimal client below,
+// paired and resting as long, the Chromium tree's PSS against bare
 // headless Chromium showing the same page, the node process's CPU while idle: on a page that
 // stays still, and on the service's pairing page, which asks its server every 3 s), then how fast a
 // record change reaches the content server: changes one at a time (push → content requested),
@@ -89,6 +90,7 @@ try {
   const idle = await idleCpu();
   const node = memoryOf(player.pid);
   const bare = memoryOf(bareNode.pid as number);
+  const minimalMemory = memoryOf(minimalClient.pid as number);
 
   // One change at a time, each once the page of the one before was asked for, in turn to the
   // player's device and to the minimal client's.
@@ -157,6 +159,24 @@ try {
     node.ussMiB,
     { name: "bare node", value: bare.ussMiB },
     reports,
+  );
+  // The least a program holds for the same job (raw HTTP/2 and HTTPS, a tiny protobuf reader;
+  // no reconnect, refresh or reporting), measured at the same moment.
+  const floor = (player: number, minimal: number, bareValue: number) =>
+    `the minimal client is ${(minimal / bareValue).toFixed(2)}× bare node's ${bareValue.toFixed(1)} MiB; the player ${(player / bareValue).toFixed(2)}×`;
+  figures.add(
+    "node RSS, paired, idle, beside the least a program holds for the job",
+    "MiB",
+    node.rssMiB,
+    { name: "minimal client", value: minimalMemory.rssMiB },
+    floor(node.rssMiB, minimalMemory.rssMiB, bare.rssMiB),
+  );
+  figures.add(
+    "node USS, paired, idle, beside the least a program holds for the job",
+    "MiB",
+    node.ussMiB,
+    { name: "minimal client", value: minimalMemory.ussMiB },
+    floor(node.ussMiB, minimalMemory.ussMiB, bare.ussMiB),
   );
   figures.add("Chromium tree PSS", "MiB", chromiumTreePss(player.pid), {
     name: "bare headless",

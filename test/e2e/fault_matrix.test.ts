@@ -276,6 +276,18 @@ const rows = {
         // Made small, as on a board of that size.
         const argv = readFileSync(`/proc/${browser}/cmdline`, "utf8").split("\0");
         expect(argv).toContain("--enable-low-end-device-mode");
+        // Its network service runs in the browser's own process (the page came over HTTPS all the same).
+        const utilities = descendants(browser).flatMap((pid) => {
+          try {
+            // A child of the zygote writes its whole command line as one string.
+            const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+            return cmdline.match(/--utility-sub-type=[\w.]+/g) ?? [];
+          } catch {
+            return []; // ended meanwhile
+          }
+        });
+        expect(utilities).toContain("--utility-sub-type=storage.mojom.StorageService");
+        expect(utilities).not.toContain("--utility-sub-type=network.mojom.NetworkService");
         await screen.ran("/leak", 90_000, 1);
         const bound = Math.round((SMALL_LIMIT * RENDERER_SHARE) / MIB);
         const lines = screen.player?.logLines ?? [];

@@ -94,7 +94,11 @@ describe("the board profile", () => {
     expect(heapSwitch).toBe(heap === undefined ? undefined : `--js-flags=--max-old-space-size=${heap}`);
     if (small) {
       expect(profile.switches).toEqual(
-        expect.arrayContaining(["--enable-low-end-device-mode", "--renderer-process-limit=2"]),
+        expect.arrayContaining([
+          "--enable-low-end-device-mode",
+          "--renderer-process-limit=2",
+          "--enable-features=NetworkServiceInProcess2",
+        ]),
       );
     } else {
       expect(profile.switches).toEqual([]);
@@ -104,13 +108,16 @@ describe("the board profile", () => {
 
 describe("the browser started by the player", () => {
   // A stand-in that notes its command line and waits to be ended.
-  async function commandLineFor(memoryBytes: number): Promise<string[]> {
+  async function commandLineFor(memoryBytes: number, devices: string[] = []): Promise<string[]> {
     tree.file("bin/chromium", `#!/bin/sh\nprintf '%s\\n' "$@" > ${tree.path("args")}\nexec sleep 30\n`);
     chmodSync(tree.path("bin/chromium"), 0o755);
+    tree.dir("dev");
+    for (const device of devices) tree.file(`dev/${device}`, "");
     const first = startFirstBrowser({
       env: { PATH: tree.path("bin") },
       dataHome: tree.path("data"),
       memoryBytes,
+      devRoot: tree.path("dev"),
       chromiumArgs: ["--disable-sync"],
     });
     try {
@@ -137,7 +144,17 @@ describe("the browser started by the player", () => {
   it("has none of them above it", async () => {
     const args = await commandLineFor(4 * GIB);
     expect(args).toContain("--disable-sync");
-    expect(args.filter((arg) => /low-end|renderer-process-limit|js-flags/.test(arg))).toEqual([]);
+    expect(
+      args.filter((arg) => /low-end|renderer-process-limit|js-flags|NetworkServiceInProcess/.test(arg)),
+    ).toEqual([]);
+  });
+
+  // Chromium reads only the last of a switch given twice.
+  it("names the small board's features and the video decoder's in one switch", async () => {
+    const args = await commandLineFor(926 * MIB, ["dri/renderD128"]);
+    expect(args.filter((arg) => arg.startsWith("--enable-features="))).toEqual([
+      "--enable-features=NetworkServiceInProcess2,AcceleratedVideoDecodeLinuxGL",
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
   chromiumArgs,
   findChromium,
   markProfileExitedCleanly,
+  mergedFeatureSwitches,
   releaseForeignProfileLock,
 } from "../../../src/platform/linux/chromium/chromium_process.js";
 import { FixtureTree } from "../../support/linux_fixtures.js";
@@ -54,6 +55,30 @@ describe("starting Chromium", () => {
       extraArgs: ["--disable-sync"],
     });
     expect(args).toEqual(expect.arrayContaining(["--headless", "--window-size=800,600", "--disable-sync"]));
+  });
+
+  it.each<[string, string[], string[]]>([
+    ["one switch of each kind: as given", ["--a", "--enable-features=X"], ["--a", "--enable-features=X"]],
+    [
+      "two enabling switches: one, where the first stood, with both lists",
+      ["--enable-features=X,Y", "--b", "--enable-features=Z,X"],
+      ["--enable-features=X,Y,Z", "--b"],
+    ],
+    [
+      "disabling ones apart from enabling ones",
+      ["--disable-features=A", "--enable-features=X", "--disable-features=B"],
+      ["--disable-features=A,B", "--enable-features=X"],
+    ],
+    ["an empty list names nothing", ["--enable-features=", "--enable-features=X,"], ["--enable-features=X"]],
+  ])("gives each feature switch once (%s)", (_case, args, expected) => {
+    expect(mergedFeatureSwitches(args)).toEqual(expected);
+  });
+
+  it("keeps its own disabled features when more are asked for", () => {
+    const args = chromiumArgs({ ...base, headless: true, extraArgs: ["--disable-features=Sync"] });
+    expect(args.filter((arg) => arg.startsWith("--disable-features="))).toEqual([
+      "--disable-features=Translate,MediaRouter,Sync",
+    ]);
   });
 
   it("gives up the sandbox only when running as root", () => {

@@ -105,6 +105,10 @@ export function boardProfile(memoryBytes: number): BoardProfile {
       // A page's JavaScript heap stops at a bound: a page that leaks ends its own renderer
       // (which the player reloads) long before the kernel has to choose what to kill.
       `--js-flags=--max-old-space-size=${pageHeapMiB(memoryBytes)}`,
+      // The network service in the browser's own process, not a utility process of its own:
+      // 16 MiB less, as Chromium does by itself on Android devices of about 1 GB or less. A
+      // crash of it is the browser's, which the player starts again.
+      "--enable-features=NetworkServiceInProcess2",
     ],
   };
 }

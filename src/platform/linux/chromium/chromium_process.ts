@@ -70,7 +70,39 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
   // Chromium's sandbox refuses to run as root; the kiosk user is meant to be unprivileged.
   if (runsWithoutSandbox()) args.push("--no-sandbox");
   args.push(...(options.extraArgs ?? []), FIRST_PAGE);
-  return args;
+  return mergedFeatureSwitches(args);
+}
+
+const FEATURE_SWITCHES = ["--enable-features=", "--disable-features="];
+
+/**
+ * Chromium reads only the last of a switch given twice: a second `--enable-features` (the small
+ * board's beside the video decoder's) would silently cancel the first. Each feature switch is
+ * given once, where it first stands, with every feature named in any of them.
+ */
+export function mergedFeatureSwitches(args: readonly string[]): string[] {
+  const merged = new Map<string, string[]>();
+  const out: string[] = [];
+  for (const arg of args) {
+    const prefix = FEATURE_SWITCHES.find((p) => arg.startsWith(p));
+    if (prefix === undefined) {
+      out.push(arg);
+      continue;
+    }
+    let features = merged.get(prefix);
+    if (features === undefined) {
+      features = [];
+      merged.set(prefix, features);
+      out.push(prefix);
+    }
+    for (const feature of arg.slice(prefix.length).split(",")) {
+      if (feature !== "" && !features.includes(feature)) features.push(feature);
+    }
+  }
+  return out.map((arg) => {
+    const features = merged.get(arg);
+    return features === undefined ? arg : `${arg}${features.join(",")}`;
+  });
 }
 
 /** As root, Chromium only starts without its sandbox. */
