@@ -2,7 +2,12 @@
 // Chromium as an X client, the real xrandr and xset, and xwd screenshots of the root window.
 // The display was paired before (its identity is on disk and the service knows it), so its
 // first start goes straight to the content.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ChromiumProcess, findChromium } from "../../src/platform/linux/chromium/chromium_process.js";
+import { ISOLATION_ARGS } from "../support/chromium.js";
 import { cleanUp } from "../support/clean_up.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import { PairedScreen } from "../support/paired_screen.js";
@@ -51,6 +56,31 @@ describe.skipIf(unavailable)("the player on an X server with a window manager", 
       throw new Error(`${(error as Error).message}\nplayer output:\n${screen.output()}`);
     }
   }, 90_000);
+
+  // A browser window with a display makes ready the pages of its own UI that it may show; the
+  // kiosk's shows none of them.
+  it("starts a browser that holds no page of its own address bar", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vantora-x11-ui-"));
+    const browser = await ChromiumProcess.launch({
+      executablePath: findChromium() ?? "chromium",
+      userDataDir: join(dir, "chromium"),
+      headless: false,
+      env: { ...process.env, ...x.env },
+      extraArgs: ISOLATION_ARGS,
+      startTimeoutMs: 15_000,
+    });
+    try {
+      // Those pages come up with the window, a moment after the first page.
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      const { targetInfos } = await browser.connection.send("Target.getTargets");
+      const urls = (targetInfos as Array<{ url: string }>).map((target) => target.url);
+      expect(urls.some((url) => url.startsWith("data:text/html,"))).toBe(true);
+      expect(urls.filter((url) => url.startsWith("chrome://"))).toEqual([]);
+    } finally {
+      await browser.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it("has switched the screen saver off, and turned nothing that was already right", async () => {
     const query = await x.screenSaver();

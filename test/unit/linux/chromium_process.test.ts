@@ -77,7 +77,7 @@ describe("starting Chromium", () => {
   it("keeps its own disabled features when more are asked for", () => {
     const args = chromiumArgs({ ...base, headless: true, extraArgs: ["--disable-features=Sync"] });
     expect(args.filter((arg) => arg.startsWith("--disable-features="))).toEqual([
-      "--disable-features=Translate,MediaRouter,Sync",
+      "--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,Sync",
     ]);
   });
 

@@ -47,7 +47,9 @@ export function chromiumArgs(options: ChromiumLaunchOptions): string[] {
     "--disable-infobars",
     // A power cut must not lead to a "restore pages" bubble over the content.
     "--hide-crash-restore-bubble",
-    "--disable-features=Translate,MediaRouter",
+    // The address bar's suggestion popups are pages of Chromium's own, made ready at start in a
+    // renderer of their own (40 to 50 MiB) for an address bar that a kiosk never shows.
+    "--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     // A kiosk has no keyring to unlock; asking for one would put a dialog on screen.
     "--password-store=basic",
     "--autoplay-policy=no-user-gesture-required",
