@@ -162,22 +162,19 @@ try {
   );
   // The least a program holds for the same job (raw HTTP/2 and HTTPS, a tiny protobuf reader;
   // no reconnect, refresh or reporting), measured at the same moment.
-  const floor = (player: number, minimal: number, bareValue: number) =>
-    `the minimal client is ${(minimal / bareValue).toFixed(2)}× bare node's ${bareValue.toFixed(1)} MiB; the player ${(player / bareValue).toFixed(2)}×`;
-  figures.add(
-    "node RSS, paired, idle, beside the least a program holds for the job",
-    "MiB",
-    node.rssMiB,
-    { name: "minimal client", value: minimalMemory.rssMiB },
-    floor(node.rssMiB, minimalMemory.rssMiB, bare.rssMiB),
-  );
-  figures.add(
-    "node USS, paired, idle, beside the least a program holds for the job",
-    "MiB",
-    node.ussMiB,
-    { name: "minimal client", value: minimalMemory.ussMiB },
-    floor(node.ussMiB, minimalMemory.ussMiB, bare.ussMiB),
-  );
+  for (const [measure, of] of [
+    ["RSS", (m: typeof node) => m.rssMiB],
+    ["USS", (m: typeof node) => m.ussMiB],
+  ] as const) {
+    const [player, minimal, bareValue] = [of(node), of(minimalMemory), of(bare)];
+    figures.add(
+      `node ${measure}, paired, idle, beside the least a program holds for the job`,
+      "MiB",
+      player,
+      { name: "minimal client", value: minimal },
+      `the minimal client is ${(minimal / bareValue).toFixed(2)}× bare node's ${bareValue.toFixed(1)} MiB; the player ${(player / bareValue).toFixed(2)}×`,
+    );
+  }
   figures.add("Chromium tree PSS", "MiB", chromiumTreePss(player.pid), {
     name: "bare headless",
     value: chromiumTreePss(bareChromium.pid as number),
