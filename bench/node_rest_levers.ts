@@ -213,24 +213,15 @@ try {
   for (const variant of variants) {
     const runs = samples.get(variant.name) ?? [];
     const of = (pick: (s: Sample) => number) => runs.map(pick);
-    figures.add(
-      `node RSS at rest, ${variant.name}`,
-      "MiB",
-      of((s) => s.rss),
-      {
+    for (const [measure, player, bare] of [
+      ["RSS", (s: Sample) => s.rss, (s: Sample) => s.bareRss],
+      ["USS", (s: Sample) => s.uss, (s: Sample) => s.bareUss],
+    ] as const) {
+      figures.add(`node ${measure} at rest, ${variant.name}`, "MiB", of(player), {
         name: "bare node",
-        value: of((s) => s.bareRss),
-      },
-    );
-    figures.add(
-      `node USS at rest, ${variant.name}`,
-      "MiB",
-      of((s) => s.uss),
-      {
-        name: "bare node",
-        value: of((s) => s.bareUss),
-      },
-    );
+        value: of(bare),
+      });
+    }
     figures.add(
       `idle CPU, ${variant.name}`,
       "% of a core",

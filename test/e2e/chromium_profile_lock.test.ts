@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumProcess, findChromium } from "../../src/platform/linux/chromium/chromium_process.js";
-import { ISOLATION_ARGS } from "../support/chromium.js";
+import type { ChromiumProcess } from "../../src/platform/linux/chromium/chromium_process.js";
+import { launchTestChromium } from "../support/chromium.js";
 
 let dir: string;
 let browser: ChromiumProcess | undefined;
@@ -21,13 +21,7 @@ describe("a profile locked elsewhere", () => {
     const profile = join(dir, "chromium");
     mkdirSync(profile);
     symlinkSync("some-other-host-12345", join(profile, "SingletonLock"));
-    browser = await ChromiumProcess.launch({
-      executablePath: findChromium() ?? "chromium",
-      userDataDir: profile,
-      headless: true,
-      extraArgs: ISOLATION_ARGS,
-      startTimeoutMs: 15_000,
-    });
+    browser = await launchTestChromium(profile);
     expect(browser.running).toBe(true);
     expect((await browser.connection.send("Browser.getVersion")).product).toMatch(/Chrome/);
   });

@@ -4,8 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumProcess, findChromium } from "../../src/platform/linux/chromium/chromium_process.js";
-import { ISOLATION_ARGS } from "../support/chromium.js";
+import type { ChromiumProcess } from "../../src/platform/linux/chromium/chromium_process.js";
+import { launchTestChromium } from "../support/chromium.js";
 import { descendants } from "../support/proc.js";
 
 let dir: string;
@@ -50,13 +50,7 @@ describe("the browser's DevTools", () => {
   it("answer over the pipe, and no process of the browser listens on a TCP port", async () => {
     dir = mkdtempSync(join(tmpdir(), "vantora-devtools-"));
     const profile = join(dir, "chromium");
-    browser = await ChromiumProcess.launch({
-      executablePath: findChromium() ?? "chromium",
-      userDataDir: profile,
-      headless: true,
-      extraArgs: ISOLATION_ARGS,
-      startTimeoutMs: 15_000,
-    });
+    browser = await launchTestChromium(profile);
     // Up, with its first page: whatever it would listen on, it listens on by now.
     const { targetInfos } = await browser.connection.send("Target.getTargets");
     expect(targetInfos.length).toBeGreaterThan(0);

@@ -6,8 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ChromiumProcess, findChromium } from "../../src/platform/linux/chromium/chromium_process.js";
-import { ISOLATION_ARGS } from "../support/chromium.js";
+import { launchTestChromium } from "../support/chromium.js";
 import { cleanUp } from "../support/clean_up.js";
 import { missingPrograms, XSession } from "../support/display_session.js";
 import { PairedScreen } from "../support/paired_screen.js";
@@ -61,14 +60,7 @@ describe.skipIf(unavailable)("the player on an X server with a window manager", 
   // kiosk's shows none of them.
   it("starts a browser that holds no page of its own address bar", async () => {
     const dir = mkdtempSync(join(tmpdir(), "vantora-x11-ui-"));
-    const browser = await ChromiumProcess.launch({
-      executablePath: findChromium() ?? "chromium",
-      userDataDir: join(dir, "chromium"),
-      headless: false,
-      env: { ...process.env, ...x.env },
-      extraArgs: ISOLATION_ARGS,
-      startTimeoutMs: 15_000,
-    });
+    const browser = await launchTestChromium(join(dir, "chromium"), x.env);
     try {
       // Those pages come up with the window, a moment after the first page.
       await new Promise((resolve) => setTimeout(resolve, 3_000));

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { Log } from "../../src/lib/log.js";
 import { StatusBoard } from "../../src/lib/status.js";
 import type { CdpResult } from "../../src/platform/linux/chromium/cdp_connection.js";
+import { ChromiumProcess, findChromium } from "../../src/platform/linux/chromium/chromium_process.js";
 import type {
   LinuxWebViewController,
   LinuxWebViewPlatform,
@@ -31,6 +32,21 @@ export const ISOLATION_ARGS = [
   "--disable-quic",
   "--proxy-server=http://127.0.0.1:9",
 ];
+
+/**
+ * A browser started as the player starts it (its own switches, over its pipe), on `profile`:
+ * headless unless a display's environment is given.
+ */
+export function launchTestChromium(profile: string, display?: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
+  return ChromiumProcess.launch({
+    executablePath: findChromium() ?? "chromium",
+    userDataDir: profile,
+    headless: display === undefined,
+    ...(display === undefined ? {} : { env: { ...process.env, ...display } }),
+    extraArgs: ISOLATION_ARGS,
+    startTimeoutMs: 15_000,
+  });
+}
 
 export interface TestHost extends LinuxHost {
   dataHome: string;
